@@ -1,0 +1,106 @@
+/** The root: link intake and the choice of the one screen the app shows. */
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { PlayRequest } from '../request/play_request.js';
+import type { IncomingLinkSource, Subscription } from '../platform/incoming_links.js';
+import { PlatformContext } from '../platform/platform.js';
+import { PlayerScreen } from '../player/player_screen.js';
+import { _LandingScreen, _SplashScreen } from './screens.js';
+
+/** How long the launching link may take to arrive before the app goes on without it. */
+export const INITIAL_LINK_TIMEOUT_MS = 900;
+
+export class _PlayerAppState {
+  _linkSubscription: Subscription | null = null;
+  _request: PlayRequest | null = null;
+  _ready = false;
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly _linkSource: IncomingLinkSource) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this._init();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._linkSubscription?.cancel();
+    this._linkSubscription = null;
+  }
+
+  async _init(): Promise<void> {
+    try {
+      const uri = await withTimeout(this._linkSource.getInitialLink(), INITIAL_LINK_TIMEOUT_MS);
+      const request = PlayRequest.tryParse(uri);
+      // Shown by the rebuild that marks the app ready, together with it.
+      if (request) this._request = request;
+    } catch {
+      // No link, then: the landing screen, and later links still work.
+    }
+    this._linkSubscription = this._linkSource.listen((uri) => {
+      const request = PlayRequest.tryParse(uri);
+      if (request && this.mounted) this.setState(() => (this._request = request));
+    });
+    if (this.mounted) this.setState(() => (this._ready = true));
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Each request object gets its own key, so each parsed link is a new player screen. */
+const requestKeys = new WeakMap<PlayRequest, number>();
+let nextRequestKey = 1;
+function keyOf(request: PlayRequest): number {
+  let key = requestKeys.get(request);
+  if (key === undefined) requestKeys.set(request, (key = nextRequestKey++));
+  return key;
+}
+
+export function PlayerApp() {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('PlayerApp needs a platform');
+  const [state] = useState(() => new _PlayerAppState(platform.links));
+  useSyncExternalStore(state.subscribe, () => `${state._ready}:${state._request ? keyOf(state._request) : 0}`);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  if (!state._ready) return <_SplashScreen />;
+  if (!state._request) return <Landing />;
+  return <PlayerScreen key={keyOf(state._request)} request={state._request} />;
+}
+
+function Landing() {
+  const platform = useContext(PlatformContext);
+  // On every build: the landing screen is drawn edge to edge, whatever mode came before.
+  useEffect(() => {
+    void platform?.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
+  });
+  return <_LandingScreen />;
+}

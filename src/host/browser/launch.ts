@@ -1,0 +1,81 @@
+/** Starting the browser with a fresh profile and making sure none of it outlives the host. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../cdp/connection.js';
+import { browserSwitches } from './switches.js';
+
+export interface LaunchOptions {
+  executable: string;
+  headless: boolean;
+}
+
+export interface Browser {
+  connection: CdpConnection;
+  process: ChildProcess;
+  profileDir: string;
+  /** Resolves when the browser process has exited and its profile is gone. */
+  exited: Promise<void>;
+  /** Closes the browser politely, then firmly. Idempotent. */
+  close(): Promise<void>;
+  /** Synchronous last resort for process exit paths. */
+  kill(): void;
+}
+
+const CLOSE_GRACE_MS = 3000;
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
+  const profileDir = mkdtempSync(join(tmpdir(), 'korvix-player-profile-'));
+  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
+    // fd 3: commands to the browser; fd 4: its answers.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.
+    detached: true,
+  });
+  child.stderr?.resume();
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      // Renderers may linger a moment after the browser process; take the group down with it.
+      killGroup('SIGKILL');
+      removeProfile();
+      resolve();
+    });
+    child.once('error', () => {
+      removeProfile();
+      resolve();
+    });
+  });
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      connection.browser.post('Browser.close');
+      const timer = setTimeout(() => killGroup('SIGKILL'), CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+  const kill = () => {
+    killGroup('SIGKILL');
+    removeProfile();
+  };
+  return { connection, process: child, profileDir, exited, close, kill };
+}

@@ -1,0 +1,145 @@
+/**
+ * The DevTools protocol over the browser's pipe (file descriptors 3 and 4): NUL-separated JSON messages,
+ * flat sessions. The host speaks to every target (shell, hosted frames, popups) through one connection.
+ */
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+export type CdpParams = Record<string, unknown>;
+// The protocol is wide and untyped on the wire; results and events are read where they are used.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CdpResult = any;
+
+interface Pending {
+  resolve(value: CdpResult): void;
+  reject(error: Error): void;
+  method: string;
+}
+
+export class CdpError extends Error {
+  constructor(readonly method: string, message: string) {
+    super(`${method}: ${message}`);
+  }
+}
+
+export class CdpSession extends EventEmitter {
+  detached = false;
+
+  constructor(private readonly connection: CdpConnection, readonly sessionId: string | undefined, readonly targetId: string) {
+    super();
+    // Many listeners per event are normal (one per view and concern).
+    this.setMaxListeners(0);
+  }
+
+  send(method: string, params: CdpParams = {}): Promise<CdpResult> {
+    if (this.detached) return Promise.reject(new CdpError(method, 'session detached'));
+    return this.connection.rawSend(method, params, this.sessionId);
+  }
+
+  /** Sends without caring for the answer: failures of fire-and-forget calls are expected (targets go away). */
+  post(method: string, params: CdpParams = {}): void {
+    this.send(method, params).catch(() => undefined);
+  }
+}
+
+export class CdpConnection extends EventEmitter {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, CdpSession>();
+  private buffer = '';
+  private closedFlag = false;
+  readonly browser: CdpSession;
+
+  constructor(private readonly output: Writable, input: Readable) {
+    super();
+    this.setMaxListeners(0);
+    this.browser = new CdpSession(this, undefined, 'browser');
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.onData(chunk));
+    input.on('close', () => this.onClose());
+    input.on('error', () => this.onClose());
+    output.on('error', () => this.onClose());
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  session(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  rawSend(method: string, params: CdpParams, sessionId?: string): Promise<CdpResult> {
+    if (this.closedFlag) return Promise.reject(new CdpError(method, 'browser connection closed'));
+    const id = this.nextId++;
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  private onData(chunk: string): void {
+    let end = chunk.indexOf('\0');
+    if (end < 0) {
+      this.buffer += chunk;
+      return;
+    }
+    let text = this.buffer + chunk.slice(0, end);
+    this.buffer = '';
+    for (;;) {
+      this.dispatch(text);
+      const start = end + 1;
+      end = chunk.indexOf('\0', start);
+      if (end < 0) {
+        this.buffer = chunk.slice(start);
+        return;
+      }
+      text = chunk.slice(start, end);
+    }
+  }
+
+  private dispatch(text: string): void {
+    let message: CdpResult;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new CdpError(pending.method, String(message.error.message)));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (message.method === 'Target.attachedToTarget') {
+      const { sessionId, targetInfo } = message.params;
+      this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId));
+    }
+    const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
+    if (!session) return;
+    session.emit(message.method, message.params);
+    if (message.method === 'Target.detachedFromTarget') {
+      const child = this.sessions.get(message.params.sessionId);
+      if (child) {
+        this.sessions.delete(message.params.sessionId);
+        child.detached = true;
+        child.emit('detached');
+      }
+    }
+  }
+
+  private onClose(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const pending of this.pending.values()) pending.reject(new CdpError(pending.method, 'browser connection closed'));
+    this.pending.clear();
+    for (const session of this.sessions.values()) {
+      session.detached = true;
+      session.emit('detached');
+    }
+    this.emit('close');
+  }
+}

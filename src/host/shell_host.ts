@@ -1,0 +1,335 @@
+/**
+ * The shell page and everything the host does for it: serving it, the typed channel to it, its embedded
+ * views, the window, and restoring it if its renderer dies. The host decides nothing about playback; it
+ * carries out what the shell asks and puts the views' questions to the shell.
+ */
+import { randomBytes } from 'node:crypto';
+import type { CdpConnection, CdpSession } from './cdp/connection.js';
+import {
+  SHELL_RECEIVE_FUNCTION,
+  SHELL_SEND_BINDING,
+  type HostEvent,
+  type HostToShell,
+  type ShellAnswer,
+  type ShellRequest,
+  type ShellToHost,
+} from '../platform/channel.js';
+import { LocalSite, SHELL_ORIGIN, SHELL_URL } from './local_sites.js';
+import { HostedView, unpackCallId } from './views/hosted_view.js';
+import { routeRequest, type RoutingContext } from './views/request_routing.js';
+import { PopupGuard } from './popups.js';
+import { WindowState } from './window_state.js';
+import type { UrlOpener } from './url_launcher.js';
+import { LocalNetworkGrant } from './local_network.js';
+import { trace } from './debug.js';
+
+export interface ShellHostOptions {
+  connection: CdpConnection;
+  shellSite: LocalSite;
+  extraSites: LocalSite[];
+  initialLink: string | null;
+  opener: UrlOpener;
+  /** The user closed the window, the shell asked to close, or the browser is gone. */
+  onClose(): void;
+}
+
+const NAVIGATION_ANSWER_TIMEOUT_MS = 5000;
+
+export class ShellHost {
+  private session!: CdpSession;
+  private mainFrameId: string | null = null;
+  private shellContextId: number | null = null;
+  private readonly views = new Map<string, HostedView>();
+  private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
+  private nextAskId = 1;
+  private linksListening = false;
+  private readonly queuedLinks: string[] = [];
+  /** The link the shell should show if it has to start over. */
+  private currentLink: string | null;
+  readonly popupGuard: PopupGuard;
+  private readonly windowState: WindowState;
+  private readonly localNetwork: LocalNetworkGrant;
+  private readonly runId = randomBytes(6).toString('hex');
+  private readonly routing: RoutingContext;
+
+  constructor(private readonly options: ShellHostOptions) {
+    this.currentLink = options.initialLink;
+    this.popupGuard = new PopupGuard(options.connection, (openerSession, url) => this.onWindowOpen(openerSession, url));
+    this.windowState = new WindowState(options.connection);
+    this.localNetwork = new LocalNetworkGrant(options.connection, SHELL_ORIGIN);
+    this.routing = {
+      shellSession: undefined as unknown as CdpSession,
+      shellFrameId: () => this.mainFrameId,
+      shellSite: options.shellSite,
+      extraSites: options.extraSites,
+      viewForSession: (session) => this.viewForSession(session),
+      viewForRootFrame: (frameId) => (frameId ? this.viewForRootFrame(frameId) : null),
+      askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
+    };
+  }
+
+  async start(): Promise<void> {
+    const { connection } = this.options;
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    const page = targetInfos.find((target: { type: string }) => target.type === 'page');
+    if (!page) throw new Error('The browser opened no window');
+    await this.popupGuard.start(page.targetId);
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = connection.session(sessionId);
+    if (!session) throw new Error('No session for the app window');
+    this.session = session;
+    this.routing.shellSession = session;
+    await this.windowState.attach(page.targetId);
+    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === page.targetId) this.options.onClose();
+    });
+    session.on('detached', () => this.options.onClose());
+    session.on('Fetch.requestPaused', (event) => routeRequest(this.routing, session, event));
+    session.on('Target.attachedToTarget', (event) => this.onAttached(session, event));
+    session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === SHELL_ORIGIN) {
+        this.shellContextId = context.id;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    // A frame going out of process is reported as detached with reason "swap": it lives on.
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.onFrameDetached(frameId);
+    });
+    session.on('Inspector.targetCrashed', () => this.restoreShell());
+    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING }),
+    ]);
+    await session.send('Page.navigate', { url: SHELL_URL });
+  }
+
+  /** A link from a later start of the program. */
+  deliverLink(link: string): void {
+    if (!link) return;
+    if (this.linksListening) this.sendEvent({ kind: 'link.later', uri: link });
+    else this.queuedLinks.push(link);
+  }
+
+  get shellSession(): CdpSession | null {
+    return this.session ?? null;
+  }
+
+  bringToFront(): void {
+    this.session?.post('Page.bringToFront');
+  }
+
+  private restoreShell(): void {
+    // A dead shell renderer takes its views with it; the shell starts over with the link it was showing.
+    for (const view of this.views.values()) view.dispose();
+    this.views.clear();
+    this.linksListening = false;
+    this.shellContextId = null;
+    this.session.post('Page.navigate', { url: SHELL_URL });
+  }
+
+  // ---- the channel
+
+  private onShellBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== SHELL_SEND_BINDING) return;
+    // Only the shell's own document may speak to the host.
+    if (this.shellContextId === null || event.executionContextId !== this.shellContextId) return;
+    let message: ShellToHost;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (message.type === 'request') void this.answer(message.id, message.request);
+    else if (message.type === 'answer') this.onAnswer(message.answer);
+  }
+
+  private send(message: HostToShell): void {
+    if (this.shellContextId === null) return;
+    this.session.post('Runtime.evaluate', {
+      expression: `globalThis.${SHELL_RECEIVE_FUNCTION}&&globalThis.${SHELL_RECEIVE_FUNCTION}(${JSON.stringify(JSON.stringify(message))})`,
+      contextId: this.shellContextId,
+    });
+  }
+
+  private sendEvent(event: HostEvent): void {
+    this.send({ type: 'event', event });
+  }
+
+  private async answer(id: number, request: ShellRequest): Promise<void> {
+    try {
+      const value = await this.handle(request);
+      this.send({ type: 'reply', id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async handle(request: ShellRequest): Promise<unknown> {
+    trace('request', request.kind, 'viewId' in request ? request.viewId : '');
+    switch (request.kind) {
+      case 'link.initial':
+        return this.currentLink;
+      case 'links.subscribe': {
+        this.linksListening = true;
+        for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
+        return null;
+      }
+      case 'link.shown':
+        this.currentLink = request.uri;
+        return null;
+      case 'system.orientations':
+        return null;
+      case 'system.mode':
+        return this.windowState.setMode(request.mode);
+      case 'system.close':
+        this.options.onClose();
+        return null;
+      case 'launcher.open':
+        return this.options.opener.open(request.url, request.mode);
+      case 'view.create':
+        return this.createView(request.viewId, request.frameName, request.settings);
+      case 'view.loadUrl': {
+        const view = this.views.get(request.viewId);
+        if (!view) return null;
+        await this.localNetwork.follow(request.url);
+        view.beginOwnLoad({ kind: 'url', url: request.url, headers: request.headers });
+        return this.navigate(view, request.url);
+      }
+      case 'view.loadData': {
+        const view = this.views.get(request.viewId);
+        if (!view) return null;
+        await this.localNetwork.follow(request.baseUrl);
+        view.beginOwnLoad({ kind: 'data', url: request.baseUrl, html: request.data });
+        return this.navigate(view, request.baseUrl);
+      }
+      case 'view.evaluate': {
+        const view = this.views.get(request.viewId);
+        if (!view) throw new Error('No such view');
+        return view.evaluate(request.source);
+      }
+      case 'view.addHandler':
+        this.views.get(request.viewId)?.addHandler(request.name);
+        return null;
+      case 'view.capturedKeys':
+        this.views.get(request.viewId)?.setCapturedKeys(request.keys);
+        return null;
+      case 'view.dispose': {
+        const view = this.views.get(request.viewId);
+        view?.dispose();
+        this.views.delete(request.viewId);
+        return null;
+      }
+    }
+  }
+
+  private onAnswer(answer: ShellAnswer): void {
+    if (answer.kind === 'view.navigationAnswer') {
+      const resolve = this.pendingNavigations.get(answer.askId);
+      this.pendingNavigations.delete(answer.askId);
+      resolve?.(answer.policy === 'allow' ? 'allow' : 'cancel');
+    } else if (answer.kind === 'view.handlerAnswer') {
+      const view = this.views.get(answer.viewId);
+      if (!view) return;
+      const { contextId, callId } = unpackCallId(answer.callId);
+      view.settleHandlerCall(contextId, callId, answer.ok, answer.resultJson);
+    }
+  }
+
+  // ---- views
+
+  private async createView(viewId: string, frameName: string, settings: HostedView['settings']): Promise<null> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const frame = (frameTree.childFrames ?? []).find((child: { frame: { name?: string } }) => child.frame.name === frameName);
+    if (!frame) throw new Error('The view has no frame');
+    const view = new HostedView(
+      viewId,
+      frame.frame.id,
+      settings,
+      this.session,
+      (event) => this.sendEvent(event),
+      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_bridge`,
+      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_settle`,
+    );
+    this.views.get(viewId)?.dispose();
+    this.views.set(viewId, view);
+    return null;
+  }
+
+  private async navigate(view: HostedView, url: string): Promise<null> {
+    const session = view.rootSession();
+    const result = await session.send('Page.navigate', { url, frameId: view.rootFrameId });
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
+    return null;
+  }
+
+  private viewForSession(session: CdpSession): HostedView | null {
+    for (const view of this.views.values()) if (view.ownsSession(session)) return view;
+    return null;
+  }
+
+  private viewForRootFrame(frameId: string): HostedView | null {
+    for (const view of this.views.values()) if (view.rootFrameId === frameId) return view;
+    return null;
+  }
+
+  private onFrameDetached(frameId: string): void {
+    for (const [id, view] of this.views) {
+      if (view.rootFrameId === frameId) {
+        view.dispose();
+        this.views.delete(id);
+      }
+    }
+  }
+
+  private onAttached(parent: CdpSession, event: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): void {
+    const session = this.options.connection.session(event.sessionId);
+    if (!session) return;
+    const view = parent === this.session ? this.viewForRootFrame(event.targetInfo.targetId) : this.viewForSession(parent);
+    trace('attached', event.targetInfo.type, event.targetInfo.targetId, view?.id ?? '-', event.waitingForDebugger);
+    if (!view) {
+      // A frame of the shell that is no view of ours: nothing of it may load.
+      session.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+      if (event.waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    session.on('Fetch.requestPaused', (paused) => routeRequest(this.routing, session, paused));
+    session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
+    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
+    void view.adoptSession(session, event.waitingForDebugger);
+  }
+
+  private askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'> {
+    const askId = this.nextAskId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingNavigations.delete(askId);
+        resolve('cancel');
+      }, NAVIGATION_ANSWER_TIMEOUT_MS);
+      this.pendingNavigations.set(askId, (policy) => {
+        clearTimeout(timer);
+        resolve(policy);
+      });
+      this.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
+    });
+  }
+
+  /** A page asked for a new window: it never opens; the view that asked hears of it. */
+  private onWindowOpen(openerSession: CdpSession, url: string): void {
+    const view = openerSession === this.session ? null : this.viewForSession(openerSession);
+    if (!view || !view.settings.supportMultipleWindows) return;
+    this.sendEvent({ kind: 'view.createWindow', viewId: view.id, url: url || null });
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * One player per user. The first start listens on a local socket in a folder only its user can enter;
+ * a later start hands its link over that socket and exits. A socket left by a crashed run answers no
+ * one and is replaced.
+ */
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { chmodSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const HANDOVER_TIMEOUT_MS = 5000;
+
+export interface InstanceMessage {
+  /** The link of the later start, or null when it had none. */
+  link: string | null;
+}
+
+export function instanceDirectory(): string {
+  const uid = process.getuid?.() ?? 0;
+  const base = process.env.XDG_RUNTIME_DIR || tmpdir();
+  return join(base, `korvix-player-${uid}`);
+}
+
+/** The folder for the socket, made private; refuses one that someone else owns or can enter. */
+function privateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`${dir} is not a private folder of this user`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+export type InstanceRole =
+  | { role: 'primary'; instance: PrimaryInstance }
+  | { role: 'secondary' };
+
+export class PrimaryInstance {
+  constructor(private readonly server: Server, private readonly socketPath: string, private readonly inode: number) {}
+
+  onMessage(listener: (message: InstanceMessage) => void): void {
+    this.server.on('connection', (socket) => readMessage(socket, listener));
+  }
+
+  close(): void {
+    this.server.close();
+    try {
+      // Only our own socket: a newer instance may have replaced a stale one in the meantime.
+      if (statSync(this.socketPath).ino === this.inode) unlinkSync(this.socketPath);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+function readMessage(socket: Socket, listener: (message: InstanceMessage) => void): void {
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    if (text.length > MAX_MESSAGE_BYTES) {
+      socket.destroy();
+      return;
+    }
+    const end = text.indexOf('\n');
+    if (end < 0) return;
+    let message: InstanceMessage | null = null;
+    try {
+      const parsed = JSON.parse(text.slice(0, end));
+      if (parsed && (typeof parsed.link === 'string' || parsed.link === null)) message = { link: parsed.link };
+    } catch {
+      message = null;
+    }
+    socket.end(message ? 'ok\n' : 'bad\n');
+    if (message) listener(message);
+  });
+}
+
+/** Hands a link to the running player; false when nobody answered. */
+function handOver(socketPath: string, message: InstanceMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('connect', () => socket.write(JSON.stringify(message) + '\n'));
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => resolve(answer.startsWith('ok')));
+    socket.on('error', () => resolve(false));
+  });
+}
+
+function listenOn(path: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(path, () => resolve(server));
+  });
+}
+
+/**
+ * Becomes the primary instance, or hands the message to the one that runs. The socket is bound under a
+ * private name and then hard-linked into place: the link either creates the shared name or fails, so two
+ * starts at the same moment can never both become primary.
+ */
+export async function claimInstance(message: InstanceMessage, dir = instanceDirectory()): Promise<InstanceRole> {
+  privateDirectory(dir);
+  const socketPath = join(dir, 'instance.sock');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const ownPath = join(dir, `instance.${process.pid}.${attempt}.sock`);
+    try {
+      unlinkSync(ownPath);
+    } catch {
+      // not there
+    }
+    const server = await listenOn(ownPath);
+    try {
+      linkSync(ownPath, socketPath);
+      const inode = statSync(socketPath).ino;
+      unlinkSync(ownPath);
+      return { role: 'primary', instance: new PrimaryInstance(server, socketPath, inode) };
+    } catch (error) {
+      server.close();
+      try {
+        unlinkSync(ownPath);
+      } catch {
+        // not there
+      }
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (await handOver(socketPath, message)) return { role: 'secondary' };
+    // Nobody answers: a socket left by a run that died. Replace it unless a new one took its place.
+    try {
+      const before = statSync(socketPath).ino;
+      if (!(await handOver(socketPath, message)) && statSync(socketPath).ino === before) unlinkSync(socketPath);
+      else return { role: 'secondary' };
+    } catch {
+      // vanished meanwhile: try again
+    }
+  }
+  throw new Error('Could not claim the player instance socket');
+}

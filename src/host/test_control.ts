@@ -1,0 +1,127 @@
+/**
+ * A control socket for the end-to-end tests, opened only when KORVIX_TEST_CONTROL names a path. Tests
+ * drive the real program through it as a user would (keys, clicks) and read what the user sees.
+ */
+import { createServer, type Server } from 'node:net';
+import { unlinkSync } from 'node:fs';
+import type { CdpConnection, CdpSession } from './cdp/connection.js';
+
+type Command =
+  | { op: 'eval'; expression: string }
+  | { op: 'evalFrame'; urlIncludes: string; expression: string }
+  | { op: 'key'; key: string; code?: string; keyCode?: number; type?: 'keyDown' | 'keyUp' | 'rawKeyDown'; autoRepeat?: boolean; modifiers?: number }
+  | { op: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'back' | 'none' }
+  | { op: 'screenshot' }
+  | { op: 'frames' }
+  | { op: 'crashView'; urlIncludes: string }
+  | { op: 'crashShell' }
+  | { op: 'windowState' };
+
+export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null): Server {
+  try {
+    unlinkSync(path);
+  } catch {
+    // fresh
+  }
+  const server = createServer((socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        let request: { id: number; command: Command };
+        try {
+          request = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        run(connection, shell(), request.command).then(
+          (value) => socket.write(JSON.stringify({ id: request.id, ok: true, value }) + '\n'),
+          (error) => socket.write(JSON.stringify({ id: request.id, ok: false, error: String(error?.message ?? error) }) + '\n'),
+        );
+      }
+    });
+  });
+  server.listen(path);
+  return server;
+}
+
+async function frameSessions(connection: CdpConnection): Promise<{ session: CdpSession; url: string }[]> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  const found: { session: CdpSession; url: string }[] = [];
+  for (const info of targetInfos) {
+    if (info.type !== 'iframe' && info.type !== 'page') continue;
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+    const session = connection.session(sessionId);
+    if (session) found.push({ session, url: info.url });
+  }
+  return found;
+}
+
+async function evaluateIn(session: CdpSession, expression: string): Promise<unknown> {
+  const result = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+  return result.result?.value ?? null;
+}
+
+async function run(connection: CdpConnection, shell: CdpSession | null, command: Command): Promise<unknown> {
+  if (!shell) throw new Error('no shell yet');
+  switch (command.op) {
+    case 'eval':
+      return evaluateIn(shell, command.expression);
+    case 'frames': {
+      const sessions = await frameSessions(connection);
+      const urls = sessions.map(({ url }) => url);
+      await Promise.all(sessions.map(({ session }) => connection.browser.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => undefined)));
+      return urls;
+    }
+    case 'evalFrame':
+    case 'crashView': {
+      const sessions = await frameSessions(connection);
+      try {
+        const match = sessions.find(({ url }) => url.includes(command.urlIncludes));
+        if (!match) throw new Error(`no frame at ${command.urlIncludes}`);
+        if (command.op === 'crashView') {
+          match.session.post('Page.crash');
+          return null;
+        }
+        return await evaluateIn(match.session, command.expression);
+      } finally {
+        for (const { session } of sessions) connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId });
+      }
+    }
+    case 'crashShell':
+      shell.post('Page.crash');
+      return null;
+    case 'key': {
+      const text = command.key.length === 1 ? command.key : undefined;
+      const base = { key: command.key, code: command.code ?? '', windowsVirtualKeyCode: command.keyCode ?? 0, autoRepeat: command.autoRepeat ?? false, modifiers: command.modifiers ?? 0 };
+      if (command.type) {
+        await shell.send('Input.dispatchKeyEvent', { type: command.type, ...base, text: command.type === 'keyDown' ? text : undefined });
+        return null;
+      }
+      await shell.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...base, text });
+      await shell.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      return null;
+    }
+    case 'mouse':
+      await shell.send('Input.dispatchMouseEvent', { type: command.type, x: command.x, y: command.y, button: command.button ?? 'left', clickCount: command.type === 'mouseMoved' ? 0 : 1, buttons: command.type === 'mousePressed' ? 1 : 0 });
+      return null;
+    case 'screenshot': {
+      const { data } = await shell.send('Page.captureScreenshot', { format: 'png' });
+      return data;
+    }
+    case 'windowState': {
+      const { targetInfos } = await connection.browser.send('Target.getTargets');
+      const page = targetInfos.find((info: { type: string; url: string }) => info.type === 'page' && info.url.startsWith('https://shell.'));
+      if (!page) return null;
+      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      const { bounds } = await connection.browser.send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState;
+    }
+  }
+}

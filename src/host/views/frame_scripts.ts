@@ -1,0 +1,108 @@
+/**
+ * Scripts the host puts into the frames of an embedded view. The input script runs in an isolated world
+ * that the page cannot see; the handler script defines the page-callable handlers in the main world.
+ */
+import { decideNavigation } from '../../web/ad_policy.js';
+import { _regDomain } from '../../web/hosted_url.js';
+
+export const INPUT_WORLD = 'kvx';
+export const INPUT_BINDING = '__kvxInput';
+
+export interface InputScriptOptions {
+  capturedKeys: readonly string[];
+  disableContextMenu: boolean;
+  supportZoom: boolean;
+  /** Cancel navigations to non-web schemes in the frame itself: they never reach the network. */
+  guardSchemes: boolean;
+}
+
+/** Messages of the input script, sent as JSON through INPUT_BINDING. */
+export type InputMessage =
+  | { t: 'key'; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
+  | { t: 'tap' };
+
+export function inputScript(options: InputScriptOptions): string {
+  // The navigation rule is the one the shell applies; it is carried here as source, not copied.
+  return `(() => {
+  if (globalThis.__kvxInputInstalled) return;
+  globalThis.__kvxInputInstalled = true;
+  const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
+  let captured = new Set(${JSON.stringify(options.capturedKeys)});
+  globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
+  const keyOf = (e) => (e.altKey && e.key === 'ArrowLeft') ? 'BrowserBack' : e.key;
+  const onKey = (e) => {
+    const key = keyOf(e);
+    if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
+    if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
+  };
+  for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, onKey, true);
+  // The mouse's back button is the desktop's back action; it must not walk the frame's history.
+  const onBackButton = (e) => {
+    if (e.button !== 3 && e.button !== 4) return;
+    e.preventDefault(); e.stopImmediatePropagation();
+    if (e.type === 'mouseup' && e.button === 3) send({ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false });
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, onBackButton, true);
+  let down = null;
+  window.addEventListener('pointerdown', (e) => { if (e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
+  window.addEventListener('pointerup', (e) => {
+    if (!down || !e.isPrimary) return;
+    const moved = Math.hypot(e.clientX - down.x, e.clientY - down.y);
+    const held = Date.now() - down.t;
+    down = null;
+    if (moved < 12 && held < 600) send({ t: 'tap' });
+  }, true);
+  window.addEventListener('pointercancel', () => { down = null; }, true);
+  ${options.disableContextMenu ? "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
+  ${options.supportZoom ? '' : `window.addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`}
+  ${options.guardSchemes ? `
+  const _regDomain = ${_regDomain.toString()};
+  const decideNavigation = ${decideNavigation.toString()};
+  if (globalThis.navigation) navigation.addEventListener('navigate', (e) => {
+    if (!e.cancelable) return;
+    const decision = decideNavigation({ url: e.destination.url, isForMainFrame: window.parent === window.top }, null);
+    if (decision.policy === 'cancel') e.preventDefault();
+  });` : ''}
+})();`;
+}
+
+export function setKeysScript(keys: readonly string[]): string {
+  return `globalThis.__kvxSetKeys && globalThis.__kvxSetKeys(${JSON.stringify(keys)})`;
+}
+
+/**
+ * The main-world handlers: window[name](...args) sends the arguments as a JSON array through a binding
+ * and answers with a promise of the handler's JSON result. The binding and the settle function carry
+ * per-run names and cannot be replaced by the page.
+ */
+export function handlerScript(names: readonly string[], binding: string, settle: string): string {
+  const callName = JSON.stringify(settle + '_call');
+  return `(() => {
+  if (!globalThis[${callName}]) {
+    const bind = globalThis[${JSON.stringify(binding)}];
+    if (typeof bind !== 'function') return;
+    try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+    const pending = new Map();
+    let next = 0;
+    const settle = (id, ok, json) => {
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(JSON.parse(json)); else entry.reject(new Error(json));
+    };
+    const call = (name, args) => new Promise((resolve, reject) => {
+      let text;
+      try { text = JSON.stringify(args); } catch (e) { reject(e); return; }
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      bind(JSON.stringify({ id, name, args: text }));
+    });
+    Object.defineProperty(globalThis, ${JSON.stringify(settle)}, { value: settle, enumerable: false, configurable: false, writable: false });
+    Object.defineProperty(globalThis, ${callName}, { value: call, enumerable: false, configurable: false, writable: false });
+  }
+  const call = globalThis[${callName}];
+  for (const name of ${JSON.stringify(names)}) {
+    Object.defineProperty(globalThis, name, { value: function (...args) { return call(name, args); }, enumerable: false, configurable: true, writable: true });
+  }
+})();`;
+}

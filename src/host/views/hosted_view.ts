@@ -1,0 +1,287 @@
+/**
+ * One embedded browser view: an iframe of the shell whose frame tree the host drives. Every target
+ * (session) that hosts frames of the view belongs to it alone; the shell's session is shared and only
+ * its root frame is the view's there.
+ */
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { CdpSession } from '../cdp/connection.js';
+import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
+import { compileContentBlockers } from '../content_blocker.js';
+import { LoadProgress } from './load_progress.js';
+import { trace } from '../debug.js';
+import { INPUT_BINDING, INPUT_WORLD, handlerScript, inputScript, setKeysScript, type InputMessage } from './frame_scripts.js';
+
+export type PendingLoad =
+  | { kind: 'url'; url: string; headers: [string, string][] }
+  | { kind: 'data'; url: string; html: string };
+
+interface SessionScripts {
+  input?: string;
+  handler?: string;
+}
+
+export class HostedView {
+  readonly isBlocked: ((url: string) => boolean) | null;
+  readonly progress: LoadProgress;
+  readonly sessions = new Map<CdpSession, SessionScripts>();
+  /** Main-world and input-world execution contexts, by session, of the view's frames. */
+  private readonly mainContexts = new Map<number, { session: CdpSession; frameId: string }>();
+  private readonly inputContexts = new Map<number, CdpSession>();
+  handlerNames: string[] = [];
+  capturedKeys: string[] = [];
+  pendingLoad: PendingLoad | null = null;
+  /** Fetch ids of the document requests (and redirects) that the view's own loads made. */
+  readonly ownRequests = new Set<string>();
+  private loadStopSent = true;
+  private committedUrl: string | null = null;
+  disposed = false;
+
+  constructor(
+    readonly id: string,
+    readonly rootFrameId: string,
+    readonly settings: HostViewSettings,
+    private readonly shellSession: CdpSession,
+    private readonly emit: (event: HostEvent) => void,
+    readonly handlerBinding: string,
+    readonly handlerSettle: string,
+  ) {
+    this.isBlocked = settings.contentBlockers.length ? compileContentBlockers(settings.contentBlockers) : null;
+    this.progress = new LoadProgress((progress) => this.emit({ kind: 'view.progress', viewId: id, progress }));
+    this.listen(shellSession);
+  }
+
+  /** Sets a new target of the view's tree up before it runs any script, then lets it run. */
+  async adoptSession(session: CdpSession, waiting: boolean): Promise<void> {
+    this.sessions.set(session, {});
+    this.listen(session);
+    session.once('detached', () => this.sessions.delete(session));
+    const setup: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
+      this.installInputScript(session),
+    ];
+    if (this.settings.hideScrollBars) setup.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+    if (this.handlerNames.length) setup.push(this.installHandlers(session));
+    await Promise.allSettled(setup);
+    if (waiting) session.post('Runtime.runIfWaitingForDebugger');
+  }
+
+  private readonly listeners: { session: CdpSession; event: string; handler: (...args: any[]) => void }[] = [];
+
+  private on(session: CdpSession, event: string, handler: (...args: any[]) => void): void {
+    session.on(event, handler);
+    this.listeners.push({ session, event, handler });
+  }
+
+  /** Events of a session hosting the view's frames; on the shell's session, they are filtered to the root frame. */
+  private listen(session: CdpSession): void {
+    this.on(session, 'Runtime.executionContextCreated', ({ context }) => this.onContext(session, context));
+    this.on(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.mainContexts.delete(executionContextId);
+      this.inputContexts.delete(executionContextId);
+    });
+    this.on(session, 'Runtime.executionContextsCleared', () => {
+      for (const [id, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(id);
+      for (const [id, owner] of this.inputContexts) if (owner === session) this.inputContexts.delete(id);
+    });
+    this.on(session, 'Runtime.bindingCalled', (event) => this.onBinding(session, event));
+    this.on(session, 'Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    this.on(session, 'Page.lifecycleEvent', ({ frameId, name }) => this.onLifecycle(frameId, name));
+    this.on(session, 'Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.rootFrameId) this.finishLoad();
+    });
+    this.on(session, 'Inspector.targetCrashed', () => {
+      if (session.targetId === this.rootFrameId) this.reportMainFrameError(this.committedUrl ?? '', 'crashed', 'The page crashed');
+    });
+  }
+
+  /** Forgets the view: its listeners on shared sessions go, its own targets are left to close with the iframe. */
+  dispose(): void {
+    this.disposed = true;
+    for (const { session, event, handler } of this.listeners) session.off(event, handler);
+    this.listeners.length = 0;
+    this.sessions.clear();
+    this.mainContexts.clear();
+    this.inputContexts.clear();
+    this.ownRequests.clear();
+  }
+
+  ownsSession(session: CdpSession): boolean {
+    return this.sessions.has(session);
+  }
+
+  private async installInputScript(session: CdpSession): Promise<void> {
+    const scripts = this.sessions.get(session);
+    if (!scripts) return;
+    if (scripts.input) session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scripts.input });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: inputScript({
+        capturedKeys: this.capturedKeys,
+        disableContextMenu: this.settings.disableContextMenu,
+        supportZoom: this.settings.supportZoom,
+        guardSchemes: this.settings.hasNavigationPolicy,
+      }),
+      worldName: INPUT_WORLD,
+      runImmediately: true,
+    });
+    scripts.input = identifier;
+  }
+
+  private async installHandlers(session: CdpSession): Promise<void> {
+    const scripts = this.sessions.get(session);
+    if (!scripts) return;
+    await session.send('Runtime.addBinding', { name: this.handlerBinding });
+    if (scripts.handler) session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scripts.handler });
+    const source = handlerScript(this.handlerNames, this.handlerBinding, this.handlerSettle);
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    scripts.handler = identifier;
+    for (const [contextId, entry] of this.mainContexts) {
+      if (entry.session === session) session.post('Runtime.evaluate', { expression: source, contextId });
+    }
+  }
+
+  addHandler(name: string): void {
+    if (!this.handlerNames.includes(name)) this.handlerNames.push(name);
+    for (const session of this.sessions.keys()) void this.installHandlers(session).catch(() => undefined);
+  }
+
+  setCapturedKeys(keys: string[]): void {
+    this.capturedKeys = keys;
+    for (const session of this.sessions.keys()) {
+      void this.installInputScript(session).catch(() => undefined);
+    }
+    for (const [contextId, session] of this.inputContexts) {
+      session.post('Runtime.evaluate', { expression: setKeysScript(keys), contextId });
+    }
+  }
+
+  /** Runs a script in the main world of the view's main frame and answers its JSON value. */
+  async evaluate(source: string): Promise<unknown> {
+    const context = [...this.mainContexts.entries()].find(([, entry]) => entry.frameId === this.rootFrameId);
+    if (!context) throw new Error('The view has no document');
+    const [contextId, { session }] = context;
+    const result = await session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
+    return result.result?.value ?? null;
+  }
+
+  /** Answers a page's handler call in the context that made it. */
+  settleHandlerCall(contextId: number, callId: number, ok: boolean, resultJson: string): void {
+    const entry = this.mainContexts.get(contextId);
+    if (!entry) return;
+    entry.session.post('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.handlerSettle)}](${callId}, ${ok}, ${JSON.stringify(resultJson)})`,
+      contextId,
+    });
+  }
+
+  /** The session that now hosts the root frame: its own target once it is out of process, else the shell's. */
+  rootSession(): CdpSession {
+    for (const session of this.sessions.keys()) if (session.targetId === this.rootFrameId) return session;
+    return this.shellSession;
+  }
+
+  beginOwnLoad(load: PendingLoad): void {
+    this.pendingLoad = load;
+  }
+
+  /** A document request of the root frame starts: a new load for the progress and the load-stop report. */
+  documentRequested(): void {
+    this.loadStopSent = false;
+    this.progress.restart();
+  }
+
+  subresourceRequested(): void {
+    if (!this.loadStopSent) this.progress.subresource();
+  }
+
+  private onContext(session: CdpSession, context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+    const frameId = context.auxData?.frameId;
+    if (!frameId) return;
+    // On the shell's session only the view's own root frame is ours.
+    if (session === this.shellSession && frameId !== this.rootFrameId) return;
+    if (context.auxData?.isDefault) this.mainContexts.set(context.id, { session, frameId });
+    else if (context.name === INPUT_WORLD) this.inputContexts.set(context.id, session);
+  }
+
+  private onBinding(session: CdpSession, event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === INPUT_BINDING) {
+      if (!this.inputContexts.has(event.executionContextId)) return;
+      this.onInput(event.payload);
+      return;
+    }
+    if (event.name !== this.handlerBinding) return;
+    const entry = this.mainContexts.get(event.executionContextId);
+    if (!entry || entry.session !== session) return;
+    let call: { id: number; name: string; args: string };
+    try {
+      call = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof call?.id !== 'number' || typeof call.name !== 'string' || typeof call.args !== 'string') return;
+    if (!this.handlerNames.includes(call.name)) return;
+    this.emit({ kind: 'view.handlerCall', viewId: this.id, callId: packCallId(event.executionContextId, call.id), name: call.name, argsJson: call.args });
+  }
+
+  private onInput(payload: string): void {
+    if (!this.settings.reportInput) return;
+    let message: InputMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message?.t === 'tap') this.emit({ kind: 'view.tap', viewId: this.id });
+    else if (message?.t === 'key' && typeof message.key === 'string' && (message.type === 'keydown' || message.type === 'keyup')) {
+      this.emit({ kind: 'view.key', viewId: this.id, type: message.type, key: message.key, repeat: message.repeat === true });
+    }
+  }
+
+  private onFrameNavigated(frame: { id: string; url: string; urlFragment?: string; unreachableUrl?: string }): void {
+    if (frame.id !== this.rootFrameId) return;
+    trace('navigated', this.id, frame.url, frame.unreachableUrl ?? '');
+    if (frame.unreachableUrl) {
+      this.loadStopSent = true;
+      this.reportMainFrameError(frame.unreachableUrl, 'connection', 'The page could not be loaded');
+      return;
+    }
+    this.committedUrl = frame.url + (frame.urlFragment ?? '');
+    if (this.loadStopSent) {
+      // A commit that no request announced (history navigation, about:blank): still a new load.
+      this.loadStopSent = false;
+      this.progress.restart();
+    }
+    this.progress.committed();
+  }
+
+  private onLifecycle(frameId: string, name: string): void {
+    if (frameId !== this.rootFrameId) return;
+    if (name === 'DOMContentLoaded') this.progress.domContentLoaded();
+    else if (name === 'load') this.finishLoad();
+  }
+
+  private finishLoad(): void {
+    if (this.loadStopSent || this.committedUrl === null) return;
+    this.loadStopSent = true;
+    this.progress.loaded();
+    this.emit({ kind: 'view.loadStop', viewId: this.id, url: this.committedUrl });
+  }
+
+  reportMainFrameError(url: string, type: string, description: string): void {
+    this.emit({ kind: 'view.error', viewId: this.id, url, isForMainFrame: true, type, description });
+  }
+}
+
+/** Handler call ids carry the calling context so the answer goes back to the same document. */
+export function packCallId(contextId: number, callId: number): number {
+  return contextId * 2 ** 21 + (callId % 2 ** 21);
+}
+
+export function unpackCallId(packed: number): { contextId: number; callId: number } {
+  return { contextId: Math.floor(packed / 2 ** 21), callId: packed % 2 ** 21 };
+}

@@ -1,0 +1,71 @@
+/**
+ * The one message channel between the shell page and the host. Both sides import these types; every
+ * message is a member of one of the unions below, sent as JSON text.
+ */
+import type { ContentBlocker, LoadDataRequest, NavigationActionPolicy } from './web_view.js';
+import type { LaunchMode } from './url_launcher.js';
+import type { DeviceOrientation, SystemUiMode } from './system_ui.js';
+
+/** Per-view settings that the host enforces (the rest of the view's settings live in the shell). */
+export interface HostViewSettings {
+  contentBlockers: readonly ContentBlocker[];
+  supportMultipleWindows: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportZoom: boolean;
+  disableContextMenu: boolean;
+  hideScrollBars: boolean;
+  /** Whether pages' navigations are put to the shell before they happen. */
+  hasNavigationPolicy: boolean;
+  /** Whether key presses and taps inside the view are reported to the shell. */
+  reportInput: boolean;
+}
+
+/** Requests of the shell; each gets exactly one reply with the same id. */
+export type ShellRequest =
+  | { kind: 'link.initial' }
+  | { kind: 'links.subscribe' }
+  /** The link whose request the shell now shows, so that a restarted shell can show it again. */
+  | { kind: 'link.shown'; uri: string }
+  | { kind: 'system.orientations'; orientations: DeviceOrientation[] }
+  | { kind: 'system.mode'; mode: SystemUiMode }
+  | { kind: 'system.close' }
+  | { kind: 'launcher.open'; url: string; mode: LaunchMode }
+  | { kind: 'view.create'; viewId: string; frameName: string; settings: HostViewSettings }
+  | { kind: 'view.loadUrl'; viewId: string; url: string; headers: [string, string][] }
+  | ({ kind: 'view.loadData'; viewId: string } & LoadDataRequest)
+  | { kind: 'view.evaluate'; viewId: string; source: string }
+  | { kind: 'view.addHandler'; viewId: string; name: string }
+  | { kind: 'view.capturedKeys'; viewId: string; keys: string[] }
+  | { kind: 'view.dispose'; viewId: string };
+
+/** Answers of the shell to questions of the host (no reply expected). */
+export type ShellAnswer =
+  | { kind: 'view.navigationAnswer'; viewId: string; askId: number; policy: NavigationActionPolicy }
+  | { kind: 'view.handlerAnswer'; viewId: string; callId: number; ok: boolean; resultJson: string };
+
+export type ShellToHost =
+  | { type: 'request'; id: number; request: ShellRequest }
+  | { type: 'answer'; answer: ShellAnswer }
+  | { type: 'ready' };
+
+/** Events the host sends to the shell. */
+export type HostEvent =
+  | { kind: 'link.later'; uri: string }
+  | { kind: 'lifecycle'; state: 'resumed' | 'inactive' }
+  | { kind: 'view.progress'; viewId: string; progress: number }
+  | { kind: 'view.loadStop'; viewId: string; url: string | null }
+  | { kind: 'view.error'; viewId: string; url: string; isForMainFrame: boolean; type: string; description: string }
+  | { kind: 'view.navigation'; viewId: string; askId: number; url: string | null; isForMainFrame: boolean }
+  | { kind: 'view.createWindow'; viewId: string; url: string | null }
+  | { kind: 'view.handlerCall'; viewId: string; callId: number; name: string; argsJson: string }
+  | { kind: 'view.key'; viewId: string; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
+  | { kind: 'view.tap'; viewId: string };
+
+export type HostToShell =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string }
+  | { type: 'event'; event: HostEvent };
+
+/** The binding the host installs in the shell's main world, and the function it calls back. */
+export const SHELL_SEND_BINDING = '__kvxHostSend';
+export const SHELL_RECEIVE_FUNCTION = '__kvxHostReceive';

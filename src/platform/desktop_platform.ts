@@ -1,0 +1,91 @@
+/** The platform of the desktop build: the host over its channel, and the shell window itself. */
+import type { HostChannel } from './host_channel.js';
+import type { Platform } from './platform.js';
+import { systemClock } from './platform.js';
+import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifecycle.js';
+import type { IncomingLinkSource, Subscription } from './incoming_links.js';
+import { PlayRequest } from '../request/play_request.js';
+
+function parseLink(text: string | null | undefined): URL | null {
+  if (!text) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+class HostLinkSource implements IncomingLinkSource {
+  constructor(private readonly channel: HostChannel) {}
+
+  async getInitialLink(): Promise<URL | null> {
+    return parseLink(await this.channel.request<string | null>({ kind: 'link.initial' }));
+  }
+
+  listen(onLink: (uri: URL) => void, onError?: (error: unknown) => void): Subscription {
+    const off = this.channel.on('link.later', ({ uri }) => {
+      const parsed = parseLink(uri);
+      // A link that plays replaces the screen; a restarted shell must come back to it.
+      if (parsed && PlayRequest.tryParse(parsed)) void this.channel.request({ kind: 'link.shown', uri }).catch(() => undefined);
+      if (parsed) onLink(parsed);
+      else if (onError) onError(new Error('The link is not a URI'));
+      // Without an error listener the error goes to the default reporting: nowhere, nothing is logged.
+    });
+    void this.channel.request({ kind: 'links.subscribe' }).catch(() => undefined);
+    return { cancel: off };
+  }
+}
+
+/**
+ * Resumed: the shell's document turns visible after being hidden, or the window regains focus after
+ * losing it. The host can only poll window state, so the shell watches for itself.
+ */
+class WindowLifecycle implements AppLifecycle {
+  private readonly observers = new Set<LifecycleObserver>();
+  private away = false;
+
+  constructor(target: Window) {
+    const enter = (state: AppLifecycleState) => {
+      for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    };
+    const leave = (state: AppLifecycleState) => {
+      if (!this.away) {
+        this.away = true;
+        enter(state);
+      }
+    };
+    const back = () => {
+      if (this.away) {
+        this.away = false;
+        enter('resumed');
+      }
+    };
+    target.document.addEventListener('visibilitychange', () => (target.document.hidden ? leave('hidden') : back()));
+    target.addEventListener('blur', () => leave('inactive'));
+    target.addEventListener('focus', back);
+  }
+
+  addObserver(observer: LifecycleObserver): void {
+    this.observers.add(observer);
+  }
+
+  removeObserver(observer: LifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+}
+
+export function desktopPlatform(channel: HostChannel, target: Window = window): Platform {
+  return {
+    systemUi: {
+      setPreferredOrientations: async (orientations) => void (await channel.request({ kind: 'system.orientations', orientations: [...orientations] })),
+      setEnabledSystemUIMode: async (mode) => void (await channel.request({ kind: 'system.mode', mode })),
+      closeApplication: async () => void (await channel.request({ kind: 'system.close' })),
+    },
+    launcher: {
+      launchUrl: (url, mode) => channel.request<boolean>({ kind: 'launcher.open', url: url.href, mode }),
+    },
+    lifecycle: new WindowLifecycle(target),
+    links: new HostLinkSource(channel),
+    clock: systemClock,
+  };
+}

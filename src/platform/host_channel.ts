@@ -1,0 +1,79 @@
+/** The shell's end of the channel to the host: requests with replies, events by kind. */
+import {
+  SHELL_RECEIVE_FUNCTION,
+  SHELL_SEND_BINDING,
+  type HostEvent,
+  type HostToShell,
+  type ShellAnswer,
+  type ShellRequest,
+  type ShellToHost,
+} from './channel.js';
+
+type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
+type Listener = (event: HostEvent) => void;
+
+declare global {
+  interface Window {
+    [SHELL_SEND_BINDING]?: (payload: string) => void;
+    [SHELL_RECEIVE_FUNCTION]?: (payload: string) => void;
+  }
+}
+
+export class HostChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(private readonly target: Window = window) {
+    target[SHELL_RECEIVE_FUNCTION] = (payload: string) => this.receive(payload);
+  }
+
+  request<T = unknown>(request: ShellRequest): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (!this.post({ type: 'request', id, request })) {
+        this.pending.delete(id);
+        reject(new Error('No host'));
+      }
+    });
+  }
+
+  answer(answer: ShellAnswer): void {
+    this.post({ type: 'answer', answer });
+  }
+
+  on<K extends HostEvent['kind']>(kind: K, listener: (event: EventOf<K>) => void): () => void {
+    let set = this.listeners.get(kind);
+    if (!set) this.listeners.set(kind, (set = new Set()));
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  private post(message: ShellToHost): boolean {
+    const send = this.target[SHELL_SEND_BINDING];
+    if (typeof send !== 'function') return false;
+    send(JSON.stringify(message));
+    return true;
+  }
+
+  private receive(payload: string): void {
+    let message: HostToShell;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.type === 'reply') {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new Error(message.error));
+      return;
+    }
+    const set = this.listeners.get(message.event.kind);
+    if (!set) return;
+    for (const listener of [...set]) listener(message.event);
+  }
+}

@@ -1,0 +1,23 @@
+/** Everything the app reaches outside itself, in one object the app root provides. */
+import { createContext } from 'react';
+import type { SystemUi } from './system_ui.js';
+import type { UrlLauncher } from './url_launcher.js';
+import type { AppLifecycle } from './lifecycle.js';
+import type { IncomingLinkSource } from './incoming_links.js';
+
+export interface Clock {
+  /** Wall-clock time in microseconds. */
+  nowMicros(): number;
+}
+
+export interface Platform {
+  systemUi: SystemUi;
+  launcher: UrlLauncher;
+  lifecycle: AppLifecycle;
+  links: IncomingLinkSource;
+  clock: Clock;
+}
+
+export const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+export const PlatformContext = createContext<Platform | null>(null);

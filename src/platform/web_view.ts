@@ -1,0 +1,130 @@
+/**
+ * The embedded web view: what the player needs of a browser view, whatever provides it.
+ * Callbacks arrive on the UI thread, one at a time.
+ */
+
+/** One rule of the WebKit content-blocker format (only what this app uses). */
+export interface ContentBlocker {
+  trigger: { 'url-filter': string; 'url-filter-is-case-sensitive'?: boolean };
+  action: { type: 'block' };
+}
+
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowsInlineMediaPlayback: boolean;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  thirdPartyCookiesEnabled: boolean;
+  cacheEnabled: boolean;
+  incognito: boolean;
+  useWideViewPort: boolean;
+  loadWithOverviewMode: boolean;
+  supportZoom: boolean;
+  disableContextMenu: boolean;
+  verticalScrollBarEnabled: boolean;
+  horizontalScrollBarEnabled: boolean;
+  overScrollMode: 'never' | 'always' | 'ifContentScrolls';
+  useOnDownloadStart: boolean;
+  contentBlockers: readonly ContentBlocker[];
+  /** Empty: the platform's own agent. */
+  userAgent: string;
+}
+
+/** The defaults of a view that asks for nothing special. */
+export const DEFAULT_WEB_VIEW_SETTINGS: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  mediaPlaybackRequiresUserGesture: true,
+  allowsInlineMediaPlayback: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  cacheEnabled: true,
+  incognito: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  supportZoom: true,
+  disableContextMenu: false,
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  overScrollMode: 'ifContentScrolls',
+  useOnDownloadStart: false,
+  contentBlockers: [],
+  userAgent: '',
+};
+
+export interface LoadUrlRequest {
+  url: string;
+  /** Sent on the document request only, in this order. */
+  headers: ReadonlyMap<string, string>;
+}
+
+export interface LoadDataRequest {
+  data: string;
+  mimeType: string;
+  encoding: string;
+  baseUrl: string;
+  historyUrl: string;
+}
+
+/** A JavaScript handler: gets the call's arguments decoded from JSON; its result goes back as JSON. */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+
+export interface WebViewController {
+  /** Resolves when the view has taken the load; on a removed view it resolves at once, doing nothing. */
+  loadUrl(request: LoadUrlRequest): Promise<void>;
+  loadData(request: LoadDataRequest): Promise<void>;
+  /** Runs a script in the view's main frame; resolves with its JSON-able value. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Registers (or replaces) a handler callable from the view's pages as window[name](...args). */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+}
+
+export interface WebResourceRequest {
+  url: string;
+  isForMainFrame?: boolean;
+}
+
+export interface WebResourceError {
+  type: string;
+  description: string;
+}
+
+export interface NavigationAction {
+  url: string | null;
+  isForMainFrame: boolean;
+}
+
+export type NavigationActionPolicy = 'allow' | 'cancel';
+
+export interface CreateWindowAction {
+  url: string | null;
+}
+
+/** A key press seen inside the view's frames. */
+export interface ViewKeyEvent {
+  type: 'keydown' | 'keyup';
+  key: string;
+  repeat: boolean;
+}
+
+export interface WebViewCallbacks {
+  onWebViewCreated?(controller: WebViewController): void;
+  onProgressChanged?(controller: WebViewController, progress: number): void;
+  onLoadStop?(controller: WebViewController, url: string | null): void;
+  onReceivedError?(controller: WebViewController, request: WebResourceRequest, error: WebResourceError): void;
+  onEnterFullscreen?(controller: WebViewController): void;
+  onExitFullscreen?(controller: WebViewController): void;
+  /** Asked for navigations the view's pages start; answered at once. */
+  shouldOverrideUrlLoading?(controller: WebViewController, action: NavigationAction): NavigationActionPolicy;
+  /** Asked instead of opening a window; true means handled. No window ever opens. */
+  onCreateWindow?(controller: WebViewController, action: CreateWindowAction): boolean;
+  /** Keys pressed while focus is inside the view (the desktop has no focus wrapper around a frame). */
+  onKeyEvent?(event: ViewKeyEvent): void;
+  /** A tap (pointer down and up without a drag) inside the view. */
+  onTap?(): void;
+}

@@ -1,0 +1,186 @@
+/**
+ * The embedded web view of the desktop build: an iframe of the shell that the host turns into a full
+ * browser view. This component owns the iframe and speaks for it on the host channel.
+ */
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { HostChannel } from './host_channel.js';
+import type { HostViewSettings } from './channel.js';
+import type {
+  JavaScriptHandler,
+  LoadDataRequest,
+  LoadUrlRequest,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewSettings,
+} from './web_view.js';
+
+let channel: HostChannel | null = null;
+let serial = 0;
+
+/** Makes the host's web views available to the app; called once at start-up. */
+export function registerWebViewPlatform(hostChannel: HostChannel): void {
+  channel = hostChannel;
+}
+
+export interface WebViewProps {
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+  /** Loaded once at creation with a plain request. */
+  initialUrl?: string;
+  /** Keys that the view's frames stop and forward instead of letting the page have them. */
+  capturedKeys?: readonly string[];
+  className?: string;
+  style?: CSSProperties;
+}
+
+function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
+  return {
+    contentBlockers: settings.contentBlockers,
+    supportMultipleWindows: settings.supportMultipleWindows,
+    javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
+    supportZoom: settings.supportZoom,
+    disableContextMenu: settings.disableContextMenu,
+    hideScrollBars: !settings.verticalScrollBarEnabled && !settings.horizontalScrollBarEnabled,
+    hasNavigationPolicy: typeof callbacks.shouldOverrideUrlLoading === 'function',
+    reportInput: typeof callbacks.onKeyEvent === 'function' || typeof callbacks.onTap === 'function',
+  };
+}
+
+class ChannelWebViewController implements WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  removed = false;
+
+  constructor(private readonly channel: HostChannel, private readonly viewId: string) {}
+
+  async loadUrl(request: LoadUrlRequest): Promise<void> {
+    if (this.removed) return;
+    await this.channel.request({ kind: 'view.loadUrl', viewId: this.viewId, url: request.url, headers: [...request.headers] });
+  }
+
+  async loadData(request: LoadDataRequest): Promise<void> {
+    if (this.removed) return;
+    await this.channel.request({ kind: 'view.loadData', viewId: this.viewId, ...request });
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    if (this.removed) return Promise.reject(new Error('The view is gone'));
+    return this.channel.request({ kind: 'view.evaluate', viewId: this.viewId, source });
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+    if (!this.removed) void this.channel.request({ kind: 'view.addHandler', viewId: this.viewId, name }).catch(() => undefined);
+  }
+}
+
+export function WebView({ settings, callbacks, initialUrl, capturedKeys, className, style }: WebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const [ids] = useState(() => {
+    const n = ++serial;
+    return { viewId: `view${n}`, frameName: `kvx-view-${n}-${Math.random().toString(36).slice(2)}` };
+  });
+  const latest = useRef({ callbacks, capturedKeys });
+  latest.current = { callbacks, capturedKeys };
+  const [controller, setController] = useState<ChannelWebViewController | null>(null);
+  const [created, setCreated] = useState(false);
+
+  useEffect(() => {
+    const host = channel;
+    if (!host) return;
+    const { viewId } = ids;
+    const view = new ChannelWebViewController(host, viewId);
+    setController(view);
+    const mine = <E extends { viewId: string }>(handle: (event: E) => void) => (event: E) => {
+      if (event.viewId === viewId && !view.removed) handle(event);
+    };
+    const cb = () => latest.current.callbacks;
+    const offs = [
+      host.on('view.progress', mine(({ progress }) => cb().onProgressChanged?.(view, progress))),
+      host.on('view.loadStop', mine(({ url }) => cb().onLoadStop?.(view, url))),
+      host.on('view.error', mine(({ url, isForMainFrame, type, description }) =>
+        cb().onReceivedError?.(view, { url, isForMainFrame }, { type, description }))),
+      host.on('view.navigation', mine(({ askId, url, isForMainFrame }) => {
+        let policy: 'allow' | 'cancel' = 'allow';
+        try {
+          policy = cb().shouldOverrideUrlLoading?.(view, { url, isForMainFrame }) ?? 'allow';
+        } catch {
+          policy = 'cancel';
+        }
+        host.answer({ kind: 'view.navigationAnswer', viewId, askId, policy });
+      })),
+      host.on('view.createWindow', mine(({ url }) => {
+        try {
+          cb().onCreateWindow?.(view, { url });
+        } catch {
+          // the window never opens either way
+        }
+      })),
+      host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
+      host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
+      host.on('view.tap', mine(() => cb().onTap?.())),
+    ];
+    let inFullscreen = false;
+    const onFullscreen = () => {
+      const now = document.fullscreenElement !== null && document.fullscreenElement === frameRef.current;
+      if (now === inFullscreen) return;
+      inFullscreen = now;
+      if (now) cb().onEnterFullscreen?.(view);
+      else cb().onExitFullscreen?.(view);
+    };
+    document.addEventListener('fullscreenchange', onFullscreen);
+    host
+      .request({ kind: 'view.create', viewId, frameName: ids.frameName, settings: hostSettings(settings, cb()) })
+      .then(() => {
+        if (view.removed) return;
+        const keys = latest.current.capturedKeys;
+        if (keys?.length) void host.request({ kind: 'view.capturedKeys', viewId, keys: [...keys] }).catch(() => undefined);
+        setCreated(true);
+        cb().onWebViewCreated?.(view);
+        if (initialUrl) void view.loadUrl({ url: initialUrl, headers: new Map() }).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      view.removed = true;
+      for (const off of offs) off();
+      document.removeEventListener('fullscreenchange', onFullscreen);
+      void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
+    };
+    // A view is created once; later settings do not change it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const keyList = capturedKeys ? capturedKeys.join('\n') : '';
+  useEffect(() => {
+    if (!created || !controller || controller.removed || !channel) return;
+    void channel.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
+  }, [created, controller, keyList, ids.viewId]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      name={ids.frameName}
+      src="about:blank"
+      title="player view"
+      allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
+      allowFullScreen
+      className={className}
+      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style }}
+    />
+  );
+}
+
+async function answerHandler(host: HostChannel, view: ChannelWebViewController, viewId: string, callId: number, name: string, argsJson: string): Promise<void> {
+  const handler = view.handlers.get(name);
+  let ok = false;
+  let resultJson = 'null';
+  try {
+    if (!handler) throw new Error(`No handler ${name}`);
+    const args = JSON.parse(argsJson);
+    const result = await handler(Array.isArray(args) ? args : []);
+    resultJson = JSON.stringify(result ?? null) ?? 'null';
+    ok = true;
+  } catch (error) {
+    resultJson = error instanceof Error ? error.message : String(error);
+  }
+  host.answer({ kind: 'view.handlerAnswer', viewId, callId, ok, resultJson });
+}

@@ -1,0 +1,71 @@
+import type { MouseEvent, ReactNode } from 'react';
+import { Icon, type IconName } from './icons.js';
+import './player.css';
+
+/** Inner margin of a centre button, relative to its icon size. */
+const ROUND_BTN_MARGIN = 0.32;
+const CIRCLE_BTN_ICON = 24;
+const ICON_BTN_ICON = 20;
+
+const ROUND_BTN_LABELS: Partial<Record<IconName, string>> = {
+  replay_10: 'Back 10 seconds',
+  play_arrow: 'Play',
+  pause: 'Pause',
+  forward_10: 'Forward 10 seconds',
+};
+
+// A mouse press must not move keyboard focus off the player: a focused button would
+// otherwise take the next Space or Enter for itself and repeat its own action.
+export function keepFocus(e: MouseEvent): void {
+  e.preventDefault();
+}
+
+/** The top bar's back button: a back arrow on a translucent black disc. */
+export function _circleBtn(onTap: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      className="kvx-btn kvx-hit kvx-circle-btn"
+      aria-label="Back"
+      title="Back"
+      onMouseDown={keepFocus}
+      onClick={onTap}
+    >
+      <Icon name="arrow_back" size={CIRCLE_BTN_ICON} />
+    </button>
+  );
+}
+
+/** One centre button: a white icon on a 42 % black disc. */
+export function _roundBtn(icon: IconName, onTap: () => void, size: number, label?: string): ReactNode {
+  const name = label ?? ROUND_BTN_LABELS[icon] ?? icon;
+  return (
+    <button
+      type="button"
+      className="kvx-btn kvx-hit kvx-round-btn"
+      style={{ padding: size * ROUND_BTN_MARGIN }}
+      aria-label={name}
+      title={name}
+      onMouseDown={keepFocus}
+      onClick={onTap}
+    >
+      <Icon name={icon} size={size} />
+    </button>
+  );
+}
+
+/** The bottom bar's fullscreen button. */
+export function _iconBtn(onPressed: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      className="kvx-btn kvx-hit kvx-icon-btn"
+      aria-label="Fullscreen"
+      title="Fullscreen"
+      onMouseDown={keepFocus}
+      onClick={onPressed}
+    >
+      <Icon name="fullscreen" size={ICON_BTN_ICON} />
+    </button>
+  );
+}

@@ -1,0 +1,162 @@
+// The player screen: one playback of one play request. Its state lives in `_PlayerScreenState`; this
+// component runs that state's start and end, re-renders on its set-state steps, routes the shell window's
+// keys and the browser's back action to it, and stacks the layers.
+
+import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { PlatformContext } from '../platform/platform.js';
+import { WebView } from '../platform/web_view_component.js';
+import type { PlayRequest } from '../request/play_request.js';
+import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
+import { _centerControls, _centerControlsVisible } from './center_controls.js';
+import { _errorView } from './error_view.js';
+import { _popupOverlay } from './popup_overlay.js';
+import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
+import { _topBar, _topBarVisible } from './top_bar.js';
+import './player.css';
+
+/** Re-renders the calling component on every set-state step of `s`. */
+export function useScreenState(s: _PlayerScreenState): void {
+  useSyncExternalStore(s.subscribe, () => s.version);
+}
+
+/**
+ * Runs `initState` once and `dispose` when the screen goes for good. The dispose waits for a microtask:
+ * a development double run of effects unmounts and remounts at once, and must not end the screen.
+ * Answers whether `initState` has run (nothing reads the state before that).
+ */
+function useScreenLifecycle(s: _PlayerScreenState): boolean {
+  const [started, setStarted] = useState(false);
+  const life = useRef({ initialised: false, disposing: false });
+  // A layout effect: the layers are there before the first frame is painted.
+  useLayoutEffect(() => {
+    const l = life.current;
+    l.disposing = false;
+    if (!l.initialised) {
+      l.initialised = true;
+      s.initState();
+      setStarted(true);
+    }
+    return () => {
+      l.disposing = true;
+      queueMicrotask(() => {
+        if (l.disposing) s.dispose();
+      });
+    };
+  }, [s]);
+  return started;
+}
+
+/** What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back. */
+function logicalKey(e: KeyboardEvent): string {
+  return e.altKey && e.key === 'ArrowLeft' ? 'BrowserBack' : e.key;
+}
+
+/**
+ * The focus wrapper: on the desktop it is the shell window. Keys reach the screen in the capture phase,
+ * before any control of the shell; a handled key goes no further. Keys inside an open menu belong to it.
+ */
+function useShellKeys(s: _PlayerScreenState): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const key = logicalKey(e);
+      // The shell page itself must never navigate: it would take the player with it.
+      const browserBack = key === 'BrowserBack';
+      if (browserBack) e.preventDefault();
+      if (!s.mounted) return;
+      if (e.target instanceof Element && e.target.closest('[role="menu"]') !== null) return;
+      const result = s._onKey({ type: e.type === 'keyup' ? 'keyup' : 'keydown', key, repeat: e.repeat });
+      if (result === 'handled' || browserBack) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKey, true);
+    };
+  }, [s]);
+}
+
+const BACK_GUARD = 'kvxBackGuard';
+
+function isBackGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_GUARD] === true;
+}
+
+/**
+ * The back guard: the screen is never popped by the browser's back action. A guard entry stands on top of
+ * the shell's history; each back lands below it, puts it back, and runs the back-request callback.
+ */
+function useBackGuard(s: _PlayerScreenState): void {
+  useEffect(() => {
+    const guard = { [BACK_GUARD]: true };
+    if (!isBackGuard(history.state)) history.pushState(guard, '');
+    const onPopState = (): void => {
+      history.pushState(guard, '');
+      void s._back();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [s]);
+}
+
+function layer(name: string, visible: boolean, content: ReactNode): ReactNode {
+  return (
+    <div key={name} className="kvx-layer" data-layer={name} data-visible={String(visible)}>
+      {content}
+    </div>
+  );
+}
+
+/** The layer stack, bottom up, as the state has it now. */
+export function build(s: _PlayerScreenState): ReactNode[] {
+  const present = layersPresent(s);
+  return [
+    present.playerView &&
+      layer(
+        'player-view',
+        true,
+        <WebView
+          className="kvx-hit"
+          settings={s.playerViewSettings}
+          callbacks={s.playerViewCallbacks}
+          capturedKeys={s.capturedKeys}
+        />,
+      ),
+    // Taps come from the view itself (onTap); the layer only marks that they count.
+    present.tap && layer('tap', true, <div className="kvx-tap" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />),
+    present.veil &&
+      layer(
+        'veil',
+        true,
+        <div className="kvx-veil">
+          <div className="kvx-spinner" role="progressbar" aria-label="Loading" />
+        </div>,
+      ),
+    present.error && layer('error', true, _errorView(s)),
+    present.popup && layer('popup', true, _popupOverlay(s)),
+    present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
+    present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
+    present.top && layer('top', _topBarVisible(s), _topBar(s)),
+  ].filter((node): node is ReactNode => node !== false);
+}
+
+const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
+
+export function PlayerScreen({ request }: { request: PlayRequest }): ReactNode {
+  const platform = useContext(PlatformContext);
+  if (platform === null) throw new Error('PlayerScreen needs a platform');
+  const [s] = useState(() => new _PlayerScreenState(request, platform));
+  const started = useScreenLifecycle(s);
+  useScreenState(s);
+  useShellKeys(s);
+  useBackGuard(s);
+  return (
+    <div className="kvx-player-screen" style={FRAME_STYLE}>
+      {started ? build(s) : null}
+    </div>
+  );
+}

@@ -1,0 +1,721 @@
+// The state of one player screen: everything about one playback, from the screen's creation to its disposal,
+// and every operation on it. Plain TypeScript; the React screen renders from it and re-renders on each
+// set-state step.
+
+import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
+import type { Platform } from '../platform/platform.js';
+import {
+  DEFAULT_WEB_VIEW_SETTINGS,
+  type ViewKeyEvent,
+  type WebViewCallbacks,
+  type WebViewController,
+  type WebViewSettings,
+} from '../platform/web_view.js';
+import type { PlayRequest, PlaySource } from '../request/play_request.js';
+import { AD_REQUEST_RULE, decideNavigation } from '../web/ad_policy.js';
+import { _isDoodstream, _isPlayer4me, _normalizeHostedUrl, _regDomain } from '../web/hosted_url.js';
+import { buildRequestHeaders } from '../web/request_headers.js';
+import {
+  ARM_SCRIPT,
+  RESUME_NUDGE_SCRIPT,
+  VIDEO_STATE_HANDLER,
+  fullscreenSnippet,
+  pauseSnippet,
+  playSnippet,
+  readVideoReport,
+  seekSnippet,
+  skipSnippet,
+  wrapVideoCommand,
+} from '../web/video_bridge.js';
+import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
+import { FocusNode, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
+
+type Timer = ReturnType<typeof setTimeout>;
+export type KeyResult = 'handled' | 'ignored';
+
+/** The controls hide this long after the screen starts and after each time they are shown. */
+export const CHROME_HIDE_DELAY_MS = 4000;
+/** A load that has not lifted the veil by then is shown without it. */
+export const LOAD_WATCHDOG_MS = 3000;
+/** When the embedded browser shows no sign of life by then, the video is handed to an outside app. */
+export const STARTUP_FALLBACK_MS = 4000;
+/** A progress report of this many percent or more lifts the loading veil. */
+export const VEIL_LIFT_PROGRESS = 15;
+/** Progress reports above this many percent re-arm the wrapper page. */
+export const ARM_PROGRESS = 30;
+/** At most one popup overlay opens within this many microseconds. */
+export const POPUP_INTERVAL_MICROS = 25_000_000;
+
+/** The current source has no usable address. */
+export const NO_ADDRESS_MESSAGE = 'تعذر تجهيز رابط المشغل.';
+/** A load could not be handed to the view, or its main frame failed. */
+export const LOAD_FAILED_MESSAGE = 'تعذر تحميل المشغل.';
+/** The start-up fallback found nothing that opens the video. */
+export const OPEN_FAILED_MESSAGE = 'تعذّر فتح الفيديو على هذا الجهاز. تأكّد من وجود متصفّح (مثل Chrome).';
+
+const LANDSCAPE = ['landscapeLeft', 'landscapeRight'] as const;
+const IMMERSIVE = 'immersiveSticky';
+const ABOUT_BLANK = 'about:blank';
+
+/** The player view: the hosted page plays here, with the ad rule and every page window routed to us. */
+export const playerViewSettings: WebViewSettings = Object.freeze({
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  // Window requests then reach onCreateWindow instead of replacing the page.
+  supportMultipleWindows: true,
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  cacheEnabled: true,
+  incognito: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  supportZoom: false,
+  disableContextMenu: true,
+  verticalScrollBarEnabled: false,
+  horizontalScrollBarEnabled: false,
+  overScrollMode: 'never',
+  useOnDownloadStart: false,
+  contentBlockers: Object.freeze([AD_REQUEST_RULE]),
+  // The browser-like agent travels only as a header of the page request.
+  userAgent: '',
+});
+
+/** The popup overlay's own view: a plain browser, no rule, no bridge, no policy. */
+export const popupViewSettings: WebViewSettings = Object.freeze({
+  ...DEFAULT_WEB_VIEW_SETTINGS,
+  supportMultipleWindows: false,
+  supportZoom: true,
+});
+
+/** Which layers the screen stacks, bottom up. */
+export interface LayerPresence {
+  playerView: boolean;
+  tap: boolean;
+  veil: boolean;
+  error: boolean;
+  popup: boolean;
+  center: boolean;
+  bottom: boolean;
+  top: boolean;
+}
+
+export type LayerState = Pick<_PlayerScreenState, '_error' | '_loading' | '_popupUrl' | '_videoReady'>;
+
+/** The presence conditions of the layer stack. */
+export function layersPresent(s: LayerState): LayerPresence {
+  const noError = s._error === null;
+  const controls = s._videoReady && noError;
+  return {
+    playerView: noError,
+    tap: controls,
+    veil: s._loading && noError,
+    error: !noError,
+    popup: s._popupUrl !== null,
+    center: controls,
+    bottom: controls,
+    top: true,
+  };
+}
+
+/** The host of an address, or the empty text when it has none or does not parse. */
+function hostOf(address: string | null): string {
+  if (address === null) return '';
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function parseUri(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Platform requests that nobody waits for end in silence. */
+function unawaited(request: Promise<unknown>): void {
+  request.catch(() => undefined);
+}
+
+export class _PlayerScreenState implements LifecycleObserver {
+  readonly request: PlayRequest;
+  readonly platform: Platform;
+  mounted = true;
+
+  _index!: number;
+  _controller: WebViewController | null = null;
+  _loading = true;
+  _error: string | null = null;
+  _chromeVisible = true;
+  _chromeTimer: Timer | null = null;
+  _loadWatchdog: Timer | null = null;
+  _fallbackTimer: Timer | null = null;
+  _webViewCreated = false;
+  _progressSeen = false;
+  _mainDomain: string | null = null;
+  readonly _focusNode = new FocusNode();
+  _popupUrl: string | null = null;
+  _popupHost = '';
+  _popupLoading = false;
+  /** Microseconds of the platform clock. */
+  _lastPopupAt: number | null = null;
+  _videoReady = false;
+  _paused = true;
+  _position = 0.0;
+  _duration = 0.0;
+  _dragging = false;
+
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+
+  readonly playerViewSettings = playerViewSettings;
+  readonly popupViewSettings = popupViewSettings;
+  readonly playerViewCallbacks: WebViewCallbacks;
+  readonly popupViewCallbacks: WebViewCallbacks;
+
+  constructor(request: PlayRequest, platform: Platform) {
+    this.request = request;
+    this.platform = platform;
+    this.playerViewCallbacks = {
+      onWebViewCreated: (controller) => this._onPlayerViewCreated(controller),
+      onProgressChanged: (_controller, progress) => this._onPlayerViewProgress(progress),
+      onLoadStop: (_controller, url) => this._onPlayerViewLoadStop(url),
+      onReceivedError: (_controller, request) => {
+        if (request.isForMainFrame === true && this.mounted) {
+          this.setState(() => {
+            this._loading = false;
+            this._error = LOAD_FAILED_MESSAGE;
+          });
+        }
+      },
+      onEnterFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE)),
+      onExitFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE)),
+      shouldOverrideUrlLoading: (_controller, action) => {
+        const { policy, showAd } = decideNavigation(action, this._mainDomain);
+        if (showAd !== null) this._showAd(showAd);
+        return policy;
+      },
+      onCreateWindow: (_controller, action) => {
+        this._showAd(action.url);
+        return true;
+      },
+      onKeyEvent: (event) => {
+        // The view's frames stop the captured keys themselves; the answer is not needed here.
+        if (this.mounted) this._onKey(event);
+      },
+      onTap: () => {
+        if (this.mounted && layersPresent(this).tap) this._toggleChrome();
+      },
+    };
+    this.popupViewCallbacks = {
+      // Windows of the overlay's page open nowhere, and no second overlay either.
+      onCreateWindow: () => true,
+      onLoadStop: () => this._popupLoaded(),
+      onReceivedError: (_controller, request) => {
+        if (request.isForMainFrame === true) this._popupLoaded();
+      },
+      onKeyEvent: (event) => {
+        if (this.mounted) this._onKey(event);
+      },
+    };
+  }
+
+  // ---- The set-state step -------------------------------------------------------------------------------
+
+  /** Applies a change of shown state and tells the screen to render again. */
+  setState(fn: () => void): void {
+    fn();
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Listens for set-state steps; answers the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every set-state step (a snapshot for the screen). */
+  get version(): number {
+    return this._version;
+  }
+
+  // ---- Start and end ------------------------------------------------------------------------------------
+
+  initState(): void {
+    this.platform.lifecycle.addObserver(this);
+    this._index = clampIndex(this.request.index, this.request.sources.length);
+    unawaited(this.platform.systemUi.setPreferredOrientations(LANDSCAPE));
+    unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
+    this._scheduleChromeHide();
+    afterFirstFrame(() => {
+      if (this.mounted) this._focusNode.requestFocus();
+    });
+    this._fallbackTimer = setTimeout(() => {
+      this._fallbackTimer = null;
+      void this._startupFallback();
+    }, STARTUP_FALLBACK_MS);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.platform.lifecycle.removeObserver(this);
+    this._cancelChromeTimer();
+    this._cancelLoadWatchdog();
+    if (this._fallbackTimer !== null) {
+      clearTimeout(this._fallbackTimer);
+      this._fallbackTimer = null;
+    }
+    this._focusNode.dispose();
+    // Orientation lock and immersive mode stay: the next player screen wants them too.
+    this.mounted = false;
+  }
+
+  // ---- Back ---------------------------------------------------------------------------------------------
+
+  /** True when the screen may be left; with the popup overlay open it only closes the overlay. */
+  async _handleBack(): Promise<boolean> {
+    if (this._popupUrl === null) return true;
+    if (this.mounted) {
+      this.setState(() => {
+        this._popupUrl = null;
+        this._popupLoading = false;
+      });
+    }
+    return false;
+  }
+
+  /** The player screen is the home screen: leaving it closes the app. */
+  async _exit(): Promise<void> {
+    await this._closeApplication();
+  }
+
+  /** One back request, from the back button, a back key or the system's back action. */
+  async _back(): Promise<void> {
+    const mayLeave = await this._handleBack();
+    if (mayLeave && this.mounted) await this._exit();
+  }
+
+  private async _closeApplication(): Promise<void> {
+    try {
+      await this.platform.systemUi.closeApplication();
+    } catch {
+      // The app stays open, as it was.
+    }
+  }
+
+  // ---- Control visibility -------------------------------------------------------------------------------
+
+  _scheduleChromeHide(): void {
+    this._cancelChromeTimer();
+    this._chromeTimer = setTimeout(() => {
+      this._chromeTimer = null;
+      if (this.mounted) {
+        this.setState(() => {
+          this._chromeVisible = false;
+        });
+      }
+    }, CHROME_HIDE_DELAY_MS);
+  }
+
+  _showChrome(): void {
+    this._cancelChromeTimer();
+    if (this.mounted) {
+      this.setState(() => {
+        this._chromeVisible = true;
+      });
+    }
+    this._scheduleChromeHide();
+  }
+
+  _toggleChrome(): void {
+    if (!this._chromeVisible) {
+      this._showChrome();
+      return;
+    }
+    // Hidden by hand: no timer would have anything left to hide.
+    this._cancelChromeTimer();
+    this.setState(() => {
+      this._chromeVisible = false;
+    });
+  }
+
+  private _cancelChromeTimer(): void {
+    if (this._chromeTimer !== null) {
+      clearTimeout(this._chromeTimer);
+      this._chromeTimer = null;
+    }
+  }
+
+  /** Controls of the page's video: present once the page has reported it, and never over an error. */
+  get controlsAvailable(): boolean {
+    return this._videoReady && this._error === null;
+  }
+
+  /** Runs inside the set-state step that starts a load: the new page has to report before controls return. */
+  _resetControlState(): void {
+    this._videoReady = false;
+    this._paused = true;
+    this._position = 0.0;
+    this._duration = 0.0;
+    this._dragging = false;
+  }
+
+  // ---- The current source -------------------------------------------------------------------------------
+
+  get _source(): PlaySource {
+    const sources = this.request.sources;
+    return sources[clampIndex(this._index, sources.length)];
+  }
+
+  /** The title, and the source's label when there is a choice of sources. */
+  get _title(): string {
+    const label = this._source.label;
+    return this.request.sources.length > 1 && label !== '' ? `${this.request.title} • ${label}` : this.request.title;
+  }
+
+  /** The embeddable address of the current source. */
+  get _url(): string {
+    return _normalizeHostedUrl(this._source.url);
+  }
+
+  /** Fragment-player hosts play only inside a page of ours that drives them. */
+  get _needsIframeWrapper(): boolean {
+    return _isPlayer4me(this._url);
+  }
+
+  _headers(): Map<string, string> {
+    return buildRequestHeaders(this._url, this.request.headers, this._source.headers);
+  }
+
+  // ---- Loading ------------------------------------------------------------------------------------------
+
+  /** Loads the current source into the player view; never fails (failures become the error panel). */
+  async _load(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null) return; // The view's creation will load.
+
+    if (this._url === '') {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+          this._error = NO_ADDRESS_MESSAGE;
+        });
+      }
+      return;
+    }
+
+    // The first popup of a new load is never throttled.
+    this._lastPopupAt = null;
+    if (this.mounted) {
+      this.setState(() => {
+        this._loading = true;
+        this._error = null;
+        this._resetControlState();
+      });
+    }
+    this._cancelLoadWatchdog();
+    this._loadWatchdog = setTimeout(() => {
+      this._loadWatchdog = null;
+      // A page that has not shown progress is simply shown without the veil.
+      if (this.mounted && this._loading && this._error === null) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }, LOAD_WATCHDOG_MS);
+
+    try {
+      if (this._needsIframeWrapper) {
+        await controller.loadData({
+          data: _wrapperHtml(this._url),
+          mimeType: WRAPPER_MIME_TYPE,
+          encoding: WRAPPER_ENCODING,
+          baseUrl: SERVICE_BASE_ORIGIN,
+          historyUrl: SERVICE_BASE_ORIGIN,
+        });
+      } else {
+        await controller.loadUrl({ url: this._url, headers: this._headers() });
+      }
+    } catch {
+      // The watchdog stays armed; it finds the error set and does nothing.
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+          this._error = LOAD_FAILED_MESSAGE;
+        });
+      }
+    }
+  }
+
+  /** Loads another source; the current one, or one that does not exist, changes nothing. */
+  async _switchSource(index: number): Promise<void> {
+    if (index < 0 || index >= this.request.sources.length || index === this._index) return;
+    this.setState(() => {
+      this._index = index;
+      this._loading = true;
+      this._error = null;
+    });
+    this._showChrome();
+    await this._load();
+  }
+
+  private _cancelLoadWatchdog(): void {
+    if (this._loadWatchdog !== null) {
+      clearTimeout(this._loadWatchdog);
+      this._loadWatchdog = null;
+    }
+  }
+
+  private _onPlayerViewCreated(controller: WebViewController): void {
+    this._controller = controller;
+    this._webViewCreated = true;
+    this._registerDoodHandler(controller);
+    void this._load();
+  }
+
+  private _onPlayerViewProgress(progress: number): void {
+    if (!this.mounted) return;
+    this._progressSeen = true;
+    if (progress >= VEIL_LIFT_PROGRESS && this._loading) {
+      this.setState(() => {
+        this._loading = false;
+      });
+    }
+    // The wrapper page's own start cycle may run out before its player is up; every later report restarts it.
+    if (progress > ARM_PROGRESS && _isPlayer4me(this._url)) void this._armPlayer4me();
+  }
+
+  private _onPlayerViewLoadStop(url: string | null): void {
+    if (!this.mounted) return;
+    this._cancelLoadWatchdog();
+    const host = hostOf(url);
+    // Pages without a host (about:blank) leave the site the navigation policy judges by.
+    if (host !== '') this._mainDomain = _regDomain(host);
+    this.setState(() => {
+      this._loading = false;
+    });
+    if (this._needsIframeWrapper) void this._armPlayer4me();
+  }
+
+  // ---- Video bridge -------------------------------------------------------------------------------------
+
+  /** The page reports its video through this handler; the first report makes the controls appear. */
+  _registerDoodHandler(controller: WebViewController): void {
+    controller.addJavaScriptHandler(VIDEO_STATE_HANDLER, (args) => this._onVideoReport(args));
+  }
+
+  private _onVideoReport(args: unknown[]): null {
+    if (!this.mounted) return null;
+    const report = readVideoReport(args, this._dragging);
+    if (report === null) return null;
+    this.setState(() => {
+      Object.assign(this, report.updates);
+    });
+    // The members before the bad one keep their effect; the page's call then fails.
+    if (report.error !== null) throw new Error(report.error);
+    return null;
+  }
+
+  /** Runs a command on the page's video, once the page has reported one. */
+  async _videoExec(snippet: string): Promise<void> {
+    const controller = this._controller;
+    if (controller === null || !this._videoReady) return;
+    try {
+      await controller.evaluateJavascript(wrapVideoCommand(snippet));
+    } catch {
+      // Commands are fire-and-forget; the page's next report tells the truth.
+    }
+  }
+
+  _togglePlay(): void {
+    const wasPaused = this._paused;
+    // The icon changes at once, before the page confirms; its next report sets the real state.
+    this.setState(() => {
+      this._paused = !wasPaused;
+    });
+    void this._videoExec(wasPaused ? playSnippet() : pauseSnippet());
+    this._showChrome();
+  }
+
+  _seekTo(seconds: number): void {
+    void this._videoExec(seekSnippet(seconds));
+  }
+
+  _skip(seconds: number): void {
+    void this._videoExec(skipSnippet(seconds));
+    this._showChrome();
+  }
+
+  _fullscreen(): void {
+    void this._videoExec(fullscreenSnippet());
+    this._showChrome();
+  }
+
+  /** Restarts the wrapper page's start cycle; harmless on any other page. */
+  async _armPlayer4me(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null) return;
+    try {
+      await controller.evaluateJavascript(ARM_SCRIPT);
+    } catch {
+      // Nothing to do about a page that does not take it.
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    const url = this._url;
+    if (_isDoodstream(url) && this._videoReady) {
+      // These hosts pause their video in the background and do not resume it by themselves.
+      const controller = this._controller;
+      if (controller !== null) unawaited(controller.evaluateJavascript(RESUME_NUDGE_SCRIPT));
+      return;
+    }
+    if (_isPlayer4me(url)) void this._armPlayer4me();
+  }
+
+  // ---- Seek slider --------------------------------------------------------------------------------------
+
+  _onSliderStart(): void {
+    this._showChrome();
+    this.setState(() => {
+      this._dragging = true;
+    });
+  }
+
+  /** The thumb and the elapsed time follow the finger; the page hears of it only at the end of the drag. */
+  _onSliderChange(value: number): void {
+    this.setState(() => {
+      this._position = value;
+    });
+  }
+
+  _onSliderEnd(value: number): void {
+    this._seekTo(value);
+    this.setState(() => {
+      this._dragging = false;
+    });
+    this._showChrome();
+  }
+
+  // ---- Keys ---------------------------------------------------------------------------------------------
+
+  _onKey(event: ViewKeyEvent): KeyResult {
+    if (event.type !== 'keydown' || event.repeat) return 'ignored';
+    const rule = keyRule(event.key, this._videoReady);
+    if (rule === null) return 'ignored';
+    const action = rule.action;
+    switch (action.kind) {
+      case 'back':
+        void this._back();
+        break;
+      case 'togglePlay':
+        this._togglePlay();
+        break;
+      case 'skip':
+        this._skip(action.seconds);
+        break;
+      case 'showChrome':
+        this._showChrome();
+        break;
+    }
+    return rule.handled ? 'handled' : 'ignored';
+  }
+
+  /** The keys `_onKey` answers as handled now; the player view's frames stop exactly these. */
+  get capturedKeys(): readonly string[] {
+    return capturedKeys(this._videoReady);
+  }
+
+  // ---- Opening outside ----------------------------------------------------------------------------------
+
+  /** Opens the current source in another app, else in an in-app browser view; true when one of them did. */
+  async _openExternally(): Promise<boolean> {
+    const uri = parseUri(this._url);
+    if (uri === null) return false;
+    try {
+      if (await this.platform.launcher.launchUrl(uri, 'externalApplication')) return true;
+      return await this.platform.launcher.launchUrl(uri, 'inAppBrowserView');
+    } catch {
+      return false;
+    }
+  }
+
+  /** 4 s after start: an embedded browser that never came up, or never loaded, hands the video over. */
+  async _startupFallback(): Promise<void> {
+    if (!this.mounted || this._videoReady || this._error !== null) return;
+    if (this._webViewCreated && this._progressSeen) return;
+    const opened = await this._openExternally();
+    if (!this.mounted) return;
+    if (opened) {
+      // The video goes on in the other app.
+      await this._closeApplication();
+      return;
+    }
+    this.setState(() => {
+      this._loading = false;
+      this._error = OPEN_FAILED_MESSAGE;
+    });
+  }
+
+  // ---- Popup overlay ------------------------------------------------------------------------------------
+
+  /** Shows where a popup or a cross-site redirect was going, at most once per interval; otherwise drops it. */
+  _showAd(address: string | null | undefined): void {
+    const text = (address ?? '').trim();
+    if (text === '' || text === ABOUT_BLANK) return;
+    const uri = parseUri(text);
+    if (uri === null) return;
+    const scheme = uri.protocol.toLowerCase();
+    if (scheme !== 'http:' && scheme !== 'https:') return;
+    if (this._popupUrl !== null) return;
+    const now = this.platform.clock.nowMicros();
+    if (this._lastPopupAt !== null && now - this._lastPopupAt < POPUP_INTERVAL_MICROS) return;
+    this._lastPopupAt = now;
+    if (this.mounted) {
+      this.setState(() => {
+        this._popupUrl = text;
+        this._popupHost = uri.hostname;
+        this._popupLoading = true;
+      });
+    }
+  }
+
+  /** Hands an address to the desktop's own handler; nothing waits for it and nothing is reported. */
+  _openAdInBrowser(address: string | null | undefined): void {
+    const text = (address ?? '').trim();
+    if (text === '') return;
+    const uri = parseUri(text);
+    if (uri === null) return;
+    unawaited(this.platform.launcher.launchUrl(uri, 'externalApplication'));
+  }
+
+  /** The overlay's close button. The host stays for the next overlay to replace; the throttle stays too. */
+  _closePopup(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._popupUrl = null;
+      this._popupLoading = false;
+    });
+  }
+
+  private _popupLoaded(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._popupLoading = false;
+    });
+  }
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), count - 1);
+}

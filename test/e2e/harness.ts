@@ -1,0 +1,198 @@
+/**
+ * Starts the real program (headless, its own runtime folder so tests never share an instance) and
+ * drives it through its test control socket: keys and clicks as a user makes them, and reads of what
+ * the shell and the hosted pages show.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = join(ROOT, 'bin', 'korvix-player.js');
+
+export function playLink(request: unknown): string {
+  return 'korvixplayer://play?d=' + Buffer.from(JSON.stringify(request), 'utf8').toString('base64url');
+}
+
+export interface StartOptions {
+  link?: string | null;
+  args?: string[];
+  env?: Record<string, string>;
+  /** A fake desktop opener that records the addresses it was given; exit code 0 (opened) or 1. */
+  opener?: 'records' | 'fails';
+}
+
+export class PlayerProcess {
+  readonly child: ChildProcess;
+  readonly runtimeDir: string;
+  readonly controlPath: string;
+  readonly openerLog: string;
+  stderr = '';
+  private socket: Socket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  readonly exit: Promise<number | null>;
+
+  constructor(options: StartOptions = {}) {
+    this.runtimeDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-'));
+    this.controlPath = join(this.runtimeDir, 'control.sock');
+    this.openerLog = join(this.runtimeDir, 'opened.log');
+    const binDir = join(this.runtimeDir, 'bin');
+    const env: Record<string, string> = { ...(process.env as Record<string, string>), XDG_RUNTIME_DIR: this.runtimeDir, KORVIX_TEST_CONTROL: this.controlPath, ...options.env };
+    if (options.opener) {
+      mkdirSync(binDir);
+      const script = `#!/bin/sh\nprintf '%s\\n' "$@" >> '${this.openerLog}'\nexit ${options.opener === 'records' ? 0 : 1}\n`;
+      writeFileSync(join(binDir, 'xdg-open'), script);
+      chmodSync(join(binDir, 'xdg-open'), 0o755);
+      env.PATH = `${binDir}:${env.PATH}`;
+    }
+    const args = [BIN, '--headless', ...(options.args ?? [])];
+    if (options.link) args.push(options.link);
+    this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));
+    this.child.stdout?.resume();
+    this.exit = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+  }
+
+  /** Another start of the program with a link, as a catalogue app would make it. */
+  static second(first: PlayerProcess, link: string | null): Promise<number | null> {
+    const args = [BIN, '--headless'];
+    if (link) args.push(link);
+    const child = spawn(process.execPath, args, { env: { ...process.env, XDG_RUNTIME_DIR: first.runtimeDir }, stdio: 'ignore' });
+    return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  private async control(): Promise<Socket> {
+    if (this.socket) return this.socket;
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        const socket = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(this.controlPath);
+          s.once('connect', () => resolve(s));
+          s.once('error', reject);
+        });
+        let buffer = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n')) >= 0) {
+            const message = JSON.parse(buffer.slice(0, end));
+            buffer = buffer.slice(end + 1);
+            const pending = this.pending.get(message.id);
+            this.pending.delete(message.id);
+            if (message.ok) pending?.resolve(message.value);
+            else pending?.reject(new Error(message.error));
+          }
+        });
+        socket.on('close', () => {
+          for (const p of this.pending.values()) p.reject(new Error('control closed'));
+          this.pending.clear();
+          this.socket = null;
+        });
+        this.socket = socket;
+        return socket;
+      } catch (error) {
+        if (Date.now() > deadline || this.child.exitCode !== null) throw new Error(`no control socket: ${error}\n${this.stderr}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  async send<T = unknown>(command: Record<string, unknown>): Promise<T> {
+    const socket = await this.control();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      socket.write(JSON.stringify({ id, command }) + '\n');
+    });
+  }
+
+  /** Evaluates in the shell's page. */
+  eval<T = unknown>(expression: string): Promise<T> {
+    return this.send<T>({ op: 'eval', expression });
+  }
+
+  /** Evaluates in the main world of the first frame whose address contains `urlIncludes`. */
+  evalFrame<T = unknown>(urlIncludes: string, expression: string): Promise<T> {
+    return this.send<T>({ op: 'evalFrame', urlIncludes, expression });
+  }
+
+  /** Polls an expression in the shell until it is truthy; returns its value. */
+  async waitFor<T = unknown>(expression: string, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      try {
+        last = await this.eval(expression);
+        if (last) return last as T;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (last: ${String(last)})\n${this.stderr}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async waitForFrame<T = unknown>(urlIncludes: string, expression: string, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      try {
+        last = await this.evalFrame(urlIncludes, expression);
+        if (last) return last as T;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting in ${urlIncludes} for ${expression} (last: ${String(last)})`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Presses a key (down and up) into whatever has focus, as the keyboard would. */
+  press(key: string, extra: { code?: string; keyCode?: number; modifiers?: number } = {}): Promise<unknown> {
+    return this.send({ op: 'key', key, ...extra });
+  }
+
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.send({ op: 'mouse', type: 'mouseMoved', x, y, button: 'none' });
+    await this.send({ op: 'mouse', type: 'mousePressed', x, y });
+    await this.send({ op: 'mouse', type: 'mouseReleased', x, y });
+  }
+
+  /** Clicks the centre of the first shell element matching the selector. */
+  async click(selector: string): Promise<void> {
+    const box = await this.waitFor<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`);
+    await this.clickAt(box.x, box.y);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const data = await this.send<string>({ op: 'screenshot' });
+    writeFileSync(path, Buffer.from(data, 'base64'));
+  }
+
+  /** What the shell shows: the layers present and whether each is shown. */
+  layers(): Promise<Record<string, boolean>> {
+    return this.eval(`Object.fromEntries([...document.querySelectorAll('[data-layer]')].map((e) => [e.dataset.layer, e.dataset.visible !== 'false']))`);
+  }
+
+  async close(): Promise<void> {
+    this.socket?.destroy();
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exit;
+      clearTimeout(timer);
+    }
+    rmSync(this.runtimeDir, { recursive: true, force: true });
+  }
+}
+
+/** The browser profile folders of runs that are still on disk. */
+export function leftoverProfiles(): string[] {
+  return readdirSync(tmpdir()).filter((name) => name.startsWith('korvix-player-profile-') && existsSync(join(tmpdir(), name)));
+}
