@@ -30,6 +30,7 @@ export class PlayerProcess {
   readonly runtimeDir: string;
   readonly controlPath: string;
   readonly openerLog: string;
+  readonly tempDir: string;
   stderr = '';
   private socket: Socket | null = null;
   private nextId = 1;
@@ -41,7 +42,16 @@ export class PlayerProcess {
     this.controlPath = join(this.runtimeDir, 'control.sock');
     this.openerLog = join(this.runtimeDir, 'opened.log');
     const binDir = join(this.runtimeDir, 'bin');
-    const env: Record<string, string> = { ...(process.env as Record<string, string>), XDG_RUNTIME_DIR: this.runtimeDir, KORVIX_TEST_CONTROL: this.controlPath, ...options.env };
+    this.tempDir = join(this.runtimeDir, 'tmp');
+    mkdirSync(this.tempDir);
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      XDG_RUNTIME_DIR: this.runtimeDir,
+      // The program's temporary files (its browser profile) land here, so a test sees only its own.
+      TMPDIR: this.tempDir,
+      KORVIX_TEST_CONTROL: this.controlPath,
+      ...options.env,
+    };
     if (options.opener) {
       mkdirSync(binDir);
       const script = `#!/bin/sh\nprintf '%s\\n' "$@" >> '${this.openerLog}'\nexit ${options.opener === 'records' ? 0 : 1}\n`;
@@ -192,7 +202,7 @@ export class PlayerProcess {
   }
 }
 
-/** The browser profile folders of runs that are still on disk. */
-export function leftoverProfiles(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith('korvix-player-profile-') && existsSync(join(tmpdir(), name)));
+/** What the program left in its temporary folder (its browser profile, while it runs). */
+export function leftoverFiles(app: PlayerProcess): string[] {
+  return existsSync(app.tempDir) ? readdirSync(app.tempDir) : [];
 }

@@ -1,0 +1,113 @@
+import { test, expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+/** Processes whose command line names this run's profile folder. */
+async function browserProcesses(app: PlayerProcess): Promise<string[]> {
+  try {
+    return execFileSync('pgrep', ['-f', app.tempDir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+
+let sites: FixtureServer;
+test.beforeAll(async () => {
+  sites = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await sites.close();
+});
+
+const LANDING_TEXT = 'هذا هو المشغّل المخصص لتطبيقات Vantelo. افتح فيلمًا أو مسلسلًا من التطبيق الرئيسي وسيُشغَّل هنا تلقائيًا.';
+
+function twoSources(title: string) {
+  return playLink({
+    title,
+    sources: [
+      { url: sites.url('luluvid.localhost', '/e/first'), label: 'Lulu' },
+      { url: sites.url('uqload.localhost', '/embed-second.html'), label: 'Uq' },
+    ],
+  });
+}
+
+test('without a link the splash gives way to the landing screen, drawn edge to edge', async () => {
+  const app = new PlayerProcess();
+  try {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
+    expect(await app.eval('document.title')).toBe('Vantelo Player');
+    expect(await app.send({ op: 'windowState' })).not.toBe('fullscreen');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a link shows its player screen, full screen, with the title line', async () => {
+  const app = new PlayerProcess({ link: twoSources('Film One') });
+  try {
+    await app.waitFor(`document.body.innerText.includes('Film One • Lulu')`);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    const layers = await app.layers();
+    expect(layers.top).toBe(true);
+    expect(layers['player-view']).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('later links replace the screen, also one with the same text; a bad one changes nothing', async () => {
+  const first = twoSources('Film One');
+  const app = new PlayerProcess({ link: first });
+  try {
+    await app.waitFor(`document.body.innerText.includes('Film One')`);
+    // Mark the current screen so a replacement can be told from a re-render.
+    await app.eval(`document.querySelector('.kvx-player-screen').dataset.mark = 'old'`);
+
+    expect(await PlayerProcess.second(app, 'korvixplayer://play?d=%%%not-base64')).toBe(0);
+    expect(await PlayerProcess.second(app, 'https://example.com/?d=eyJ9')).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await app.eval(`document.querySelector('.kvx-player-screen').dataset.mark`)).toBe('old');
+
+    expect(await PlayerProcess.second(app, first)).toBe(0);
+    await app.waitFor(`document.querySelector('.kvx-player-screen') && !document.querySelector('.kvx-player-screen').dataset.mark`);
+
+    expect(await PlayerProcess.second(app, twoSources('Film Two'))).toBe(0);
+    await app.waitFor(`document.body.innerText.includes('Film Two • Lulu')`);
+    expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a later link while the landing screen shows replaces it', async () => {
+  const app = new PlayerProcess();
+  try {
+    await app.waitFor(`document.body.innerText.includes('Vantelo Player')`);
+    expect(await PlayerProcess.second(app, twoSources('From Landing'))).toBe(0);
+    await app.waitFor(`document.body.innerText.includes('From Landing')`);
+  } finally {
+    await app.close();
+  }
+});
+
+test('back closes the app: exit 0, no browser and no profile left behind', async () => {
+  const app = new PlayerProcess({ link: twoSources('Leaving') });
+  await app.waitFor(`document.body.innerText.includes('Leaving')`);
+  expect(leftoverFiles(app).some((name) => name.startsWith('korvix-player-profile-'))).toBe(true);
+  const browserPids = await browserProcesses(app);
+  expect(browserPids.length).toBeGreaterThan(0);
+  await app.click('[aria-label="Back"]');
+  expect(await app.exit).toBe(0);
+  expect(leftoverFiles(app)).toEqual([]);
+  expect(await browserProcesses(app)).toEqual([]);
+  await app.close();
+});
+
+test('Alt+Left, the desktop back action, closes the app too', async () => {
+  const app = new PlayerProcess({ link: twoSources('Alt back') });
+  await app.waitFor(`document.body.innerText.includes('Alt back')`);
+  await app.press('ArrowLeft', { code: 'ArrowLeft', keyCode: 37, modifiers: 1 }).catch(() => undefined);
+  expect(await app.exit).toBe(0);
+  await app.close();
+});
