@@ -155,10 +155,22 @@ export class ShellHost {
     else if (message.type === 'answer') this.onAnswer(message.answer);
   }
 
+  private outbox: string[] = [];
+
+  /** Messages to the shell leave in batches: one script run per turn of the host's event loop. */
   private send(message: HostToShell): void {
     if (this.shellContextId === null) return;
+    this.outbox.push(JSON.stringify(JSON.stringify(message)));
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (this.shellContextId === null || !batch.length) return;
+    const receive = `globalThis.${SHELL_RECEIVE_FUNCTION}`;
     this.session.post('Runtime.evaluate', {
-      expression: `globalThis.${SHELL_RECEIVE_FUNCTION}&&globalThis.${SHELL_RECEIVE_FUNCTION}(${JSON.stringify(JSON.stringify(message))})`,
+      expression: `(() => { const r = ${receive}; if (r) for (const m of [${batch.join(',')}]) r(m); })()`,
       contextId: this.shellContextId,
     });
   }

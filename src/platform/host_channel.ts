@@ -74,6 +74,12 @@ export class HostChannel {
     }
     const set = this.listeners.get(message.event.kind);
     if (!set) return;
-    for (const listener of [...set]) listener(message.event);
+    for (const listener of [...set]) {
+      try {
+        listener(message.event);
+      } catch {
+        // One listener's failure must not cost the others their event.
+      }
+    }
   }
 }
