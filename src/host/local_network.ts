@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import type { CdpConnection } from './cdp/connection.js';
 
 const PERMISSIONS = ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'];
+const DESCRIPTOR_NAMES = ['local-network-access', 'loopback-network', 'local-network'];
 
 export function isLocalAddress(url: string): boolean {
   let host: string;
@@ -28,22 +29,31 @@ export function isLocalAddress(url: string): boolean {
 }
 
 export class LocalNetworkGrant {
-  private granted = false;
+  /** The origins that hold the permission now; empty while a public source plays. */
+  private granted = '';
 
-  constructor(private readonly connection: CdpConnection, private readonly origin: string) {}
+  constructor(private readonly connection: CdpConnection, private readonly shellOrigin: string) {}
 
-  async follow(url: string): Promise<void> {
-    const wanted = isLocalAddress(url);
-    if (wanted === this.granted) return;
-    this.granted = wanted;
+  /**
+   * Follows the source being loaded. `framingOrigin` is the origin of our own page that frames the source
+   * (the wrapper page), which then initiates the request and needs the permission as well.
+   */
+  async follow(url: string, framingOrigin?: string): Promise<void> {
+    const origins = isLocalAddress(url) ? [this.shellOrigin, ...(framingOrigin ? [framingOrigin] : [])] : [];
+    const key = origins.join(' ');
+    if (key === this.granted) return;
+    this.granted = key;
     const { browser } = this.connection;
-    if (!wanted) {
-      await browser.send('Browser.resetPermissions').catch(() => undefined);
-      return;
-    }
+    await browser.send('Browser.resetPermissions').catch(() => undefined);
     // The permission's name has changed across Chromium versions; grant whichever this one knows.
-    for (const name of PERMISSIONS) {
-      await browser.send('Browser.grantPermissions', { origin: this.origin, permissions: [name] }).catch(() => undefined);
+    for (const origin of origins) {
+      for (const name of PERMISSIONS) {
+        await browser.send('Browser.grantPermissions', { origin, permissions: [name] }).catch(() => undefined);
+      }
+      // A frame of ours inside the shell (the wrapper page) asks as itself, embedded in the shell.
+      for (const name of DESCRIPTOR_NAMES) {
+        await browser.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, embeddedOrigin: this.shellOrigin }).catch(() => undefined);
+      }
     }
   }
 }

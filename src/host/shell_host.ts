@@ -65,6 +65,7 @@ export class ShellHost {
       viewForSession: (session) => this.viewForSession(session),
       viewForRootFrame: (frameId) => (frameId ? this.viewForRootFrame(frameId) : null),
       askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
+      followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
   }
 
@@ -108,6 +109,7 @@ export class ShellHost {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING }),

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
+/** Claims made by this process, so that each binds its own temporary name. */
+let claims = 0;
 
 export interface InstanceMessage {
   /** The link of the later start, or null when it had none. */
@@ -38,10 +40,19 @@ export type InstanceRole =
   | { role: 'secondary' };
 
 export class PrimaryInstance {
-  constructor(private readonly server: Server, private readonly socketPath: string, private readonly inode: number) {}
+  private listener: ((message: InstanceMessage) => void) | null = null;
+  /** Links that arrived before anyone listened: a later start must never wait on an unread socket. */
+  private readonly early: InstanceMessage[] = [];
+
+  constructor(private readonly server: Server, private readonly socketPath: string, private readonly inode: number) {
+    server.on('connection', (socket) =>
+      readMessage(socket, (message) => (this.listener ? this.listener(message) : this.early.push(message))),
+    );
+  }
 
   onMessage(listener: (message: InstanceMessage) => void): void {
-    this.server.on('connection', (socket) => readMessage(socket, listener));
+    this.listener = listener;
+    for (const message of this.early.splice(0)) listener(message);
   }
 
   close(): void {
@@ -60,7 +71,7 @@ function readMessage(socket: Socket, listener: (message: InstanceMessage) => voi
   socket.setEncoding('utf8');
   socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => undefined);
-  socket.on('data', (chunk: string) => {
+  const onData = (chunk: string) => {
     text += chunk;
     if (text.length > MAX_MESSAGE_BYTES) {
       socket.destroy();
@@ -75,9 +86,12 @@ function readMessage(socket: Socket, listener: (message: InstanceMessage) => voi
     } catch {
       message = null;
     }
+    // One message per connection: whatever follows the first line is not read.
+    socket.off('data', onData);
     socket.end(message ? 'ok\n' : 'bad\n');
     if (message) listener(message);
-  });
+  };
+  socket.on('data', onData);
 }
 
 /** Hands a link to the running player; false when nobody answered. */
@@ -111,7 +125,7 @@ export async function claimInstance(message: InstanceMessage, dir = instanceDire
   privateDirectory(dir);
   const socketPath = join(dir, 'instance.sock');
   for (let attempt = 0; attempt < 5; attempt++) {
-    const ownPath = join(dir, `instance.${process.pid}.${attempt}.sock`);
+    const ownPath = join(dir, `instance.${process.pid}.${claims++}.sock`);
     try {
       unlinkSync(ownPath);
     } catch {

@@ -30,6 +30,8 @@ export class HostedView {
   handlerNames: string[] = [];
   capturedKeys: string[] = [];
   pendingLoad: PendingLoad | null = null;
+  /** The origin of the page data now shown, when the view's own load was page data. */
+  pageDataOrigin: string | null = null;
   /** Fetch ids of the document requests (and redirects) that the view's own loads made. */
   readonly ownRequests = new Set<string>();
   private loadStopSent = true;
@@ -59,6 +61,7 @@ export class HostedView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
@@ -164,7 +167,8 @@ export class HostedView {
     const context = [...this.mainContexts.entries()].find(([, entry]) => entry.frameId === this.rootFrameId);
     if (!context) throw new Error('The view has no document');
     const [contextId, { session }] = context;
-    const result = await session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false });
+    // As if the user acted: the player's commands (play, fullscreen) answer the user's press.
+    const result = await session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false, userGesture: true });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
     return result.result?.value ?? null;
   }

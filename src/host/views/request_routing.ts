@@ -24,6 +24,8 @@ export interface RoutingContext {
   extraSites: readonly LocalSite[];
   viewForSession(session: CdpSession): HostedView | null;
   viewForRootFrame(frameId: string | undefined): HostedView | null;
+  /** Lets the shell (and the page of ours that frames a source) reach a source on the local network. */
+  followLocalNetwork(url: string, framingOrigin?: string): Promise<void>;
   /** Puts a page-started navigation to the shell; resolves with its answer. */
   askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'>;
 }
@@ -63,6 +65,7 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
     const own = takeOwnLoad(view, paused, fullUrl);
     if (own) {
       view.documentRequested();
+      view.pageDataOrigin = own.kind === 'data' ? new URL(own.url).origin : null;
       if (own.kind === 'data') {
         fulfil(session, paused, 200, [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], Buffer.from(own.html, 'utf8'));
       } else {
@@ -83,6 +86,10 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       fail(session, paused, 'Aborted');
       return;
     }
+  }
+  if (isDocument && !isRootDocument && view.pageDataOrigin) {
+    // Our own page (the wrapper) frames the source: the source's address decides about the local network.
+    await context.followLocalNetwork(fullUrl, view.pageDataOrigin);
   }
   if (isRootDocument) view.documentRequested();
   else view.subresourceRequested();

@@ -1,0 +1,278 @@
+// What the benchmarks share: the fixture server and the end-to-end harness (TypeScript, loaded through Vite),
+// a bare Chromium started with the player's own switches over a DevTools pipe, /proc readers and statistics.
+// Every figure is printed beside a baseline measured in the same run; nothing here asserts a speed.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runnerImport } from 'vite';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+/** Runs per figure; BENCH_RUNS overrides. */
+export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 7;
+
+/** Wall-clock milliseconds on the clock that Chromium's performance.timeOrigin + performance.now() uses too. */
+export const wallNow = () => performance.timeOrigin + performance.now();
+
+const viteOptions = { configFile: false, logLevel: 'silent' };
+export async function loadFixtures() {
+  return (await runnerImport(join(ROOT, 'test/fixtures/server.ts'), viteOptions)).module;
+}
+export async function loadHarness() {
+  return (await runnerImport(join(ROOT, 'test/e2e/harness.ts'), viteOptions)).module;
+}
+
+/** The player's own browser switches, from the host build. */
+export async function playerSwitches(profileDir) {
+  const file = join(ROOT, 'dist/host/host/browser/switches.js');
+  if (!existsSync(file)) throw new Error('the host is not built; run `npm run build` first (npm run bench does it)');
+  const { browserSwitches } = await import(pathToFileURL(file).href);
+  return browserSwitches({ profileDir, headless: true, sandbox: process.getuid?.() !== 0 });
+}
+
+// ---- statistics and printing
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+/** Nearest-rank percentile. */
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+export const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const list = (values) => values.map((v) => v.toFixed(0)).join(' ');
+export const verdict = (value, target, below = true) => ((below ? value <= target : value >= target) ? 'meets' : 'MISSES');
+
+// ---- a bare Chromium over a DevTools pipe
+
+/** A minimal DevTools client over fds 3 (to the browser) and 4 (from it): NUL-separated JSON, flat sessions. */
+export class CdpPipe {
+  constructor(output, input) {
+    this.output = output;
+    this.nextId = 1;
+    this.pending = new Map();
+    this.listeners = new Map();
+    let buffer = '';
+    input.setEncoding('utf8');
+    input.on('data', (chunk) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\0')) >= 0) {
+        const message = JSON.parse(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        if (message.id !== undefined) {
+          const pending = this.pending.get(message.id);
+          this.pending.delete(message.id);
+          if (message.error) pending?.reject(new Error(`${pending.method}: ${message.error.message}`));
+          else pending?.resolve(message.result);
+        } else {
+          for (const listener of this.listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
+        }
+      }
+    });
+    input.on('close', () => {
+      for (const pending of this.pending.values()) pending.reject(new Error('browser gone'));
+      this.pending.clear();
+    });
+  }
+
+  send(method, params = {}, sessionId) {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      this.output.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    });
+  }
+
+  on(method, listener) {
+    if (!this.listeners.has(method)) this.listeners.set(method, []);
+    this.listeners.get(method).push(listener);
+  }
+
+  /** The first page target's flat session. */
+  async pageSession() {
+    for (;;) {
+      const { targetInfos } = await this.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  /** Evaluates in a session's page, awaiting a promise; returns the value. */
+  async evaluate(sessionId, expression) {
+    const result = await this.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return result.result?.value;
+  }
+}
+
+/**
+ * Starts Chromium as the player does (same switches, fresh profile, own process group, pipe), with `app` as the
+ * app window's address. `startedAt` is taken just before the spawn.
+ */
+export async function startBareChromium(app = 'about:blank') {
+  const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
+  const args = (await playerSwitches(profileDir)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
+  const startedAt = performance.now();
+  const startedWall = wallNow();
+  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  child.stderr.resume();
+  const cdp = new CdpPipe(child.stdio[3], child.stdio[4]);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let closing = null;
+  const close = () =>
+    (closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        cdp.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => killGroup(child.pid), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      killGroup(child.pid);
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    })());
+  return { child, cdp, pid: child.pid, startedAt, startedWall, close };
+}
+
+function killGroup(pid) {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // gone
+  }
+}
+
+// ---- the player
+
+/** Starts the real program headless through the end-to-end harness; `startedAt` is taken just before the spawn. */
+export function startPlayer(harness, link, options = {}) {
+  const startedAt = performance.now();
+  const startedWall = wallNow();
+  const app = new harness.PlayerProcess({ link, ...options });
+  return { app, startedAt, startedWall };
+}
+
+/**
+ * Resolves in the shell with the page clock's time of the first animation frame after `expression` (evaluated
+ * on every DOM change) turned truthy. Retried while the shell is not there yet or its document is replaced.
+ */
+export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
+  // Only in the shell's own document: a promise left in the window's first blank page is never settled.
+  const source = `location.origin !== 'https://shell.korvix.invalid' ? null : new Promise((resolve) => {
+    const ready = () => { try { return Boolean(${expression}); } catch { return false; } };
+    const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    if (ready()) return done();
+    const observer = new MutationObserver(() => { if (ready()) { observer.disconnect(); done(); } });
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  })`;
+  const deadline = performance.now() + timeoutMs;
+  let last;
+  while (performance.now() < deadline) {
+    try {
+      const value = await app.eval(source);
+      if (typeof value === 'number') return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`the shell never showed ${expression}: ${last}\n${app.stderr}`);
+}
+
+/** The first first-frame log of a page whose path contains `pathPart`, arriving after `after` (server clock). */
+export function firstFrameLog(server, host, pathPart, after = 0, timeoutMs = 20_000) {
+  return server.waitForRequest((r) => {
+    if (r.host !== host || r.at < after || !r.path.startsWith('/__log?')) return false;
+    const fields = new URLSearchParams(r.path.slice('/__log?'.length));
+    return fields.get('kind') === 'first-frame' && (fields.get('page') ?? '').includes(pathPart);
+  }, timeoutMs);
+}
+
+// ---- /proc
+
+function statFields(pid) {
+  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may itself hold spaces and parentheses.
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
+}
+export const CLOCK_TICKS_PER_SECOND = 100;
+/** utime + stime in clock ticks, or null when the process is gone. */
+export function cpuTicks(pid) {
+  try {
+    const f = statFields(pid);
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return null;
+  }
+}
+export function processGroupOf(pid) {
+  return Number(statFields(pid)[2]);
+}
+export function parentOf(pid) {
+  return Number(statFields(pid)[1]);
+}
+export function allPids() {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+}
+export function groupMembers(pgid) {
+  return allPids().filter((pid) => {
+    try {
+      return processGroupOf(pid) === pgid;
+    } catch {
+      return false;
+    }
+  });
+}
+/** Chromium's --type= of a process ("browser" for the main one). */
+export function processKind(pid) {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    if (!type) return args[0].endsWith('node') ? 'node' : 'browser';
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+    return sub ? `${type}:${sub.split('.').at(-2) ?? sub}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+/** A status line of /proc/<pid>/status in kB (VmRSS, VmHWM, ...). */
+export function statusKb(pid, field) {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : null;
+}
+/** The browser the host started: its child process that is no node process. */
+export function browserOfHost(hostPid) {
+  for (const pid of allPids()) {
+    try {
+      if (parentOf(pid) === hostPid && processKind(pid) === 'browser') return pid;
+    } catch {
+      // gone
+    }
+  }
+  return null;
+}
+
+/** CPU ticks of every process of a group, by pid. */
+export function groupTicks(pgid) {
+  const ticks = new Map();
+  for (const pid of groupMembers(pgid)) {
+    const t = cpuTicks(pid);
+    if (t !== null) ticks.set(pid, t);
+  }
+  return ticks;
+}
+/** Ticks spent by each process between two groupTicks samples (new processes count from zero). */
+export function ticksBetween(before, after) {
+  const spent = new Map();
+  for (const [pid, t] of after) spent.set(pid, t - (before.get(pid) ?? 0));
+  return spent;
+}
+
+export const sleep = (delay) => new Promise((r) => setTimeout(r, delay));

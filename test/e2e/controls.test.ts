@@ -1,0 +1,301 @@
+import { test, expect } from '@playwright/test';
+import { readFileSync, existsSync } from 'node:fs';
+import { PlayerProcess, playLink } from './harness.js';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import {
+  clickText,
+  closeServer,
+  controlLayers,
+  countPagePointer,
+  documentationShot,
+  pagePointer,
+  pressAt,
+  reportFrom,
+  reviveOn,
+  screenSize,
+  sliderNow,
+  trackPoint,
+  videoNow,
+  waitForControls,
+  waitForVideo,
+  waitOpaque,
+  watchVideo,
+} from './controls_helpers.js';
+
+let sites: FixtureServer;
+test.beforeAll(async () => {
+  sites = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await sites.close();
+});
+
+const LOAD_FAILED = 'تعذر تحميل المشغل.';
+const RETRY = 'إعادة المحاولة';
+const OPEN_IN_BROWSER = 'فتح في المتصفح';
+const SERVER_CHIP = '[aria-label="اختيار السيرفر"]';
+
+function lulu(path: string, title = 'Night Train'): string {
+  return playLink({ title, sources: [{ url: sites.url('luluvid.localhost', path), label: 'Lulu' }] });
+}
+
+/** Starts the program on a reporting page and waits until its controls are there and the video plays. */
+async function playing(path: string, options: { opener?: 'records' } = {}): Promise<PlayerProcess> {
+  const app = new PlayerProcess({ link: lulu(path), ...options });
+  await waitForControls(app);
+  await waitForVideo(app, path, '!v.paused && v.currentTime > 0.3');
+  return app;
+}
+
+test('a page that never reports keeps only the top bar, shown past the auto-hide; the first report brings the controls', async () => {
+  const frame = '/e/silent';
+  const app = new PlayerProcess({ link: lulu(frame) });
+  try {
+    // The video plays in real time: once it is 4.5 s in, the screen's 4 s auto-hide is behind us.
+    await waitForVideo(app, frame, 'v.currentTime > 4.5 && typeof window.kvxVideoState === "function"');
+    expect(await app.layers()).toMatchObject({ top: true, 'player-view': true });
+    expect(await controlLayers(app)).toEqual([]);
+    await waitOpaque(app, ['top']);
+
+    // Presses below the top bar go to the page, and bring no controls.
+    await countPagePointer(app, frame);
+    const { width, height } = await screenSize(app);
+    await app.clickAt(width / 2, height / 2);
+    await expect.poll(() => pagePointer(app, frame)).toEqual({ pointerdown: 1, pointerup: 1, click: 1 });
+    expect(await controlLayers(app)).toEqual([]);
+    expect((await app.layers()).top).toBe(true);
+
+    // The page's first report: the controls join, already hidden by the auto-hide that has run.
+    expect(await reportFrom(app, frame, { currentTime: 5, duration: 30, paused: false })).toBeNull();
+    await waitForControls(app);
+    expect(await app.layers()).toMatchObject({ top: false, center: false, bottom: false });
+  } finally {
+    await app.close();
+  }
+});
+
+test('the centre button pauses and plays the page video, its label following', async () => {
+  const frame = '/e/playpause';
+  const app = await playing(frame);
+  try {
+    await app.click('[aria-label="Pause"]');
+    await waitForVideo(app, frame, 'v.paused');
+    await app.waitFor(`!!document.querySelector('[data-layer="center"] [aria-label="Play"]')`);
+    const stoppedAt = (await videoNow(app, frame)).currentTime;
+
+    await app.click('[aria-label="Play"]');
+    await waitForVideo(app, frame, `!v.paused && v.currentTime > ${stoppedAt + 0.3}`);
+    await app.waitFor(`!!document.querySelector('[data-layer="center"] [aria-label="Pause"]')`);
+
+    await waitOpaque(app, ['top', 'center', 'bottom']);
+    await documentationShot(app, 'controls.png', frame);
+  } finally {
+    await app.close();
+  }
+});
+
+test('skip buttons move the page video by 10 s, clamped by the page to its start and end', async () => {
+  const frame = '/e/skip';
+  const app = await playing(frame);
+  try {
+    await watchVideo(app, frame);
+    const seeks = async () => (await videoNow(app, frame)).seeks;
+    const { currentTime: start, duration } = await videoNow(app, frame);
+    expect(start).toBeLessThan(5);
+
+    await app.click('[aria-label="Back 10 seconds"]');
+    await expect.poll(seeks).toEqual([0]);
+
+    await app.click('[aria-label="Forward 10 seconds"]');
+    await expect.poll(async () => (await seeks()).length).toBe(2);
+    const [, forward] = await seeks();
+    expect(forward).toBeGreaterThanOrEqual(10);
+    expect(forward).toBeLessThan(12);
+
+    await app.click('[aria-label="Back 10 seconds"]');
+    await expect.poll(async () => (await seeks()).length).toBe(3);
+    const back = (await seeks())[2];
+    expect(back).toBeGreaterThanOrEqual(forward - 10);
+    expect(back).toBeLessThan(forward - 10 + 1);
+
+    // Three forward steps pass the end of the 30 s clip: the last one lands exactly on its end.
+    for (let n = 4; n <= 6; n++) {
+      await app.click('[aria-label="Forward 10 seconds"]');
+      await expect.poll(async () => (await seeks()).length).toBe(n);
+    }
+    expect((await seeks())[5]).toBe(duration);
+  } finally {
+    await app.close();
+  }
+});
+
+test('dragging the seek slider moves its thumb only; the page seeks once, on release, to where it was let go', async () => {
+  const frame = '/e/drag';
+  const app = await playing(frame);
+  try {
+    await watchVideo(app, frame);
+    const { max } = await sliderNow(app);
+    expect(max).toBeCloseTo((await videoNow(app, frame)).duration, 3);
+    const before = (await videoNow(app, frame)).currentTime;
+
+    const hand = await pressAt(app, await trackPoint(app, 0.8));
+    await hand.move(await trackPoint(app, 0.5));
+    await expect.poll(async () => (await sliderNow(app)).now).toBeCloseTo(max * 0.5, 0);
+    // Held a moment: reports keep coming, but the page has not been told to seek.
+    await new Promise((r) => setTimeout(r, 800));
+    const held = await videoNow(app, frame);
+    expect(held.seeks).toEqual([]);
+    expect(held.currentTime).toBeGreaterThanOrEqual(before);
+    expect(held.currentTime).toBeLessThan(before + 3);
+    expect((await sliderNow(app)).now).toBeCloseTo(max * 0.5, 0);
+
+    await hand.release();
+    await expect.poll(async () => (await videoNow(app, frame)).seeks.length).toBe(1);
+    expect((await videoNow(app, frame)).seeks[0]).toBeCloseTo(max * 0.5, 0);
+    await waitForVideo(app, frame, `Math.abs(v.currentTime - ${max * 0.5}) < 1.5`);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a page reporting at 60 Hz does not move the thumb while the slider is held', async () => {
+  const frame = '/e/flood?hz=60';
+  const app = await playing(frame);
+  try {
+    await watchVideo(app, frame);
+    const { max } = await sliderNow(app);
+    const hand = await pressAt(app, await trackPoint(app, 0.3));
+    await hand.move(await trackPoint(app, 0.7), 6);
+    await expect.poll(async () => (await sliderNow(app)).now).toBeCloseTo(max * 0.7, 0);
+    const dragged = (await sliderNow(app)).now;
+    const videoBefore = (await videoNow(app, frame)).currentTime;
+
+    const samples: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 80));
+      samples.push((await sliderNow(app)).now);
+    }
+    expect(samples).toEqual(Array(10).fill(dragged));
+    // The reports of that time carried a moving position all along.
+    expect((await videoNow(app, frame)).currentTime).toBeGreaterThan(videoBefore + 0.3);
+
+    await hand.release();
+    await waitForVideo(app, frame, `Math.abs(v.currentTime - ${dragged}) < 1.5`);
+    // After the release the thumb follows the page's reports again.
+    await expect.poll(async () => (await sliderNow(app)).now).toBeGreaterThan(dragged + 0.3);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the fullscreen button puts the page video into fullscreen', async () => {
+  const frame = '/e/fullscreen';
+  const app = await playing(frame);
+  try {
+    await app.click('[aria-label="Fullscreen"]');
+    await expect
+      .poll(async () => {
+        const inPage = await app.evalFrame(frame, `document.fullscreenElement === document.querySelector('video')`);
+        const inShell = await app.eval(`document.fullscreenElement?.tagName === 'IFRAME'`);
+        return inPage || inShell;
+      })
+      .toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the server menu switches the source; the controls leave until the new page reports', async () => {
+  const app = new PlayerProcess({
+    link: playLink({
+      title: 'Two Servers',
+      sources: [
+        { url: sites.url('luluvid.localhost', '/e/first'), label: 'Lulu' },
+        { url: sites.url('luluvid.localhost', '/e/silent'), label: '' },
+      ],
+    }),
+  });
+  try {
+    await waitForControls(app);
+    await waitForVideo(app, '/e/first', '!v.paused && v.currentTime > 0.3');
+    expect(await app.eval(`document.querySelector(${JSON.stringify(SERVER_CHIP)}).textContent`)).toBe('Lulu');
+    // A playing page would go on reporting until it is replaced, and such a late report counts for the new page.
+    await app.click('[aria-label="Pause"]');
+    await waitForVideo(app, '/e/first', 'v.paused');
+
+    await app.click(SERVER_CHIP);
+    await app.waitFor(`!!document.querySelector('[role="menu"]')`);
+    const entries = await app.eval(
+      `[...document.querySelectorAll('[role="menuitem"]')].map((e) => ({ text: e.textContent, current: e.getAttribute('aria-current') === 'true' }))`,
+    );
+    expect(entries).toEqual([
+      { text: 'Lulu', current: true },
+      { text: 'Server 2', current: false },
+    ]);
+    await documentationShot(app, 'server-menu.png', '/e/first');
+
+    await clickText(app, '[role="menuitem"]', 'Server 2');
+    await waitForVideo(app, '/e/silent', '!v.paused && v.currentTime > 0.3 && typeof window.kvxVideoState === "function"');
+    expect(await app.send<string[]>({ op: 'frames' })).not.toContainEqual(expect.stringContaining('/e/first'));
+    expect(await app.eval(`document.querySelector('[role="menu"]')`)).toBeNull();
+    expect(await app.eval(`document.querySelector(${JSON.stringify(SERVER_CHIP)}).textContent`)).toBe('Server 2');
+    expect(await controlLayers(app)).toEqual([]);
+    expect((await app.layers()).top).toBe(true);
+
+    await reportFrom(app, '/e/silent', { currentTime: 1, duration: 30, paused: false });
+    await waitForControls(app);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the error panel retries the load and opens the source in the desktop browser', async () => {
+  const address = sites.refusedUrl('luluvid.localhost', '/e/comeback');
+  const port = Number(new URL(address).port);
+  const app = new PlayerProcess({ link: playLink({ title: 'Refused', sources: [{ url: address }] }), opener: 'records' });
+  let revived: Awaited<ReturnType<typeof reviveOn>> | null = null;
+  try {
+    await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+    expect(await app.layers()).not.toHaveProperty('player-view');
+    await waitOpaque(app, ['error']);
+    await documentationShot(app, 'error.png');
+
+    await clickText(app, 'button', OPEN_IN_BROWSER);
+    await expect.poll(() => (existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '')).toBe(address + '\n');
+    expect(await app.layers()).toHaveProperty('error');
+
+    // The service is back: the retry loads the page, which plays and reports.
+    revived = await reviveOn(port, sites.port);
+    await clickText(app, 'button', RETRY);
+    await waitForControls(app);
+    expect(await app.layers()).not.toHaveProperty('error');
+    await waitForVideo(app, '/e/comeback', '!v.paused');
+  } finally {
+    await app.close();
+    if (revived) await closeServer(revived);
+  }
+});
+
+test('a press on the page toggles the controls, and the page receives it too', async () => {
+  const frame = '/e/tap';
+  const app = await playing(frame);
+  try {
+    await countPagePointer(app, frame);
+    const { width, height } = await screenSize(app);
+    await waitOpaque(app, ['center', 'bottom']);
+
+    // Away from the centre buttons, which would take a press at the centre while shown.
+    await app.clickAt(width / 4, height / 2);
+    await expect.poll(() => app.layers()).toMatchObject({ top: false, center: false, bottom: false, tap: true });
+    expect(await pagePointer(app, frame)).toEqual({ pointerdown: 1, pointerup: 1, click: 1 });
+    // The page's own click handling ran too, and did not pause its video: the centre stays free.
+    expect((await videoNow(app, frame)).paused).toBe(false);
+
+    await app.clickAt(width / 2, height / 2);
+    await expect.poll(() => app.layers()).toMatchObject({ top: true, center: true, bottom: true });
+    await expect.poll(() => pagePointer(app, frame)).toEqual({ pointerdown: 2, pointerup: 2, click: 2 });
+    expect((await videoNow(app, frame)).paused).toBe(false);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,147 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseCommandLine } from '../../src/host/cli.js';
+import { findBrowser } from '../../src/host/browser/find_browser.js';
+import { browserSwitches, type SwitchOptions } from '../../src/host/browser/switches.js';
+
+const base = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
+let folders = 0;
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** A folder holding the given files: executables unless their mode says otherwise, folders for '/'. */
+function folder(entries: Record<string, number | '/'> = {}): string {
+  const dir = join(base, `bin-${folders++}`);
+  mkdirSync(dir);
+  for (const [name, mode] of Object.entries(entries)) {
+    const path = join(dir, name);
+    if (mode === '/') {
+      mkdirSync(path);
+      continue;
+    }
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, mode);
+  }
+  return dir;
+}
+
+const pathOf = (...dirs: string[]) => dirs.join(delimiter);
+
+describe('findBrowser', () => {
+  it('takes the first folder of PATH that holds a browser', () => {
+    const first = folder({ 'google-chrome': 0o755 });
+    const second = folder({ chromium: 0o755 });
+    expect(findBrowser(undefined, pathOf(folder(), first, second))).toBe(join(first, 'google-chrome'));
+  });
+
+  it('prefers Chromium to Chrome within one folder', () => {
+    const dir = folder({ 'google-chrome-stable': 0o755, 'google-chrome': 0o755, 'chromium-browser': 0o755, chromium: 0o755 });
+    expect(findBrowser(undefined, dir)).toBe(join(dir, 'chromium'));
+  });
+
+  it.each([
+    ['a file that cannot be run', { chromium: 0o644 }],
+    ['a folder of that name', { chromium: '/' as const }],
+  ])('passes over %s', (_meaning, entries) => {
+    const skipped = folder(entries);
+    const next = folder({ 'chromium-browser': 0o755 });
+    expect(findBrowser(undefined, pathOf(skipped, next))).toBe(join(next, 'chromium-browser'));
+  });
+
+  it('follows a symbolic link to the browser', () => {
+    const real = folder({ 'chrome-bin': 0o755 });
+    const dir = folder();
+    symlinkSync(join(real, 'chrome-bin'), join(dir, 'chromium'));
+    expect(findBrowser(undefined, dir)).toBe(join(dir, 'chromium'));
+  });
+
+  it('skips empty entries rather than searching the working folder', () => {
+    const dir = folder({ chromium: 0o755 });
+    expect(findBrowser(undefined, pathOf('', dir, ''))).toBe(join(dir, 'chromium'));
+  });
+
+  it.each([
+    ['an empty PATH', ''],
+    ['folders without a browser', pathOf(folder({ firefox: 0o755 }), join(base, 'missing'))],
+  ])('finds nothing in %s', (_meaning, path) => {
+    expect(findBrowser(undefined, path)).toBeNull();
+  });
+
+  describe('with a configured browser', () => {
+    it('uses it over anything on PATH', () => {
+      const configured = join(folder({ 'my-chrome': 0o755 }), 'my-chrome');
+      expect(findBrowser(configured, folder({ chromium: 0o755 }))).toBe(configured);
+    });
+
+    it.each([
+      ['is missing', join(base, 'nowhere', 'chrome')],
+      ['cannot be run', join(folder({ chrome: 0o644 }), 'chrome')],
+      ['is a folder', folder()],
+    ])('finds nothing when it %s, even with a browser on PATH', (_meaning, configured) => {
+      expect(findBrowser(configured, folder({ chromium: 0o755 }))).toBeNull();
+    });
+
+    it('comes from --browser before CHROME_PATH', () => {
+      const fromEnv = join(folder({ 'env-chrome': 0o755 }), 'env-chrome');
+      const fromOption = join(folder({ 'opt-chrome': 0o755 }), 'opt-chrome');
+      const path = folder({ chromium: 0o755 });
+      const pick = (argv: string[]) => {
+        const parsed = parseCommandLine(argv, { CHROME_PATH: fromEnv });
+        return parsed.ok ? findBrowser(parsed.options.browser, path) : null;
+      };
+      expect(pick([])).toBe(fromEnv);
+      expect(pick(['--browser', fromOption])).toBe(fromOption);
+    });
+  });
+});
+
+describe('browserSwitches', () => {
+  const OPTIONS: SwitchOptions = { profileDir: '/tmp/korvix profile/run 1', headless: false, sandbox: true };
+  const names = (switches: string[]) => switches.map((s) => s.split('=')[0]);
+
+  it('speaks DevTools over the pipe and opens no port', () => {
+    const switches = browserSwitches(OPTIONS);
+    expect(switches).toContain('--remote-debugging-pipe');
+    expect(switches.some((s) => s.startsWith('--remote-debugging-port') || s.startsWith('--remote-debugging-address'))).toBe(false);
+  });
+
+  it('gives the profile folder as one argument, spaces and all', () => {
+    expect(browserSwitches(OPTIONS)).toContain('--user-data-dir=/tmp/korvix profile/run 1');
+  });
+
+  it('hides automation from hosted pages', () => {
+    const blink = browserSwitches(OPTIONS).filter((s) => s.startsWith('--disable-blink-features='));
+    expect(blink).toHaveLength(1);
+    expect(blink[0].slice('--disable-blink-features='.length).split(',')).toContain('AutomationControlled');
+    expect(browserSwitches(OPTIONS)).not.toContain('--enable-automation');
+  });
+
+  it.each([
+    ['kept unless asked', true, false],
+    ['turned off only when asked', false, true],
+  ])('keeps the sandbox %s', (_meaning, sandbox, noSandbox) => {
+    for (const headless of [false, true]) {
+      expect(browserSwitches({ ...OPTIONS, sandbox, headless }).includes('--no-sandbox')).toBe(noSandbox);
+    }
+  });
+
+  it('adds the headless switches only for a headless run', () => {
+    expect(browserSwitches(OPTIONS)).not.toContain('--headless');
+    expect(browserSwitches({ ...OPTIONS, headless: true })).toEqual(expect.arrayContaining(['--headless', '--mute-audio']));
+  });
+
+  it('names every switch once, since Chromium reads only the last of a repeated one', () => {
+    for (const options of [OPTIONS, { ...OPTIONS, headless: true, sandbox: false }]) {
+      const list = names(browserSwitches(options));
+      expect(new Set(list).size).toBe(list.length);
+    }
+  });
+
+  it('passes only switches, so nothing is taken for an address to open', () => {
+    expect(browserSwitches({ ...OPTIONS, headless: true, sandbox: false }).every((s) => s.startsWith('--'))).toBe(true);
+  });
+});

@@ -1,0 +1,140 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { USAGE, parseCommandLine, type CliOptions } from '../../src/host/cli.js';
+import { PLAY_LINK_PREFIX, makePlayLink } from '../../src/host/play_link.js';
+import { PlayRequest } from '../../src/request/play_request.js';
+
+const NO_ENV = {};
+const DEFAULTS: CliOptions = {
+  link: null,
+  demo: false,
+  headless: false,
+  browser: undefined,
+  help: false,
+  version: false,
+  register: false,
+  unregister: false,
+  makeLink: null,
+};
+
+function options(argv: string[], env: NodeJS.ProcessEnv = NO_ENV): CliOptions {
+  const parsed = parseCommandLine(argv, env);
+  if (!parsed.ok) throw new Error(parsed.message);
+  return parsed.options;
+}
+
+describe('parseCommandLine', () => {
+  it('starts without a link when given nothing', () => {
+    expect(options([])).toEqual(DEFAULTS);
+  });
+
+  it.each<[string, string[], Partial<CliOptions>]>([
+    ['the link as the free argument', ['korvixplayer://play?d=abc'], { link: 'korvixplayer://play?d=abc' }],
+    ['the first free argument as the link, later ones ignored', ['korvixplayer://play?d=a', '/tmp/file list', 'x'], { link: 'korvixplayer://play?d=a' }],
+    ['flags around the link', ['--headless', 'korvixplayer://play?d=a', '--demo'], { link: 'korvixplayer://play?d=a', headless: true, demo: true }],
+    ['-h as help', ['-h'], { help: true }],
+    ['--help', ['--help'], { help: true }],
+    ['--version', ['--version'], { version: true }],
+    ['--register', ['--register'], { register: true }],
+    ['--unregister', ['--unregister'], { unregister: true }],
+    ['--browser with a separate value', ['--browser', '/opt/chrome'], { browser: '/opt/chrome' }],
+    ['--browser=value', ['--browser=/opt/my chrome'], { browser: '/opt/my chrome' }],
+    ['--make-link with its JSON', ['--make-link', '{"url":"https://a"}'], { makeLink: '{"url":"https://a"}' }],
+    ['a value of --make-link that looks like an option', ['--make-link', '--demo'], { makeLink: '--demo' }],
+    ['the last --browser', ['--browser', '/a', '--browser=/b'], { browser: '/b' }],
+  ])('reads %s', (_meaning, argv, expected) => {
+    expect(options(argv)).toEqual({ ...DEFAULTS, ...expected });
+  });
+
+  describe('the browser setting', () => {
+    it.each<[string, string[], NodeJS.ProcessEnv, string | undefined]>([
+      ['CHROME_PATH when no option names one', [], { CHROME_PATH: '/env/chrome' }, '/env/chrome'],
+      ['--browser over CHROME_PATH', ['--browser', '/opt/chrome'], { CHROME_PATH: '/env/chrome' }, '/opt/chrome'],
+      ['--browser= over CHROME_PATH', ['--browser=/opt/chrome'], { CHROME_PATH: '/env/chrome' }, '/opt/chrome'],
+      ['nothing for an empty CHROME_PATH', [], { CHROME_PATH: '' }, undefined],
+    ])('is %s', (_meaning, argv, env, browser) => {
+      expect(options(argv, env).browser).toBe(browser);
+    });
+
+    it('reads the process environment by default', () => {
+      const saved = process.env.CHROME_PATH;
+      process.env.CHROME_PATH = '/from/process';
+      try {
+        const parsed = parseCommandLine([]);
+        expect(parsed.ok && parsed.options.browser).toBe('/from/process');
+      } finally {
+        if (saved === undefined) delete process.env.CHROME_PATH;
+        else process.env.CHROME_PATH = saved;
+      }
+    });
+  });
+
+  it.each([
+    ['an unknown long option', ['--fullscreen'], 'unknown option "--fullscreen"'],
+    ['an unknown short option', ['-x'], 'unknown option "-x"'],
+    ['a lone dash', ['-'], 'unknown option "-"'],
+    ['--browser without its value', ['--browser'], '--browser needs a value'],
+    ['--make-link without its value', ['korvixplayer://play?d=a', '--make-link'], '--make-link needs a value'],
+  ])('refuses %s', (_meaning, argv, message) => {
+    expect(parseCommandLine(argv, NO_ENV)).toEqual({ ok: false, message });
+  });
+
+  it('quotes and shortens an unknown option in its message', () => {
+    const parsed = parseCommandLine(['--' + 'x'.repeat(100) + '"\n'], NO_ENV);
+    expect(parsed).toEqual({ ok: false, message: `unknown option ${JSON.stringify('--' + 'x'.repeat(38))}` });
+  });
+
+  it('accepts every option that the usage text lists', () => {
+    const listed = [...USAGE.matchAll(/^ {2}(--[a-z-]+)( [A-Z]+)?/gm)].map((m) => ({ option: m[1], takesValue: Boolean(m[2]) }));
+    expect(listed.map((l) => l.option)).toEqual(['--demo', '--headless', '--browser', '--make-link', '--register', '--unregister', '--help', '--version']);
+    for (const { option, takesValue } of listed) {
+      expect(parseCommandLine(takesValue ? [option, 'value'] : [option], NO_ENV).ok).toBe(true);
+    }
+  });
+});
+
+describe('makePlayLink', () => {
+  it('writes the JSON request in Base64url without padding after the play prefix', () => {
+    const request = { title: 'T?', sources: [{ url: 'https://a.example/e/1' }] };
+    const link = makePlayLink(request);
+    expect(link.startsWith(PLAY_LINK_PREFIX)).toBe(true);
+    const payload = link.slice(PLAY_LINK_PREFIX.length);
+    expect(payload).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))).toEqual(request);
+  });
+
+  it('makes links that PlayRequest.tryParse reads back', () => {
+    const link = makePlayLink({
+      title: 'مسلسل — الحلقة ١ 🎬',
+      sources: [
+        { url: 'https://video.example.com/e/abc?x=1&y=2#t', label: 'Server 1', headers: { Referer: 'https://cat.example/' } },
+        { url: 'https://other.example.org/v/2', label: 'سيرفر ٢' },
+      ],
+      index: 1,
+      headers: { 'X-Token': 'a b+c/=' },
+    });
+    const request = PlayRequest.tryParse(new URL(link));
+    expect(request).not.toBeNull();
+    expect(request!.title).toBe('مسلسل — الحلقة ١ 🎬');
+    expect(request!.index).toBe(1);
+    expect(request!.sources.map((s) => [s.url, s.label, [...s.headers]])).toEqual([
+      ['https://video.example.com/e/abc?x=1&y=2#t', 'Server 1', [['Referer', 'https://cat.example/']]],
+      ['https://other.example.org/v/2', 'سيرفر ٢', []],
+    ]);
+    expect([...request!.headers]).toEqual([['X-Token', 'a b+c/=']]);
+  });
+
+  it('round-trips any title, address, label and header text', () => {
+    const text = fc.string({ unit: 'grapheme', maxLength: 40 });
+    fc.assert(
+      fc.property(text, text, text, text, text, (title, url, label, name, value) => {
+        const request = PlayRequest.tryParse(new URL(makePlayLink({ title, sources: [{ url, label, headers: { [name]: value } }] })));
+        expect(request).not.toBeNull();
+        expect(request!.title).toBe(title);
+        expect(request!.sources[0].url).toBe(url);
+        expect(request!.sources[0].label).toBe(label);
+        expect([...request!.sources[0].headers]).toEqual([[name, value]]);
+      }),
+    );
+  });
+});

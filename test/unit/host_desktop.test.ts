@@ -1,0 +1,347 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CdpConnection } from '../../src/host/cdp/connection.js';
+import { DESKTOP_FILE_NAME, desktopEntry, registerHandler, unregisterHandler } from '../../src/host/desktop_registration.js';
+import type { PopupGuard } from '../../src/host/popups.js';
+import { DesktopUrlOpener, defaultHandlerCommand, webAddress } from '../../src/host/url_launcher.js';
+
+const onLinux = process.platform === 'linux';
+const base = mkdtempSync(join(tmpdir(), 'kvx-desktop-'));
+let folders = 0;
+const freshDir = (name: string) => {
+  const dir = join(base, `${name}-${folders++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+/** An executable script in `dir` run by this Node, so that it needs nothing else on PATH. */
+function fakeProgram(dir: string, name: string, body: string): void {
+  const file = join(dir, name);
+  writeFileSync(file, `#!${process.execPath}\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+describe('webAddress', () => {
+  it.each([
+    ['an https address, as the parser writes it', 'HTTPS://Video.Example.com/e/1?x=1#t', 'https://video.example.com/e/1?x=1#t'],
+    ['an http address', 'http://example.org', 'http://example.org/'],
+    ['an address with blanks around it', '  https://example.org/a  ', 'https://example.org/a'],
+    ['an address with characters to escape', 'https://example.org/a b"<', 'https://example.org/a%20b%22%3C'],
+  ])('keeps %s', (_meaning, text, expected) => {
+    expect(webAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a file address', 'file:///etc/passwd'],
+    ['a javascript address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<p>x'],
+    ['a play link', 'korvixplayer://play?d=e30'],
+    ['another scheme', 'intent://x#Intent;end'],
+    ['a mail address', 'mailto:a@example.org'],
+    ['text that is no address', 'not a url'],
+    ['an option-like text', '--help'],
+    ['an empty text', ''],
+  ])('refuses %s', (_meaning, text) => {
+    expect(webAddress(text)).toBeNull();
+  });
+});
+
+describe('defaultHandlerCommand', () => {
+  const address = 'https://example.org/a?b=1&c=^2 "x"';
+
+  it.each<[NodeJS.Platform, [string, string[]]]>([
+    ['linux', ['xdg-open', [address]]],
+    ['freebsd', ['xdg-open', [address]]],
+    ['darwin', ['open', [address]]],
+    ['win32', ['rundll32', ['url.dll,FileProtocolHandler', address]]],
+  ])('on %s passes the address as one argument', (platform, command) => {
+    expect(defaultHandlerCommand(address, platform)).toEqual(command);
+  });
+});
+
+describe('DesktopUrlOpener', () => {
+  function fakeConnection({ withSession = true } = {}) {
+    const calls: string[] = [];
+    const windowSession = {
+      send: vi.fn(async (method: string, params: Record<string, unknown>) => {
+        calls.push(`window ${method} ${JSON.stringify(params)}`);
+        return {};
+      }),
+    };
+    const connection = {
+      browser: {
+        send: vi.fn(async (method: string, params: Record<string, unknown>) => {
+          calls.push(`browser ${method} ${JSON.stringify(params)}`);
+          if (method === 'Target.createTarget') return { targetId: 'T1' };
+          if (method === 'Target.attachToTarget') return { sessionId: 'S1' };
+          return {};
+        }),
+      },
+      session: (id: string) => (withSession && id === 'S1' ? windowSession : undefined),
+    };
+    const popups = { allow: vi.fn((targetId: string) => calls.push(`allow ${targetId}`)) };
+    const opener = new DesktopUrlOpener(connection as unknown as CdpConnection, () => popups as unknown as PopupGuard);
+    return { opener, calls, connection, popups };
+  }
+
+  describe('in a browser view', () => {
+    it('opens a window of its own, lets it past the popup guard, and shows the address there', async () => {
+      const { opener, calls } = fakeConnection();
+      await expect(opener.open('https://Example.org/a b', 'inAppBrowserView')).resolves.toBe(true);
+      expect(calls).toEqual([
+        'browser Target.createTarget {"url":"about:blank","newWindow":true}',
+        'allow T1',
+        'browser Target.attachToTarget {"targetId":"T1","flatten":true}',
+        'window Page.navigate {"url":"https://example.org/a%20b"}',
+        'browser Target.detachFromTarget {"sessionId":"S1"}',
+      ]);
+    });
+
+    it.each(['file:///etc/passwd', 'javascript:alert(1)', 'korvixplayer://play?d=e30', 'nonsense'])('refuses %s before opening anything', async (url) => {
+      const { opener, calls } = fakeConnection();
+      await expect(opener.open(url, 'inAppBrowserView')).rejects.toThrow();
+      expect(calls).toEqual([]);
+    });
+
+    it('answers false when the window cannot be reached', async () => {
+      const { opener } = fakeConnection({ withSession: false });
+      await expect(opener.open('https://example.org/', 'inAppBrowserView')).resolves.toBe(false);
+    });
+
+    it('opens the window before the popup guard exists', async () => {
+      const connection = fakeConnection().connection;
+      const opener = new DesktopUrlOpener(connection as unknown as CdpConnection, () => null);
+      await expect(opener.open('https://example.org/', 'inAppBrowserView')).resolves.toBe(true);
+    });
+  });
+
+  describe.skipIf(!onLinux)("with the desktop's default handler", () => {
+    let bin: string;
+    let argsFile: string;
+
+    beforeEach(() => {
+      bin = freshDir('bin');
+      argsFile = join(bin, 'args.json');
+      fakeProgram(bin, 'xdg-open', `require('node:fs').writeFileSync(process.env.KVX_ARGS, JSON.stringify(process.argv.slice(2))); process.exit(Number(process.env.KVX_EXIT || 0));`);
+      vi.stubEnv('PATH', bin);
+      vi.stubEnv('KVX_ARGS', argsFile);
+    });
+
+    it('hands the address over as one argument, untouched by any shell', async () => {
+      const { opener, calls } = fakeConnection();
+      const address = 'https://example.org/a?b=1&c=$(touch /tmp/x);d=`id`';
+      await expect(opener.open(address, 'externalApplication')).resolves.toBe(true);
+      expect(JSON.parse(readFileSync(argsFile, 'utf8'))).toEqual([webAddress(address)]);
+      expect(calls).toEqual([]);
+    });
+
+    it('answers false when the handler fails', async () => {
+      vi.stubEnv('KVX_EXIT', '3');
+      const { opener } = fakeConnection();
+      await expect(opener.open('https://example.org/', 'externalApplication')).resolves.toBe(false);
+    });
+
+    it('answers false when there is no handler', async () => {
+      vi.stubEnv('PATH', freshDir('empty'));
+      const { opener } = fakeConnection();
+      await expect(opener.open('https://example.org/', 'externalApplication')).resolves.toBe(false);
+    });
+
+    it.each(['file:///etc/passwd', 'javascript:alert(1)', 'korvixplayer://play?d=e30', 'smb://host/share', '-x'])('never hands %s to the desktop', async (url) => {
+      const { opener } = fakeConnection();
+      await expect(opener.open(url, 'externalApplication')).resolves.toBe(false);
+      expect(existsSync(argsFile)).toBe(false);
+    });
+  });
+});
+
+/**
+ * The arguments of an Exec value as a desktop reads them: the string escapes first, then the quoting of
+ * arguments, with field codes outside quotes and "%%" for a percent sign. Anything the format leaves
+ * undefined throws.
+ */
+function execArguments(value: string): string[] {
+  const stringEscapes: Record<string, string> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' };
+  let text = '';
+  for (let i = 0; i < value.length; i++) {
+    if (value[i] !== '\\') {
+      text += value[i];
+      continue;
+    }
+    const escaped = stringEscapes[value[++i]];
+    if (escaped === undefined) throw new Error(`invalid string escape \\${value[i]}`);
+    text += escaped;
+  }
+  const args: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === ' ') {
+      i++;
+      continue;
+    }
+    let arg = '';
+    if (text[i] === '"') {
+      for (i++; text[i] !== '"'; i++) {
+        if (i >= text.length) throw new Error('unterminated quote');
+        if (text[i] === '\\') {
+          if (!'"`$\\'.includes(text[i + 1])) throw new Error(`invalid quoted escape \\${text[i + 1]}`);
+          i++;
+        } else if (text[i] === '%') {
+          if (text[i + 1] !== '%') throw new Error(`field code %${text[i + 1]} inside quotes`);
+          i++;
+        }
+        arg += text[i];
+      }
+      i++;
+    } else {
+      for (; i < text.length && text[i] !== ' '; i++) {
+        if ('"\'\\><~|&;$*?#()`'.includes(text[i])) throw new Error(`reserved character ${text[i]} outside quotes`);
+        arg += text[i];
+      }
+    }
+    args.push(arg);
+  }
+  return args;
+}
+
+describe('desktopEntry', () => {
+  it('declares a hidden application for play links', () => {
+    const lines = desktopEntry('/opt/korvix/bin/korvix-player.js').split('\n');
+    expect(lines[0]).toBe('[Desktop Entry]');
+    expect(lines).toEqual(
+      expect.arrayContaining(['Type=Application', 'Name=Korvix Player', 'NoDisplay=true', 'Terminal=false', 'MimeType=x-scheme-handler/korvixplayer;']),
+    );
+  });
+
+  it.each([
+    ['a plain path', '/opt/korvix/bin/korvix-player.js'],
+    ['a path with spaces', '/home/me/My Videos/korvix player/bin/korvix-player.js'],
+    ['a path with a percent sign', '/home/me/100%u sure/bin/korvix-player.js'],
+    ['a path with a dollar sign', '/home/me/$HOME/bin/korvix-player.js'],
+    ['a path with a double quote', '/home/me/say "hi"/bin/korvix-player.js'],
+    ['a path with a backquote', '/home/me/`id`/bin/korvix-player.js'],
+    ['a path with a backslash', '/home/me/back\\slash/bin/korvix-player.js'],
+  ])('starts Node with the launcher and the link for %s', (_meaning, launcher) => {
+    const exec = desktopEntry(launcher).split('\n').find((line) => line.startsWith('Exec='))!;
+    expect(execArguments(exec.slice('Exec='.length))).toEqual([process.execPath, launcher, '%u']);
+  });
+});
+
+describe.skipIf(!onLinux)('registerHandler and unregisterHandler', () => {
+  let dataHome: string;
+  let configHome: string;
+  let log: string;
+  const mimeapps = () => join(configHome, 'mimeapps.list');
+  const desktopFile = () => join(dataHome, 'applications', DESKTOP_FILE_NAME);
+  const LAUNCHER = '/opt/korvix/bin/korvix-player.js';
+
+  beforeEach(() => {
+    dataHome = freshDir('data');
+    configHome = freshDir('config');
+    const bin = freshDir('bin');
+    log = join(bin, 'calls.log');
+    // Records its call, and sets the default in [Default Applications] as xdg-mime does without a desktop environment.
+    fakeProgram(
+      bin,
+      'xdg-mime',
+      `const fs = require('node:fs'), path = require('node:path');
+fs.appendFileSync(process.env.KVX_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');
+const [action, app, type] = process.argv.slice(2);
+if (action !== 'default') process.exit(1);
+const file = path.join(process.env.XDG_CONFIG_HOME, 'mimeapps.list');
+const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\\n') : [];
+let section = lines.indexOf('[Default Applications]');
+if (section < 0) { if (lines.length && lines[lines.length - 1] === '') lines.pop(); lines.push('[Default Applications]', ''); section = lines.length - 2; }
+let end = section + 1;
+while (end < lines.length && !lines[end].startsWith('[')) end++;
+const at = lines.slice(section + 1, end).findIndex((l) => l.startsWith(type + '='));
+if (at >= 0) lines[section + 1 + at] = type + '=' + app;
+else { let last = end; while (last > section + 1 && lines[last - 1] === '') last--; lines.splice(last, 0, type + '=' + app); }
+fs.writeFileSync(file, lines.join('\\n'));`,
+    );
+    vi.stubEnv('XDG_DATA_HOME', dataHome);
+    vi.stubEnv('XDG_CONFIG_HOME', configHome);
+    vi.stubEnv('PATH', bin);
+    vi.stubEnv('KVX_LOG', log);
+  });
+
+  const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+
+  it('writes the desktop file and makes it the default for play links', () => {
+    expect(registerHandler(LAUNCHER)).toBe(`Registered ${desktopFile()} as the handler of korvixplayer: links.`);
+    expect(readFileSync(desktopFile(), 'utf8')).toBe(desktopEntry(LAUNCHER));
+    expect(statSync(desktopFile()).mode & 0o777).toBe(0o644);
+    expect(calls()).toEqual([['default', DESKTOP_FILE_NAME, 'x-scheme-handler/korvixplayer']]);
+    expect(readFileSync(mimeapps(), 'utf8')).toContain(`x-scheme-handler/korvixplayer=${DESKTOP_FILE_NAME}`);
+  });
+
+  it('undoes exactly what it did, keeping the other defaults and applications of the user', () => {
+    const before = [
+      '[Default Applications]',
+      'text/html=firefox.desktop',
+      'x-scheme-handler/mailto=thunderbird.desktop',
+      '',
+      '[Added Associations]',
+      'video/webm=mpv.desktop;vlc.desktop;',
+      '',
+    ].join('\n');
+    writeFileSync(mimeapps(), before);
+    mkdirSync(join(dataHome, 'applications'));
+    writeFileSync(join(dataHome, 'applications', 'mpv.desktop'), '[Desktop Entry]\nName=mpv\n');
+
+    registerHandler(LAUNCHER);
+    expect(readFileSync(mimeapps(), 'utf8')).not.toBe(before);
+    expect(unregisterHandler()).toBe(`Removed ${desktopFile()}.`);
+
+    expect(readFileSync(mimeapps(), 'utf8')).toBe(before);
+    expect(readdirSync(join(dataHome, 'applications'))).toEqual(['mpv.desktop']);
+  });
+
+  it('leaves no trace of the handler in a list that it had to start', () => {
+    registerHandler(LAUNCHER);
+    unregisterHandler();
+    expect(existsSync(desktopFile())).toBe(false);
+    expect(readFileSync(mimeapps(), 'utf8')).not.toContain('korvixplayer');
+  });
+
+  it('registers twice as once', () => {
+    registerHandler(LAUNCHER);
+    registerHandler(LAUNCHER);
+    expect(readFileSync(mimeapps(), 'utf8').match(/korvixplayer/g)).toHaveLength(1);
+    unregisterHandler();
+    expect(readFileSync(mimeapps(), 'utf8')).not.toContain('korvixplayer');
+  });
+
+  it('has nothing to undo when it never registered, or already undid it', () => {
+    expect(unregisterHandler()).toBe('Nothing to undo.');
+    registerHandler(LAUNCHER);
+    unregisterHandler();
+    expect(unregisterHandler()).toBe('Nothing to undo.');
+  });
+
+  it('leaves alone a desktop file of that name that is not a play-link handler', () => {
+    mkdirSync(join(dataHome, 'applications'));
+    writeFileSync(desktopFile(), '[Desktop Entry]\nName=Something else\n');
+    expect(unregisterHandler()).toBe('Nothing to undo.');
+    expect(readFileSync(desktopFile(), 'utf8')).toBe('[Desktop Entry]\nName=Something else\n');
+  });
+
+  it('still writes the desktop file, and says what is left to do, without xdg-mime', () => {
+    vi.stubEnv('PATH', freshDir('empty'));
+    const message = registerHandler(LAUNCHER);
+    expect(message).toContain(desktopFile());
+    expect(message).toContain('xdg-mime was not found');
+    expect(message).toContain('x-scheme-handler/korvixplayer');
+    expect(readFileSync(desktopFile(), 'utf8')).toBe(desktopEntry(LAUNCHER));
+  });
+});

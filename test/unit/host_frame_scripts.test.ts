@@ -1,0 +1,348 @@
+import { createContext, runInContext, type Context } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { INPUT_BINDING, handlerScript, inputScript, setKeysScript, type InputMessage, type InputScriptOptions } from '../../src/host/views/frame_scripts.js';
+
+type Listener = (event: FakeEvent) => void;
+
+/** The little of an event the scripts read and call. */
+interface FakeEvent {
+  type: string;
+  [field: string]: unknown;
+  defaultPrevented: boolean;
+  stopped: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+
+function event(type: string, fields: Record<string, unknown> = {}): FakeEvent {
+  return {
+    type,
+    ...fields,
+    defaultPrevented: false,
+    stopped: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+    stopImmediatePropagation() {
+      this.stopped = true;
+    },
+  };
+}
+
+/** A frame without a DOM: listeners by type, the input binding, a clock and the Navigation API. */
+class FakeFrame {
+  readonly listeners = new Map<string, { listener: Listener; options: unknown }[]>();
+  readonly navigateListeners: Listener[] = [];
+  readonly sent: InputMessage[] = [];
+  now = 1_000;
+  readonly context: Context;
+
+  constructor({ navigation = true, topFrame = true } = {}) {
+    const frame = this;
+    const sandbox: Record<string, unknown> = {
+      addEventListener(type: string, listener: Listener, options: unknown) {
+        const list = frame.listeners.get(type) ?? [];
+        list.push({ listener, options });
+        frame.listeners.set(type, list);
+      },
+      [INPUT_BINDING]: (json: string) => frame.sent.push(JSON.parse(json)),
+      // A frame has the URL parser; a bare context does not.
+      URL,
+    };
+    if (navigation) sandbox.navigation = { addEventListener: (type: string, listener: Listener) => type === 'navigate' && frame.navigateListeners.push(listener) };
+    this.context = createContext(sandbox);
+    runInContext('globalThis.window = globalThis;', this.context);
+    runInContext(topFrame ? 'window.top = window; window.parent = window;' : 'window.top = {}; window.parent = {};', this.context);
+    this.context.__now = () => frame.now;
+    runInContext('Date.now = () => __now();', this.context);
+  }
+
+  run(source: string): unknown {
+    return runInContext(source, this.context);
+  }
+
+  dispatch(e: FakeEvent): FakeEvent {
+    for (const { listener } of this.listeners.get(e.type) ?? []) listener(e);
+    return e;
+  }
+
+  navigate(url: string, cancelable = true): FakeEvent {
+    const e = event('navigate', { cancelable, destination: { url } });
+    for (const listener of this.navigateListeners) listener(e);
+    return e;
+  }
+}
+
+const OPTIONS: InputScriptOptions = { capturedKeys: ['ArrowLeft', 'Enter'], disableContextMenu: true, supportZoom: false, guardSchemes: true };
+
+function installed(options: Partial<InputScriptOptions> = {}, frameOptions?: ConstructorParameters<typeof FakeFrame>[0]): FakeFrame {
+  const frame = new FakeFrame(frameOptions);
+  frame.run(inputScript({ ...OPTIONS, ...options }));
+  return frame;
+}
+
+const key = (type: string, k: string, fields: Record<string, unknown> = {}) => event(type, { key: k, repeat: false, altKey: false, ...fields });
+
+describe('inputScript', () => {
+  it.each<[string, InputScriptOptions]>([
+    ['with every option on', OPTIONS],
+    ['with every option off', { capturedKeys: [], disableContextMenu: false, supportZoom: true, guardSchemes: false }],
+    ['with keys that need quoting', { ...OPTIONS, capturedKeys: ["'", '"', '\\', '</script>', '\u2028'] }],
+  ])('parses %s', (_meaning, options) => {
+    expect(() => new Function(inputScript(options))).not.toThrow();
+  });
+
+  describe('keys', () => {
+    it('keeps a captured key from the page and reports it', () => {
+      const frame = installed();
+      const down = frame.dispatch(key('keydown', 'Enter'));
+      const up = frame.dispatch(key('keyup', 'Enter'));
+      expect([down.defaultPrevented, down.stopped, up.defaultPrevented, up.stopped]).toEqual([true, true, true, true]);
+      expect(frame.sent).toEqual([
+        { t: 'key', type: 'keydown', key: 'Enter', repeat: false },
+        { t: 'key', type: 'keyup', key: 'Enter', repeat: false },
+      ]);
+    });
+
+    it('leaves other keys to the page and still reports them', () => {
+      const frame = installed();
+      const down = frame.dispatch(key('keydown', 'a', { repeat: true }));
+      expect([down.defaultPrevented, down.stopped]).toEqual([false, false]);
+      expect(frame.sent).toEqual([{ t: 'key', type: 'keydown', key: 'a', repeat: true }]);
+    });
+
+    it('swallows the keypress of a captured key without reporting it', () => {
+      const frame = installed();
+      const press = frame.dispatch(key('keypress', 'Enter'));
+      expect(press.defaultPrevented).toBe(true);
+      expect(frame.sent).toEqual([]);
+    });
+
+    it('reports Alt+Left as the back key', () => {
+      const frame = installed({ capturedKeys: ['BrowserBack'] });
+      const down = frame.dispatch(key('keydown', 'ArrowLeft', { altKey: true }));
+      expect(down.defaultPrevented).toBe(true);
+      expect(frame.sent).toEqual([{ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false }]);
+    });
+
+    it('listens in the capture phase, ahead of the page', () => {
+      const frame = installed();
+      for (const type of ['keydown', 'keyup', 'keypress', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick']) {
+        expect(frame.listeners.get(type)?.every((l) => l.options === true), type).toBe(true);
+      }
+    });
+
+    it('takes a new key set through the keys script', () => {
+      const frame = installed();
+      frame.run(setKeysScript(['a']));
+      expect(frame.dispatch(key('keydown', 'a')).defaultPrevented).toBe(true);
+      expect(frame.dispatch(key('keydown', 'Enter')).defaultPrevented).toBe(false);
+    });
+
+    it('does nothing when run twice in one document', () => {
+      const frame = installed();
+      frame.run(inputScript(OPTIONS));
+      frame.dispatch(key('keydown', 'Enter'));
+      expect(frame.sent).toHaveLength(1);
+      expect(frame.listeners.get('keydown')).toHaveLength(1);
+    });
+
+    it('survives a binding that throws', () => {
+      const frame = installed();
+      frame.run(`globalThis[${JSON.stringify(INPUT_BINDING)}] = () => { throw new Error('gone'); };`);
+      expect(frame.dispatch(key('keydown', 'Enter')).defaultPrevented).toBe(true);
+    });
+
+    it('leaves the keys script harmless in a frame without the input script', () => {
+      const frame = new FakeFrame();
+      expect(() => frame.run(setKeysScript(['a']))).not.toThrow();
+    });
+  });
+
+  describe("the mouse's back button", () => {
+    it.each([
+      ['reports back once, on the release of the back button', 'mouseup', 3, true],
+      ['swallows the press of the back button', 'mousedown', 3, false],
+      ['swallows the click of the back button', 'auxclick', 3, false],
+      ['swallows the forward button', 'mouseup', 4, false],
+    ])('%s, keeping it from the page', (_meaning, type, button, reported) => {
+      const frame = installed();
+      const e = frame.dispatch(event(type, { button }));
+      expect([e.defaultPrevented, e.stopped]).toEqual([true, true]);
+      expect(frame.sent).toEqual(reported ? [{ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false }] : []);
+    });
+
+    it('leaves the other buttons alone', () => {
+      const frame = installed();
+      for (const button of [0, 1, 2]) expect(frame.dispatch(event('mouseup', { button })).defaultPrevented).toBe(false);
+      expect(frame.sent).toEqual([]);
+    });
+  });
+
+  describe('taps', () => {
+    const pointer = (type: string, x: number, y: number, fields: Record<string, unknown> = {}) =>
+      event(type, { isPrimary: true, button: 0, clientX: x, clientY: y, ...fields });
+
+    function tap(frame: FakeFrame, { dx = 0, dy = 0, heldMs = 100, down = {}, up = {} }: { dx?: number; dy?: number; heldMs?: number; down?: Record<string, unknown>; up?: Record<string, unknown> } = {}) {
+      frame.dispatch(pointer('pointerdown', 100, 100, down));
+      frame.now += heldMs;
+      frame.dispatch(pointer('pointerup', 100 + dx, 100 + dy, up));
+    }
+
+    it.each<[string, Parameters<typeof tap>[1], boolean]>([
+      ['reports a short press in place', {}, true],
+      ['reports a press that moved a little', { dx: 8, dy: 8 }, true],
+      ['ignores a drag', { dx: 12 }, false],
+      ['ignores a long press', { heldMs: 600 }, false],
+      ['ignores a press of another button', { down: { button: 2 } }, false],
+      ['ignores a press of a second finger', { down: { isPrimary: false } }, false],
+    ])('%s', (_meaning, gesture, reported) => {
+      const frame = installed();
+      tap(frame, gesture);
+      expect(frame.sent).toEqual(reported ? [{ t: 'tap' }] : []);
+    });
+
+    it('forgets a press that the browser cancelled', () => {
+      const frame = installed();
+      frame.dispatch(pointer('pointerdown', 100, 100));
+      frame.dispatch(event('pointercancel'));
+      frame.dispatch(pointer('pointerup', 100, 100));
+      expect(frame.sent).toEqual([]);
+    });
+
+    it('reports one tap per press', () => {
+      const frame = installed();
+      tap(frame);
+      frame.dispatch(pointer('pointerup', 100, 100));
+      expect(frame.sent).toEqual([{ t: 'tap' }]);
+    });
+  });
+
+  it.each([
+    ['disabled', { disableContextMenu: true }, true],
+    ['allowed', { disableContextMenu: false }, false],
+  ])('keeps the context menu %s', (_meaning, options, prevented) => {
+    const frame = installed(options);
+    expect(frame.dispatch(event('contextmenu')).defaultPrevented).toBe(prevented);
+  });
+
+  it.each([
+    ['off, Ctrl+wheel is kept from zooming', { supportZoom: false }, true],
+    ['on, Ctrl+wheel zooms', { supportZoom: true }, false],
+  ])('with zoom %s', (_meaning, options, prevented) => {
+    const frame = installed(options);
+    expect(frame.dispatch(event('wheel', { ctrlKey: true })).defaultPrevented).toBe(prevented);
+    expect(frame.dispatch(event('wheel', { ctrlKey: false })).defaultPrevented).toBe(false);
+  });
+
+  describe('the scheme guard', () => {
+    it.each([
+      ['cancels an intent address', 'intent://scan/#Intent;scheme=zxing;end', true],
+      ['cancels a custom scheme', 'market://details?id=x', true],
+      ['cancels a javascript address', 'javascript:alert(1)', true],
+      ['lets an https page through', 'https://video.example.com/e/2', false],
+      ['lets an http page of another site through (that is for the shell to judge)', 'http://ads.example.org/', false],
+    ])('%s', (_meaning, url, cancelled) => {
+      const frame = installed({ guardSchemes: true }, { topFrame: false });
+      expect(frame.navigate(url).defaultPrevented).toBe(cancelled);
+    });
+
+    it('cancels in the top frame of the view as well', () => {
+      const frame = installed({ guardSchemes: true });
+      expect(frame.navigate('intent://x').defaultPrevented).toBe(true);
+    });
+
+    it('leaves navigations that cannot be cancelled', () => {
+      const frame = installed({ guardSchemes: true });
+      expect(frame.navigate('intent://x', false).defaultPrevented).toBe(false);
+    });
+
+    it('is absent when not asked for', () => {
+      const frame = installed({ guardSchemes: false });
+      expect(frame.navigateListeners).toEqual([]);
+    });
+
+    it('runs where the browser has no Navigation API', () => {
+      expect(() => installed({ guardSchemes: true }, { navigation: false })).not.toThrow();
+    });
+  });
+});
+
+describe('handlerScript', () => {
+  const BINDING = '__kvxBind_r4nd';
+  const SETTLE = '__kvxSettle_r4nd';
+
+  function page() {
+    const calls: { id: number; name: string; args: string }[] = [];
+    const context = createContext({});
+    context[BINDING] = (json: string) => calls.push(JSON.parse(json));
+    const run = (source: string) => runInContext(source, context);
+    return { calls, context, run };
+  }
+
+  it('parses for names that need quoting', () => {
+    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING, SETTLE))).not.toThrow();
+  });
+
+  it('sends a call through the binding and resolves with the settled result', async () => {
+    const { calls, run } = page();
+    run(handlerScript(['kvxVideoState'], BINDING, SETTLE));
+    const result = run('kvxVideoState({ currentTime: 1.5, duration: 100, paused: false }, "x")') as Promise<unknown>;
+    expect(calls).toEqual([{ id: 1, name: 'kvxVideoState', args: '[{"currentTime":1.5,"duration":100,"paused":false},"x"]' }]);
+    run(`${SETTLE}(1, true, ${JSON.stringify(JSON.stringify({ ok: 'مشغل' }))})`);
+    await expect(result).resolves.toEqual({ ok: 'مشغل' });
+  });
+
+  it('rejects a call that the handler failed with its message', async () => {
+    const { run } = page();
+    run(handlerScript(['kvxVideoState'], BINDING, SETTLE));
+    const result = run('kvxVideoState(1)') as Promise<unknown>;
+    run(`${SETTLE}(1, false, "handler failed")`);
+    const error = await (result as Promise<unknown>).then(() => null, (e: Error) => e);
+    expect(error?.message).toBe('handler failed');
+  });
+
+  it('keeps concurrent calls apart and ignores unknown or repeated answers', async () => {
+    const { calls, run } = page();
+    run(handlerScript(['a', 'b'], BINDING, SETTLE));
+    const first = run('a(1)') as Promise<unknown>;
+    const second = run('b(2)') as Promise<unknown>;
+    expect(calls.map((c) => [c.id, c.name])).toEqual([[1, 'a'], [2, 'b']]);
+    run(`${SETTLE}(2, true, '"two"'); ${SETTLE}(99, true, '"stray"'); ${SETTLE}(2, true, '"again"'); ${SETTLE}(1, true, '"one"')`);
+    expect(await Promise.all([first, second])).toEqual(['one', 'two']);
+  });
+
+  it('rejects arguments that JSON cannot carry without calling the binding', async () => {
+    const { calls, run } = page();
+    run(handlerScript(['a'], BINDING, SETTLE));
+    const result = run('a(10n)') as Promise<unknown>;
+    await expect(result.then(() => 'resolved', () => 'rejected')).resolves.toBe('rejected');
+    expect(calls).toEqual([]);
+  });
+
+  it('hides the binding from the page and keeps its settle function from being replaced', () => {
+    const { run } = page();
+    run(handlerScript(['a'], BINDING, SETTLE));
+    expect(run(`typeof globalThis[${JSON.stringify(BINDING)}]`)).toBe('undefined');
+    run(`try { globalThis[${JSON.stringify(SETTLE)}] = () => 'fake'; } catch (e) {}`);
+    run(`try { delete globalThis[${JSON.stringify(SETTLE)}]; } catch (e) {}`);
+    expect(run(`globalThis[${JSON.stringify(SETTLE)}](1, true, '1')`)).toBeUndefined();
+    expect(run(`Object.keys(globalThis).includes(${JSON.stringify(SETTLE)})`)).toBe(false);
+  });
+
+  it('adds handlers when run again in the same document, over the same channel', async () => {
+    const { calls, run } = page();
+    run(handlerScript(['a'], BINDING, SETTLE));
+    run(handlerScript(['a', 'b'], BINDING, SETTLE));
+    const result = run('b("x")') as Promise<unknown>;
+    expect(calls).toEqual([{ id: 1, name: 'b', args: '["x"]' }]);
+    run(`${SETTLE}(1, true, 'null')`);
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('defines nothing in a document without the binding', () => {
+    const context = createContext({});
+    runInContext(handlerScript(['a'], BINDING, SETTLE), context);
+    expect(runInContext('typeof a', context)).toBe('undefined');
+  });
+});

@@ -1,0 +1,385 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CdpSession } from '../../src/host/cdp/connection.js';
+import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
+import { HostedView } from '../../src/host/views/hosted_view.js';
+import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
+import { mergeHeaders, routeRequest, type PausedRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
+import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js';
+import { AD_REQUEST_RULE } from '../../src/web/ad_policy.js';
+
+/** A session that records what the router tells the browser. */
+class FakeSession extends EventEmitter {
+  readonly posts: { method: string; params: Record<string, unknown> }[] = [];
+
+  constructor(readonly targetId: string) {
+    super();
+  }
+
+  post(method: string, params: Record<string, unknown> = {}): void {
+    this.posts.push({ method, params });
+  }
+
+  send(): Promise<unknown> {
+    return Promise.resolve({});
+  }
+}
+
+const asSession = (fake: FakeSession) => fake as unknown as CdpSession;
+
+const PLAYER_SETTINGS: HostViewSettings = {
+  contentBlockers: [AD_REQUEST_RULE],
+  supportMultipleWindows: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportZoom: false,
+  disableContextMenu: true,
+  hideScrollBars: true,
+  hasNavigationPolicy: true,
+  reportInput: true,
+};
+const POPUP_SETTINGS: HostViewSettings = { ...PLAYER_SETTINGS, contentBlockers: [], hasNavigationPolicy: false };
+
+const ROOT = 'ROOT-FRAME';
+const SUBFRAME = 'SUB-FRAME';
+const PAGE = 'https://video.example.com/e/abc';
+const AD = 'https://ads.doubleclick.net/pagead/x.js';
+const INDEX_HTML = '<!doctype html><title>shell</title>';
+
+const siteRoot = mkdtempSync(join(tmpdir(), 'kvx-routing-'));
+writeFileSync(join(siteRoot, 'index.html'), INDEX_HTML);
+writeFileSync(join(siteRoot, 'app.js'), 'console.log(1)');
+const demoRoot = mkdtempSync(join(tmpdir(), 'kvx-demo-'));
+writeFileSync(join(demoRoot, 'video.webm'), Buffer.from('0123456789'));
+
+afterAll(() => {
+  rmSync(siteRoot, { recursive: true, force: true });
+  rmSync(demoRoot, { recursive: true, force: true });
+});
+
+let shell: FakeSession;
+let frame: FakeSession;
+let stranger: FakeSession;
+let events: HostEvent[];
+let askNavigation: ReturnType<typeof vi.fn<RoutingContext['askNavigation']>>;
+let context: RoutingContext;
+let views: HostedView[];
+
+function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: FakeSession[] = []): HostedView {
+  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), 'bind', 'settle');
+  for (const session of sessions) view.sessions.set(asSession(session), {});
+  views.push(view);
+  return view;
+}
+
+beforeEach(() => {
+  shell = new FakeSession('SHELL');
+  frame = new FakeSession(ROOT);
+  stranger = new FakeSession('OTHER');
+  events = [];
+  views = [];
+  askNavigation = vi.fn<RoutingContext['askNavigation']>(async () => 'allow');
+  context = {
+    shellSession: asSession(shell),
+    shellFrameId: () => 'SHELL-FRAME',
+    shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
+    extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
+    viewForSession: (session) => views.find((v) => v.ownsSession(session)) ?? null,
+    viewForRootFrame: (frameId) => views.find((v) => v.rootFrameId === frameId) ?? null,
+    askNavigation,
+  };
+});
+
+let nextId = 0;
+function paused(fields: Partial<PausedRequest['request']> & Partial<Omit<PausedRequest, 'request'>> & { url: string }): PausedRequest {
+  const { url, urlFragment, method = 'GET', headers = {}, requestId = `req-${++nextId}`, resourceType = 'Document', frameId, redirectedRequestId } = fields;
+  return { requestId, request: { url, urlFragment, method, headers }, frameId, resourceType, redirectedRequestId };
+}
+
+/** Routes the request and lets any asked navigation settle. */
+async function route(session: FakeSession, request: PausedRequest) {
+  routeRequest(context, asSession(session), request);
+  await new Promise((done) => setImmediate(done));
+  return session.posts;
+}
+
+const failed = (requestId: string, errorReason: string) => ({ method: 'Fetch.failRequest', params: { requestId, errorReason } });
+const continued = (requestId: string, headers?: { name: string; value: string }[]) => ({
+  method: 'Fetch.continueRequest',
+  params: headers ? { requestId, headers } : { requestId },
+});
+
+function fulfilled(post: { method: string; params: Record<string, unknown> }) {
+  expect(post.method).toBe('Fetch.fulfillRequest');
+  const { responseCode, responseHeaders, body } = post.params as { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
+  return { status: responseCode, headers: Object.fromEntries(responseHeaders.map((h) => [h.name, h.value])), body: Buffer.from(body, 'base64').toString('utf8') };
+}
+
+describe('mergeHeaders', () => {
+  it.each<[string, Record<string, string>, [string, string][], { name: string; value: string }[]]>([
+    ['keeps the browser headers when the load has none', { Accept: 'text/html', 'User-Agent': 'Chrome' }, [], [
+      { name: 'Accept', value: 'text/html' },
+      { name: 'User-Agent', value: 'Chrome' },
+    ]],
+    ['lays the load headers over the browser ones whatever their case', { 'user-agent': 'Chrome', accept: 'text/html', 'Sec-Fetch-Mode': 'navigate' }, [['User-Agent', 'Korvix'], ['Accept', '*/*']], [
+      { name: 'Sec-Fetch-Mode', value: 'navigate' },
+      { name: 'User-Agent', value: 'Korvix' },
+      { name: 'Accept', value: '*/*' },
+    ]],
+    ['adds headers the browser did not send, in the load order', {}, [['Referer', 'https://a.example/'], ['Origin', 'https://a.example']], [
+      { name: 'Referer', value: 'https://a.example/' },
+      { name: 'Origin', value: 'https://a.example' },
+    ]],
+  ])('%s', (_meaning, browser, own, expected) => {
+    expect(mergeHeaders(browser, own)).toEqual(expected);
+  });
+});
+
+describe('routeRequest', () => {
+  describe('on the shell session', () => {
+    it.each([
+      ['its document', SHELL_URL, 'Document', 'text/html; charset=utf-8', INDEX_HTML],
+      ['its script', `${SHELL_ORIGIN}/app.js`, 'Script', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ])('answers %s from disk', async (_meaning, url, resourceType, type, body) => {
+      const request = paused({ url, resourceType, frameId: 'SHELL-FRAME' });
+      const [post] = await route(shell, request);
+      expect(post.params.requestId).toBe(request.requestId);
+      expect(fulfilled(post)).toMatchObject({ status: 200, headers: { 'Content-Type': type }, body });
+    });
+
+    it('answers a missing file of its own with not found', async () => {
+      const [post] = await route(shell, paused({ url: `${SHELL_ORIGIN}/missing.js`, resourceType: 'Script' }));
+      expect(fulfilled(post).status).toBe(404);
+    });
+
+    it.each([
+      ['its document sent elsewhere (frame busting) is aborted, keeping the shell', 'https://evil.example/', 'Document', 'Aborted'],
+      ['a subresource from outside is blocked', 'https://cdn.example/lib.js', 'Script', 'BlockedByClient'],
+      ['a file of the demo site is not served to it', `${DEMO_ORIGIN}/video.webm`, 'Media', 'BlockedByClient'],
+    ])('%s', async (_meaning, url, resourceType, reason) => {
+      const request = paused({ url, resourceType, frameId: 'SHELL-FRAME' });
+      expect(await route(shell, request)).toEqual([failed(request.requestId, reason)]);
+    });
+
+    it("routes a request of a view's root frame as the view's", async () => {
+      const view = makeView(PLAYER_SETTINGS);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['Referer', 'https://cat.example/']] });
+      const request = paused({ url: PAGE, frameId: ROOT });
+      expect(await route(shell, request)).toEqual([continued(request.requestId, [{ name: 'Referer', value: 'https://cat.example/' }])]);
+    });
+  });
+
+  it('aborts a request of a session no view owns', async () => {
+    makeView(PLAYER_SETTINGS, ROOT, [frame]);
+    const request = paused({ url: PAGE, resourceType: 'Script', frameId: 'X' });
+    expect(await route(stranger, request)).toEqual([failed(request.requestId, 'Aborted')]);
+  });
+
+  describe("in a view's frames", () => {
+    it.each([
+      ['a root document', ROOT, 'Document'],
+      ['a sub-frame document', SUBFRAME, 'Document'],
+      ['a script', SUBFRAME, 'Script'],
+    ])('blocks %s of an ad network without asking', async (_meaning, frameId, resourceType) => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      const request = paused({ url: AD, frameId, resourceType });
+      expect(await route(frame, request)).toEqual([failed(request.requestId, 'BlockedByClient')]);
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it('blocks nothing in a view without content blockers', async () => {
+      makeView(POPUP_SETTINGS, ROOT, [frame]);
+      const request = paused({ url: AD, frameId: SUBFRAME, resourceType: 'Script' });
+      expect(await route(frame, request)).toEqual([continued(request.requestId)]);
+    });
+
+    it("continues the view's own load with its headers, once", async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['User-Agent', 'Korvix'], ['Referer', 'https://video.example.com/']] });
+      const request = paused({ url: PAGE, frameId: ROOT, headers: { 'user-agent': 'Chrome', 'Upgrade-Insecure-Requests': '1' } });
+      expect(await route(frame, request)).toEqual([
+        continued(request.requestId, [
+          { name: 'Upgrade-Insecure-Requests', value: '1' },
+          { name: 'User-Agent', value: 'Korvix' },
+          { name: 'Referer', value: 'https://video.example.com/' },
+        ]),
+      ]);
+      expect(askNavigation).not.toHaveBeenCalled();
+      expect(view.pendingLoad).toBeNull();
+      expect(events).toContainEqual({ kind: 'view.progress', viewId: view.id, progress: PROGRESS_STEPS.requested });
+
+      // The same address again is the page's doing, not the load's.
+      frame.posts.length = 0;
+      const again = paused({ url: PAGE, frameId: ROOT });
+      expect(await route(frame, again)).toEqual([continued(again.requestId)]);
+      expect(askNavigation).toHaveBeenCalledWith(view, PAGE, true);
+    });
+
+    it('recognises its own load by the address with its fragment', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: 'https://cdn.player4me.net/v#abc123&api=all', headers: [['Accept', '*/*']] });
+      const request = paused({ url: 'https://cdn.player4me.net/v', urlFragment: '#abc123&api=all', frameId: ROOT });
+      expect(await route(frame, request)).toEqual([continued(request.requestId, [{ name: 'Accept', value: '*/*' }])]);
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it('answers its own page-data load with the page', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      const html = '<!doctype html><p>مشغل</p>';
+      view.beginOwnLoad({ kind: 'data', url: 'https://cdn.player4me.net/', html });
+      const [post, ...rest] = await route(frame, paused({ url: 'https://cdn.player4me.net/', frameId: ROOT }));
+      expect(rest).toEqual([]);
+      expect(fulfilled(post)).toEqual({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: html });
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it('puts a page-started load racing its own load to the shell and keeps the own load waiting', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [] });
+      await route(frame, paused({ url: 'https://video.example.com/other', frameId: ROOT }));
+      expect(askNavigation).toHaveBeenCalledWith(view, 'https://video.example.com/other', true);
+      expect(view.pendingLoad).not.toBeNull();
+    });
+
+    it('follows the redirects of its own load without asking', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['Accept', '*/*']] });
+      const first = paused({ url: PAGE, frameId: ROOT });
+      const second = paused({ url: 'https://cdn.example.net/e/abc', frameId: ROOT, redirectedRequestId: first.requestId });
+      const third = paused({ url: 'https://cdn2.example.net/e/abc', frameId: ROOT, redirectedRequestId: second.requestId });
+      await route(frame, first);
+      await route(frame, second);
+      await route(frame, third);
+      expect(frame.posts.slice(1)).toEqual([continued(second.requestId), continued(third.requestId)]);
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it("asks about a redirect of the page's own navigation", async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      const first = paused({ url: 'https://video.example.com/next', frameId: ROOT });
+      await route(frame, first);
+      await route(frame, paused({ url: 'https://ads.example.org/landing', frameId: ROOT, redirectedRequestId: first.requestId }));
+      expect(askNavigation.mock.calls.map(([v, url]) => [v, url])).toEqual([
+        [view, 'https://video.example.com/next'],
+        [view, 'https://ads.example.org/landing'],
+      ]);
+    });
+
+    it.each([
+      ['the root frame', ROOT, true],
+      ['a sub-frame', SUBFRAME, false],
+    ])('puts a document the page starts in %s to the shell with its full address', async (_meaning, frameId, isForMainFrame) => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      const request = paused({ url: 'https://video.example.com/next', urlFragment: '#t=10', frameId });
+      expect(await route(frame, request)).toEqual([continued(request.requestId)]);
+      expect(askNavigation).toHaveBeenCalledWith(view, 'https://video.example.com/next#t=10', isForMainFrame);
+    });
+
+    it('aborts a document the shell cancels, so the running page stays', async () => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      askNavigation.mockResolvedValue('cancel');
+      const request = paused({ url: 'https://popunder.example/', frameId: ROOT });
+      expect(await route(frame, request)).toEqual([failed(request.requestId, 'Aborted')]);
+    });
+
+    it('aborts a document when the question fails', async () => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      askNavigation.mockRejectedValue(new Error('shell gone'));
+      const request = paused({ url: 'https://video.example.com/next', frameId: ROOT });
+      expect(await route(frame, request)).toEqual([failed(request.requestId, 'Aborted')]);
+    });
+
+    it('answers nothing until the shell has answered', async () => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      let answer!: (policy: 'allow' | 'cancel') => void;
+      askNavigation.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const request = paused({ url: 'https://video.example.com/next', frameId: ROOT });
+      expect(await route(frame, request)).toEqual([]);
+      answer('allow');
+      await new Promise((done) => setImmediate(done));
+      expect(frame.posts).toEqual([continued(request.requestId)]);
+    });
+
+    it.each([
+      ['a subresource of a view with a navigation policy', PLAYER_SETTINGS, 'Script'],
+      ['a document of a view without one', POPUP_SETTINGS, 'Document'],
+    ])('does not ask about %s', async (_meaning, settings, resourceType) => {
+      makeView(settings, ROOT, [frame]);
+      const request = paused({ url: 'https://video.example.com/x', frameId: ROOT, resourceType });
+      expect(await route(frame, request)).toEqual([continued(request.requestId)]);
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it('serves the demo site from disk, ranges included', async () => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      const [post] = await route(frame, paused({ url: `${DEMO_ORIGIN}/video.webm`, frameId: ROOT, resourceType: 'Media', headers: { range: 'bytes=2-5' } }));
+      expect(fulfilled(post)).toMatchObject({ status: 206, headers: { 'Content-Range': 'bytes 2-5/10' }, body: '2345' });
+    });
+
+    it('counts subresources towards the progress of a load', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [] });
+      await route(frame, paused({ url: PAGE, frameId: ROOT }));
+      await route(frame, paused({ url: 'https://video.example.com/app.js', frameId: ROOT, resourceType: 'Script' }));
+      const progress = events.flatMap((e) => (e.kind === 'view.progress' ? [e.progress] : []));
+      expect(progress).toHaveLength(2);
+      expect(progress[1]).toBeGreaterThan(progress[0]);
+    });
+  });
+});
+
+describe('LoadProgress', () => {
+  function track() {
+    const reports: number[] = [];
+    return { progress: new LoadProgress((p) => reports.push(p)), reports };
+  }
+
+  it('climbs through the signs of a load', () => {
+    const { progress, reports } = track();
+    progress.restart();
+    progress.committed();
+    progress.domContentLoaded();
+    progress.loaded();
+    expect(reports).toEqual([10, 30, 70, 100]);
+  });
+
+  it('never falls within a load, and reports only rises', () => {
+    const { progress, reports } = track();
+    progress.restart();
+    progress.domContentLoaded();
+    progress.committed();
+    progress.domContentLoaded();
+    expect(reports).toEqual([10, 70]);
+    expect(progress.current).toBe(70);
+  });
+
+  it('starts again from the first step with a new load', () => {
+    const { progress, reports } = track();
+    progress.restart();
+    progress.loaded();
+    progress.restart();
+    expect(reports).toEqual([10, 100, 10]);
+  });
+
+  it('ignores subresources before a load begins and after it ends', () => {
+    const { progress, reports } = track();
+    progress.subresource();
+    expect(reports).toEqual([]);
+    progress.restart();
+    progress.loaded();
+    progress.subresource();
+    expect(reports).toEqual([10, 100]);
+  });
+
+  it('moves subresources towards their ceiling without reaching it', () => {
+    const { progress, reports } = track();
+    progress.restart();
+    for (let i = 0; i < 500; i++) progress.subresource();
+    expect(reports[1]).toBeGreaterThan(PROGRESS_STEPS.requested);
+    expect(reports.every((p, i) => i === 0 || p > reports[i - 1])).toBe(true);
+    expect(progress.current).toBeLessThan(PROGRESS_STEPS.subresourceCeiling);
+    expect(progress.current).toBeGreaterThanOrEqual(PROGRESS_STEPS.subresourceCeiling - 12);
+  });
+});
