@@ -176,7 +176,7 @@ export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
   let last;
   while (performance.now() < deadline) {
     try {
-      const value = await app.eval(source);
+      const value = await Promise.race([app.eval(source), sleep(deadline - performance.now()).then(() => 'timeout')]);
       if (typeof value === 'number') return value;
     } catch (error) {
       last = error;
@@ -215,6 +215,10 @@ export function cpuTicks(pid) {
 export function processGroupOf(pid) {
   return Number(statFields(pid)[2]);
 }
+/** Start time after boot, in clock ticks. */
+export function startTicks(pid) {
+  return Number(statFields(pid)[19]);
+}
 export function parentOf(pid) {
   return Number(statFields(pid)[1]);
 }
@@ -233,11 +237,12 @@ export function groupMembers(pgid) {
 /** Chromium's --type= of a process ("browser" for the main one). */
 export function processKind(pid) {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
-    if (!type) return args[0].endsWith('node') ? 'node' : 'browser';
-    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-    return sub ? `${type}:${sub.split('.').at(-2) ?? sub}` : type;
+    // Chromium rewrites its children's command lines into one space-separated title.
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(text)?.[1];
+    if (!type) return /(^|\/)node\s/.test(text) ? 'node' : 'browser';
+    const sub = /--utility-sub-type=(\S+)/.exec(text)?.[1];
+    return sub ? `${type}:${sub.split('.')[0]}` : type;
   } catch {
     return 'gone';
   }

@@ -12,9 +12,16 @@ function applicationsDir(): string {
   return join(dataHome, 'applications');
 }
 
-/** Quotes an argument of an Exec line (freedesktop Desktop Entry rules). */
+/**
+ * Quotes an argument of an Exec line (freedesktop Desktop Entry rules): the quoting rule first, then "%%"
+ * for a percent sign (desktops expand field codes inside quotes too), then the escapes of the string value,
+ * which desktops undo before they read the quotes.
+ */
 function execArgument(text: string): string {
-  return `"${text.replace(/([\\"`$])/g, '\\$1')}"`;
+  const quoted = `"${text.replace(/([\\"`$])/g, '\\$1')}"`;
+  return quoted
+    .replace(/%/g, '%%')
+    .replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
 }
 
 export function desktopEntry(launcher: string): string {
@@ -40,8 +47,9 @@ export function registerHandler(launcher: string): string {
   writeFileSync(file, desktopEntry(launcher), { mode: 0o644 });
   try {
     execFileSync('xdg-mime', ['default', DESKTOP_FILE_NAME, SCHEME_TYPE], { stdio: 'ignore' });
-  } catch {
-    return `Wrote ${file}; xdg-mime was not found, so set it as the handler of ${SCHEME_TYPE} yourself.`;
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdg-mime was not found' : 'xdg-mime failed';
+    return `Wrote ${file}; ${why}, so set it as the handler of ${SCHEME_TYPE} yourself.`;
   }
   return `Registered ${file} as the handler of korvixplayer: links.`;
 }

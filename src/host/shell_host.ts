@@ -15,7 +15,7 @@ import {
   type ShellToHost,
 } from '../platform/channel.js';
 import { LocalSite, SHELL_ORIGIN, SHELL_URL } from './local_sites.js';
-import { HostedView, unpackCallId } from './views/hosted_view.js';
+import { HostedView } from './views/hosted_view.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { PopupGuard } from './popups.js';
 import { WindowState } from './window_state.js';
@@ -186,6 +186,7 @@ export class ShellHost {
       const value = await this.handle(request);
       this.send({ type: 'reply', id, ok: true, value: value ?? null });
     } catch (error) {
+      trace('request failed', request.kind, error instanceof Error ? error.message : String(error));
       this.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
@@ -256,8 +257,7 @@ export class ShellHost {
     } else if (answer.kind === 'view.handlerAnswer') {
       const view = this.views.get(answer.viewId);
       if (!view) return;
-      const { contextId, callId } = unpackCallId(answer.callId);
-      view.settleHandlerCall(contextId, callId, answer.ok, answer.resultJson);
+      view.settleHandlerCall(answer.callId, answer.ok, answer.resultJson);
     }
   }
 

@@ -195,7 +195,6 @@ test.describe('main-frame navigations', () => {
       await app.evalFrame(watch(), 'window.__mark = "still here"');
       await clickInPlayer(app, watch(), '#bust', { confirm: true });
       await settle();
-      console.log('DEBUG bust', await overlayShown(app), sites.requestsTo('elsewhere.localhost').map(described));
       expect(await app.eval('location.href')).toBe(SHELL_URL);
       expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
       expect(await app.evalFrame(watch(), 'window.__mark')).toBe('still here');
@@ -237,16 +236,19 @@ test.describe('inner frames', () => {
 test.describe('the overlay', () => {
   test.describe.configure({ timeout: 45_000 });
 
-  test('the top bar lies over its header until it hides; then the close button closes it', async () => {
+  test('the top bar lies over its header until it hides; then the close button closes it, the video plays on', async () => {
     const app = await ready(watch());
     try {
       await clickInPlayer(app, watch(), '#popup');
       await waitOverlay(app);
       const close = await pointOf(app, `[data-layer="popup"] button[title="${CLOSE}"]`);
-      // The press into the page showed the controls again: the top bar takes presses over the header.
-      if ((await app.eval(`document.querySelector('[data-layer="top"]').dataset.visible`)) === 'true') {
-        expect(await elementAt(app, close.x, close.y)).toMatch(/@top$/);
-      }
+      // While the top bar is shown it lies over the header and takes the presses that fall there.
+      await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+      await app.waitFor(`document.querySelector('[data-layer="top"]').dataset.visible === 'true'`);
+      expect(await elementAt(app, close.x, close.y)).toMatch(/@top$/);
+      await app.clickAt(close.x, close.y);
+      await settle(300);
+      expect(await overlayShown(app)).toBe(true);
       await topBarHidden(app);
       expect(await elementAt(app, close.x, close.y)).toMatch(/@popup$/);
       await clickOverlayButton(app, CLOSE);
@@ -308,31 +310,31 @@ test('a page that opens windows in a loop opens none, shows one overlay and leav
   try {
     await clickInPlayer(app, page, '#popup-loop', { confirm: true });
     await waitOverlay(app);
-    const first = await app.eval<string>(`document.querySelector('[data-layer="popup"] iframe')?.closest('[data-layer]') ? 'shown' : ''`);
-    expect(first).toBe('shown');
-    // The loop runs for 3 s; watch the overlay all the while: one, and never another page.
+    expect(await overlayPill(app)).toBe('popup.localhost');
+    const startedAt = await currentTime(app, page);
+    // The loop runs for 3 s; all the while the shell answers at once, with one overlay on the first window's page.
     const until = Date.now() + 3500;
     while (Date.now() < until) {
       expect(await overlayCount(app)).toBe(1);
       await settle(200);
     }
+    expect(await currentTime(app, page)).toBeGreaterThan(startedAt + 2);
+    await app.waitForFrame(sites.url('popup.localhost', '/landing?n=0'), `document.readyState === 'complete'`);
     const landings = requestsAt(sites, 'popup.localhost', '/landing');
     expect(landings.filter(fromWindow).map(described)).toEqual([]);
     expect(landings.length).toBeLessThanOrEqual(1);
     expect(landings.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
     const targets = await app.send<string[]>({ op: 'frames' });
-    expect(targets.filter((url) => url.includes('popup.localhost'))).toHaveLength(1);
+    expect(targets.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
     expect(targets.filter((url) => url.startsWith('about:') || url === '')).toEqual([]);
 
-    // Still responsive: back closes the overlay, Enter pauses the video, and it stays paused.
+    // Still responsive: back closes the overlay, the video plays on and a key shows the controls.
     await app.press('Escape', { code: 'Escape', keyCode: 27 });
     await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
     await keepsPlaying(app, page);
-    console.log('DEBUG before', await app.evalFrame(page, 'window.__kvxVideo.paused'), await app.eval('document.activeElement.tagName'), await app.layers());
-    await app.press('Enter', { code: 'Enter', keyCode: 13 });
-    await settle();
-    console.log('DEBUG after', await app.evalFrame(page, 'window.__kvxVideo.paused'), await app.evalFrame(page, 'document.activeElement.id'), await app.layers());
-    await app.waitForFrame(page, 'window.__kvxVideo.paused');
+    await topBarHidden(app);
+    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await app.waitFor(`document.querySelector('[data-layer="bottom"]')?.dataset.visible === 'true'`);
     expect(await overlayShown(app)).toBe(false);
   } finally {
     await app.close();

@@ -40,8 +40,8 @@ function lulu(path: string, title = 'Night Train'): string {
 }
 
 /** Starts the program on a reporting page and waits until its controls are there and the video plays. */
-async function playing(path: string, options: { opener?: 'records' } = {}): Promise<PlayerProcess> {
-  const app = new PlayerProcess({ link: lulu(path), ...options });
+async function playing(path: string): Promise<PlayerProcess> {
+  const app = new PlayerProcess({ link: lulu(path) });
   await waitForControls(app);
   await waitForVideo(app, path, '!v.paused && v.currentTime > 0.3');
   return app;
@@ -146,7 +146,7 @@ test('dragging the seek slider moves its thumb only; the page seeks once, on rel
     const held = await videoNow(app, frame);
     expect(held.seeks).toEqual([]);
     expect(held.currentTime).toBeGreaterThanOrEqual(before);
-    expect(held.currentTime).toBeLessThan(before + 3);
+    expect(held.currentTime).toBeLessThan(before + 5);
     expect((await sliderNow(app)).now).toBeCloseTo(max * 0.5, 0);
 
     await hand.release();

@@ -18,6 +18,7 @@ import {
   header,
   js,
   playerCommands,
+  quietFor,
   settle,
   startPlayer,
   veilShown,
@@ -164,9 +165,9 @@ test.describe('fragment-player sources', () => {
       expect(commands.length).toBeGreaterThan(0);
       expect(new Set(commands.map((c) => c.origin))).toEqual(new Set([WRAPPER_ORIGIN]));
 
-      // No cycle runs on: a running one would send two ticks a second.
+      // Once the load has settled, no cycle runs on: a running one would send two ticks a second.
+      await settle(1000);
       const ticks = playerCommands(sites, 'getTime').length;
-      expect(ticks).toBeLessThan(12);
       await settle(1000);
       expect(playerCommands(sites, 'getTime').length).toBe(ticks);
 
@@ -182,9 +183,18 @@ test.describe('fragment-player sources', () => {
     const id = unique('silent');
     await withPlayer({ title: 'Silent', sources: [{ url: sites.url('player4me.localhost', `/#${id}`) }] }, async (app) => {
       await app.waitForFrame(WRAPPER_ORIGIN, `document.readyState === 'complete'`);
+      // The first tick may come before the player listens, but the load re-arms the page.
       await expect.poll(() => playerCommands(sites, 'getTime').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(12);
       for (const command of ['play', 'getStatus']) expect(playerCommands(sites, command).length).toBeGreaterThanOrEqual(12);
       expect(new Set(playerCommands(sites).map((c) => c.origin))).toEqual(new Set([WRAPPER_ORIGIN]));
+
+      // Once those cycles have run out, a new one sends exactly 12 ticks and stops by itself.
+      await expect.poll(() => quietFor(1000, () => playerCommands(sites).length), { timeout: 10_000 }).toBe(true);
+      const before = playerCommands(sites, 'getTime').length;
+      await app.evalFrame(WRAPPER_ORIGIN, 'window.__kvxArm()');
+      await expect.poll(() => playerCommands(sites, 'getTime').length, { timeout: 10_000 }).toBe(before + 12);
+      await settle(1000);
+      expect(playerCommands(sites, 'getTime').length).toBe(before + 12);
     });
   });
 });

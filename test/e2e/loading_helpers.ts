@@ -121,6 +121,13 @@ export async function waitForLog(
   return fieldsOf(request);
 }
 
+/** True when `count` has not changed over `ms`. */
+export async function quietFor(ms: number, count: () => number): Promise<boolean> {
+  const before = count();
+  await settle(ms);
+  return count() === before;
+}
+
 export function settle(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { CdpConnection } from '../../src/host/cdp/connection.js';
 import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
@@ -54,7 +54,8 @@ describe('LocalSite', () => {
     ['a missing file', '/missing.js'],
     ['a folder without a trailing slash', '/docs'],
     ['a folder without an index', '/docs/'],
-    ['an escaped way out of the folder', '/..%2f' + `${join('..', root.split('/').pop()! + '-secret', 'key.txt')}`],
+    // The neighbour's name starts with the site folder's own: a bare prefix test would let it through.
+    ['an escaped way into a neighbouring folder', `/..%2f${basename(outside)}%2fkey.txt`],
     ['an escaped slash and dots', '/assets/..%2F..%2F..%2Fetc%2Fpasswd'],
     ['a broken escape', '/%E0%A4%A'],
     ['a NUL in the name', '/index.html%00.js'],
@@ -143,27 +144,37 @@ describe('isLocalAddress', () => {
 
 describe('LocalNetworkGrant', () => {
   function grant() {
-    const calls: [string, unknown][] = [];
-    const send = vi.fn(async (method: string, params?: unknown) => {
-      calls.push([method, params]);
-      if (params && (params as { permissions: string[] }).permissions?.[0] === 'localNetwork') throw new Error('unknown permission');
+    const calls: { method: string; params: Record<string, unknown> | undefined }[] = [];
+    const send = vi.fn(async (method: string, params?: Record<string, unknown>) => {
+      calls.push({ method, params });
+      // Each Chromium knows only some of the permission's names.
+      if (JSON.stringify(params ?? {}).includes('localNetwork"')) throw new Error('unknown permission');
       return {};
     });
-    return { grant: new LocalNetworkGrant({ browser: { send } } as unknown as CdpConnection, SHELL_ORIGIN), calls };
+    const taken = () => calls.splice(0);
+    return { grant: new LocalNetworkGrant({ browser: { send } } as unknown as CdpConnection, SHELL_ORIGIN), taken };
   }
+  const grantedOrigins = (calls: { method: string; params?: Record<string, unknown> }[]) =>
+    [...new Set(calls.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params!.origin))];
 
-  it('grants the shell every name of the permission while a local source plays, and takes it back after', async () => {
-    const { grant: g, calls } = grant();
+  it('grants the shell the permission while a local source plays, and takes it back after', async () => {
+    const { grant: g, taken } = grant();
     await g.follow('https://video.example.com/');
-    expect(calls).toEqual([]);
+    expect(taken()).toEqual([]);
+
     await g.follow('http://192.168.1.2/v.mp4');
-    expect(calls).toEqual(
-      ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'].map((name) => ['Browser.grantPermissions', { origin: SHELL_ORIGIN, permissions: [name] }]),
+    const granting = taken();
+    expect(grantedOrigins(granting)).toEqual([SHELL_ORIGIN]);
+    expect(granting.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params!.permissions)).toEqual(
+      expect.arrayContaining([['localNetworkAccess'], ['loopbackNetwork'], ['localNetwork']]),
     );
-    calls.length = 0;
+
     await g.follow('http://localhost/other');
-    expect(calls).toEqual([]);
+    expect(taken()).toEqual([]);
+
     await g.follow('https://video.example.com/');
-    expect(calls).toEqual([['Browser.resetPermissions', undefined]]);
+    const revoking = taken();
+    expect(revoking.map((c) => c.method)).toContain('Browser.resetPermissions');
+    expect(grantedOrigins(revoking)).toEqual([]);
   });
 });

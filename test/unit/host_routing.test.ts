@@ -64,6 +64,7 @@ let frame: FakeSession;
 let stranger: FakeSession;
 let events: HostEvent[];
 let askNavigation: ReturnType<typeof vi.fn<RoutingContext['askNavigation']>>;
+let followLocalNetwork: ReturnType<typeof vi.fn<RoutingContext['followLocalNetwork']>>;
 let context: RoutingContext;
 let views: HostedView[];
 
@@ -81,6 +82,7 @@ beforeEach(() => {
   events = [];
   views = [];
   askNavigation = vi.fn<RoutingContext['askNavigation']>(async () => 'allow');
+  followLocalNetwork = vi.fn<RoutingContext['followLocalNetwork']>(async () => undefined);
   context = {
     shellSession: asSession(shell),
     shellFrameId: () => 'SHELL-FRAME',
@@ -88,6 +90,7 @@ beforeEach(() => {
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
     viewForSession: (session) => views.find((v) => v.ownsSession(session)) ?? null,
     viewForRootFrame: (frameId) => views.find((v) => v.rootFrameId === frameId) ?? null,
+    followLocalNetwork,
     askNavigation,
   };
 });
@@ -233,6 +236,23 @@ describe('routeRequest', () => {
       expect(rest).toEqual([]);
       expect(fulfilled(post)).toEqual({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: html });
       expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it('lets the source framed by its own page decide about the local network before it loads', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'data', url: 'https://cdn.player4me.net/', html: '<iframe></iframe>' });
+      await route(frame, paused({ url: 'https://cdn.player4me.net/', frameId: ROOT }));
+      const source = paused({ url: 'http://192.168.1.5/embed', urlFragment: '#v', frameId: SUBFRAME });
+      expect((await route(frame, source)).slice(1)).toEqual([continued(source.requestId)]);
+      expect(followLocalNetwork).toHaveBeenCalledWith('http://192.168.1.5/embed#v', 'https://cdn.player4me.net');
+    });
+
+    it('leaves the local network alone for frames of a page it loaded by address', async () => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [] });
+      await route(frame, paused({ url: PAGE, frameId: ROOT }));
+      await route(frame, paused({ url: 'http://192.168.1.5/embed', frameId: SUBFRAME }));
+      expect(followLocalNetwork).not.toHaveBeenCalled();
     });
 
     it('puts a page-started load racing its own load to the shell and keeps the own load waiting', async () => {

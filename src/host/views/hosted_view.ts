@@ -24,9 +24,12 @@ export class HostedView {
   readonly isBlocked: ((url: string) => boolean) | null;
   readonly progress: LoadProgress;
   readonly sessions = new Map<CdpSession, SessionScripts>();
-  /** Main-world and input-world execution contexts, by session, of the view's frames. */
-  private readonly mainContexts = new Map<number, { session: CdpSession; frameId: string }>();
-  private readonly inputContexts = new Map<number, CdpSession>();
+  /** Main-world and input-world execution contexts of the view's frames. Context ids are per target. */
+  private readonly mainContexts = new Map<string, { session: CdpSession; frameId: string; contextId: number }>();
+  private readonly inputContexts = new Map<string, { session: CdpSession; contextId: number }>();
+  /** Handler calls on their way to the shell, by the id the shell sees. */
+  private readonly calls = new Map<number, { session: CdpSession; contextId: number; callId: number }>();
+  private nextCallId = 1;
   handlerNames: string[] = [];
   capturedKeys: string[] = [];
   pendingLoad: PendingLoad | null = null;
@@ -84,12 +87,12 @@ export class HostedView {
   private listen(session: CdpSession): void {
     this.on(session, 'Runtime.executionContextCreated', ({ context }) => this.onContext(session, context));
     this.on(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.mainContexts.delete(executionContextId);
-      this.inputContexts.delete(executionContextId);
+      this.mainContexts.delete(contextKey(session, executionContextId));
+      this.inputContexts.delete(contextKey(session, executionContextId));
     });
     this.on(session, 'Runtime.executionContextsCleared', () => {
-      for (const [id, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(id);
-      for (const [id, owner] of this.inputContexts) if (owner === session) this.inputContexts.delete(id);
+      for (const [key, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(key);
+      for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
     });
     this.on(session, 'Runtime.bindingCalled', (event) => this.onBinding(session, event));
     this.on(session, 'Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
@@ -111,6 +114,7 @@ export class HostedView {
     this.mainContexts.clear();
     this.inputContexts.clear();
     this.ownRequests.clear();
+    this.calls.clear();
   }
 
   ownsSession(session: CdpSession): boolean {
@@ -142,8 +146,8 @@ export class HostedView {
     const source = handlerScript(this.handlerNames, this.handlerBinding, this.handlerSettle);
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
     scripts.handler = identifier;
-    for (const [contextId, entry] of this.mainContexts) {
-      if (entry.session === session) session.post('Runtime.evaluate', { expression: source, contextId });
+    for (const entry of this.mainContexts.values()) {
+      if (entry.session === session) session.post('Runtime.evaluate', { expression: source, contextId: entry.contextId });
     }
   }
 
@@ -157,27 +161,30 @@ export class HostedView {
     for (const session of this.sessions.keys()) {
       void this.installInputScript(session).catch(() => undefined);
     }
-    for (const [contextId, session] of this.inputContexts) {
+    for (const { session, contextId } of this.inputContexts.values()) {
       session.post('Runtime.evaluate', { expression: setKeysScript(keys), contextId });
     }
   }
 
   /** Runs a script in the main world of the view's main frame and answers its JSON value. */
   async evaluate(source: string): Promise<unknown> {
-    const context = [...this.mainContexts.entries()].find(([, entry]) => entry.frameId === this.rootFrameId);
+    const context = [...this.mainContexts.values()].find((entry) => entry.frameId === this.rootFrameId);
     if (!context) throw new Error('The view has no document');
-    const [contextId, { session }] = context;
+    const { session, contextId } = context;
     // As if the user acted: the player's commands (play, fullscreen) answer the user's press.
     const result = await session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false, userGesture: true });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
     return result.result?.value ?? null;
   }
 
-  /** Answers a page's handler call in the context that made it. */
-  settleHandlerCall(contextId: number, callId: number, ok: boolean, resultJson: string): void {
-    const entry = this.mainContexts.get(contextId);
-    if (!entry) return;
-    entry.session.post('Runtime.evaluate', {
+  /** Answers a page's handler call in the context that made it, if that document is still there. */
+  settleHandlerCall(id: number, ok: boolean, resultJson: string): void {
+    const call = this.calls.get(id);
+    if (!call) return;
+    this.calls.delete(id);
+    const { session, contextId, callId } = call;
+    if (!this.mainContexts.has(contextKey(session, contextId))) return;
+    session.post('Runtime.evaluate', {
       expression: `globalThis[${JSON.stringify(this.handlerSettle)}](${callId}, ${ok}, ${JSON.stringify(resultJson)})`,
       contextId,
     });
@@ -208,19 +215,19 @@ export class HostedView {
     if (!frameId) return;
     // On the shell's session only the view's own root frame is ours.
     if (session === this.shellSession && frameId !== this.rootFrameId) return;
-    if (context.auxData?.isDefault) this.mainContexts.set(context.id, { session, frameId });
-    else if (context.name === INPUT_WORLD) this.inputContexts.set(context.id, session);
+    const key = contextKey(session, context.id);
+    if (context.auxData?.isDefault) this.mainContexts.set(key, { session, frameId, contextId: context.id });
+    else if (context.name === INPUT_WORLD) this.inputContexts.set(key, { session, contextId: context.id });
   }
 
   private onBinding(session: CdpSession, event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name === INPUT_BINDING) {
-      if (!this.inputContexts.has(event.executionContextId)) return;
+      if (!this.inputContexts.has(contextKey(session, event.executionContextId))) return;
       this.onInput(event.payload);
       return;
     }
     if (event.name !== this.handlerBinding) return;
-    const entry = this.mainContexts.get(event.executionContextId);
-    if (!entry || entry.session !== session) return;
+    if (!this.mainContexts.has(contextKey(session, event.executionContextId))) return;
     let call: { id: number; name: string; args: string };
     try {
       call = JSON.parse(event.payload);
@@ -229,7 +236,9 @@ export class HostedView {
     }
     if (typeof call?.id !== 'number' || typeof call.name !== 'string' || typeof call.args !== 'string') return;
     if (!this.handlerNames.includes(call.name)) return;
-    this.emit({ kind: 'view.handlerCall', viewId: this.id, callId: packCallId(event.executionContextId, call.id), name: call.name, argsJson: call.args });
+    const id = this.nextCallId++;
+    this.calls.set(id, { session, contextId: event.executionContextId, callId: call.id });
+    this.emit({ kind: 'view.handlerCall', viewId: this.id, callId: id, name: call.name, argsJson: call.args });
   }
 
   private onInput(payload: string): void {
@@ -281,11 +290,6 @@ export class HostedView {
   }
 }
 
-/** Handler call ids carry the calling context so the answer goes back to the same document. */
-export function packCallId(contextId: number, callId: number): number {
-  return contextId * 2 ** 21 + (callId % 2 ** 21);
-}
-
-export function unpackCallId(packed: number): { contextId: number; callId: number } {
-  return { contextId: Math.floor(packed / 2 ** 21), callId: packed % 2 ** 21 };
+function contextKey(session: CdpSession, contextId: number): string {
+  return `${session.sessionId ?? ''}:${contextId}`;
 }
