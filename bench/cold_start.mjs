@@ -52,7 +52,7 @@ async function playerRun(run) {
 }
 
 async function bareRun() {
-  const browser = await startBareChromium('about:blank');
+  const browser = await startBareChromium();
   try {
     const session = await browser.cdp.pageSession();
     const attached = performance.timeOrigin + performance.now();

@@ -4,12 +4,13 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runnerImport } from 'vite';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The checkout whose build, harness and fixtures are measured; KORVIX_ROOT names another one (default: this one). */
+export const ROOT = process.env.KORVIX_ROOT ? resolve(process.env.KORVIX_ROOT) : fileURLToPath(new URL('../..', import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 /** Runs per figure; BENCH_RUNS overrides. */
 export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 7;
@@ -113,11 +114,14 @@ export class CdpPipe {
   }
 }
 
+/** An empty document. Given --app=about:blank, this Chromium opens chrome://newtab instead. */
+export const BLANK_PAGE = 'data:text/html,';
+
 /**
  * Starts Chromium as the player does (same switches, fresh profile, own process group, pipe), with `app` as the
  * app window's address. `startedAt` is taken just before the spawn.
  */
-export async function startBareChromium(app = 'about:blank') {
+export async function startBareChromium(app = BLANK_PAGE) {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
   const args = (await playerSwitches(profileDir)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
   const startedAt = performance.now();

@@ -105,8 +105,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   process.on('exit', () => browser.kill());
 
   const extraSites = [new LocalSite(DEMO_ORIGIN, join(projectRoot, 'demo'))];
-  let popupsRef: ShellHost | null = null;
-  const opener = new DesktopUrlOpener(browser.connection, () => popupsRef?.popupGuard ?? null);
+  const opener = new DesktopUrlOpener(browser.connection);
   const host = new ShellHost({
     connection: browser.connection,
     shellSite: new LocalSite(SHELL_ORIGIN, shellRoot),
@@ -115,7 +114,6 @@ async function play(executable: string, options: CliOptions, link: string | null
     opener,
     onClose: () => void end(0),
   });
-  popupsRef = host;
   instance.onMessage(({ link: later }) => {
     if (later) host.deliverLink(later);
     else host.bringToFront();

@@ -1,43 +1,46 @@
 /**
- * No page ever gets a window of its own. A window a page opens is caught as a new target, every request
- * of it fails and it is closed; the opener's view hears of the address through Page.windowOpen.
+ * No page ever gets a window of its own. The browser holds every new window before its first navigation
+ * until we let it go; one that a page opened is never let go: its requests fail and it is closed. The
+ * opener's view hears of the address through Page.windowOpen.
  */
-import type { CdpConnection } from './cdp/connection.js';
+import type { CdpConnection, CdpSession } from './cdp/connection.js';
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; openerId?: string };
+  waitingForDebugger: boolean;
+}
 
 export class PopupGuard {
-  private appTargetId: string | null = null;
-  /** Windows the host opened itself (the in-app browser view). */
-  private readonly ownTargets = new Set<string>();
+  constructor(private readonly connection: CdpConnection) {}
 
-  constructor(private readonly connection: CdpConnection, _onOpen: (openerSession: never, url: string) => void) {}
-
-  async start(appTargetId: string): Promise<void> {
-    this.appTargetId = appTargetId;
+  /** Starts holding new windows; answers the session of the app window, which already exists. */
+  async start(appTargetId: string): Promise<CdpSession> {
     const { browser } = this.connection;
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || targetInfo.targetId === this.appTargetId) return;
-      if (this.ownTargets.has(targetInfo.targetId) || !targetInfo.openerId) return;
-      void this.shut(targetInfo.targetId);
+    let appSession: CdpSession | undefined;
+    browser.on('Target.attachedToTarget', (event: AttachedEvent) => {
+      if (event.targetInfo.targetId === appTargetId && !appSession) appSession = this.connection.session(event.sessionId);
+      // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
+      else if (event.waitingForDebugger) this.onNewWindow(event);
     });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    if (!appSession) throw new Error('The app window went away');
+    return appSession;
   }
 
-  allow(targetId: string): void {
-    this.ownTargets.add(targetId);
-  }
-
-  private async shut(targetId: string): Promise<void> {
-    const { browser } = this.connection;
-    try {
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = this.connection.session(sessionId);
-      if (session) {
-        session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-        await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
-      }
-    } catch {
-      // It may already be gone.
+  private onNewWindow({ sessionId, targetInfo }: AttachedEvent): void {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    if (!targetInfo.openerId) {
+      // A window of the host's own (the in-app browser view) goes on, without us.
+      session.post('Runtime.runIfWaitingForDebugger');
+      this.connection.browser.post('Target.detachFromTarget', { sessionId });
+      return;
     }
-    browser.post('Target.closeTarget', { targetId });
+    session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    void session
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+      .catch(() => undefined)
+      .finally(() => this.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId }));
   }
 }

@@ -54,7 +54,7 @@ export class ShellHost {
 
   constructor(private readonly options: ShellHostOptions) {
     this.currentLink = options.initialLink;
-    this.popupGuard = new PopupGuard(options.connection, (openerSession, url) => this.onWindowOpen(openerSession, url));
+    this.popupGuard = new PopupGuard(options.connection);
     this.windowState = new WindowState(options.connection);
     this.localNetwork = new LocalNetworkGrant(options.connection, SHELL_ORIGIN);
     this.routing = {
@@ -74,10 +74,7 @@ export class ShellHost {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
     if (!page) throw new Error('The browser opened no window');
-    await this.popupGuard.start(page.targetId);
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-    const session = connection.session(sessionId);
-    if (!session) throw new Error('No session for the app window');
+    const session = await this.popupGuard.start(page.targetId);
     this.session = session;
     this.routing.shellSession = session;
     await this.windowState.attach(page.targetId);

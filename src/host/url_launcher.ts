@@ -6,7 +6,6 @@
 import { execFile } from 'node:child_process';
 import type { CdpConnection } from './cdp/connection.js';
 import type { LaunchMode } from '../platform/url_launcher.js';
-import type { PopupGuard } from './popups.js';
 
 const OPENER_TIMEOUT_MS = 10_000;
 
@@ -35,7 +34,7 @@ export function defaultHandlerCommand(address: string, platform: NodeJS.Platform
 }
 
 export class DesktopUrlOpener implements UrlOpener {
-  constructor(private readonly connection: CdpConnection, private readonly popups: () => PopupGuard | null) {}
+  constructor(private readonly connection: CdpConnection) {}
 
   async open(text: string, mode: LaunchMode): Promise<boolean> {
     const address = webAddress(text);
@@ -48,13 +47,7 @@ export class DesktopUrlOpener implements UrlOpener {
   }
 
   private async openWindow(address: string): Promise<boolean> {
-    const { targetId } = await this.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    this.popups()?.allow(targetId);
-    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.connection.session(sessionId);
-    if (!session) return false;
-    await session.send('Page.navigate', { url: address });
-    await this.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    await this.connection.browser.send('Target.createTarget', { url: address, newWindow: true });
     return true;
   }
 }

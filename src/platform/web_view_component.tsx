@@ -161,7 +161,9 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, classNa
       name={ids.frameName}
       src="about:blank"
       title="player view"
-      allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
+      // Without an allowlist a feature would cover only the origin of src (about:blank, so the shell's):
+      // the hosted pages need them whatever their origin.
+      allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *"
       allowFullScreen
       className={className}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style }}

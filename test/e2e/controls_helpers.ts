@@ -153,7 +153,7 @@ export async function documentationShot(app: PlayerProcess, name: string, frame?
     await app.evalFrame(frame, `(() => { document.querySelector('video').controls = false; return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`);
   }
   // Fades and the menu's opening have ended.
-  await app.waitFor(`document.getAnimations().every((a) => a.playState !== 'running')`);
+  await app.waitFor(`document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`);
   const dir = join(ROOT, 'docs', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await app.screenshot(join(dir, name));

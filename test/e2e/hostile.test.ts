@@ -181,7 +181,7 @@ test('the nested frame’s well-formed report counts like any report; commands s
   try {
     const report = await until(() => hostileLog('inner', 'inner-report'), 20_000, 'the nested frame’s report');
     expect(report.outcome).toBe('resolved null');
-    await app.waitFor(`document.querySelector('[data-layer="center"]')`);
+    await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
 
     // A decoy in the nested frame: a command that went there would call it.
     await app.evalFrame('hostileframe.localhost', `(() => {
@@ -202,7 +202,7 @@ test('the overlay’s page has no kvxVideoState and none of our plumbing', async
   try {
     const probe = await until(() => sites.logs('popup.localhost').find((entry) => entry.kind === 'overlay-probe'), 15_000, 'the overlay probe');
     expect(probe).toEqual({ kind: 'overlay-probe', present: 'undefined', outcome: 'absent' });
-    expect(await app.evalFrame('popup.localhost/probe', `Object.getOwnPropertyNames(window).filter((n) => /kvx/i.test(n))`)).toEqual([]);
+    expect(await app.evalFrame(sites.url('popup.localhost', '/probe'), `Object.getOwnPropertyNames(window).filter((n) => /kvx/i.test(n))`)).toEqual([]);
     expect((await app.layers()).popup).toBe(true);
   } finally {
     await app.close();
@@ -314,8 +314,9 @@ test.describe('a public hosted page cannot reach services on this machine', () =
       // The control: a source that lives on this machine gets to it, so the probe itself works.
       const local = playLink({ title: 'Local source', sources: [{ url: sites.url('luluvid.localhost', '/e/local'), label: 'Lulu' }] });
       expect(await PlayerProcess.second(app, local)).toBe(0);
-      await app.waitForFrame('luluvid.localhost/e/local', `document.readyState === 'complete'`);
-      await reachOut(app, 'luluvid.localhost/e/local', 'local');
+      const localFrame = sites.url('luluvid.localhost', '/e/local');
+      await app.waitForFrame(localFrame, `document.readyState === 'complete'`);
+      await reachOut(app, localFrame, 'local');
       expect(reached('local').length).toBeGreaterThan(0);
 
       // Back to a public page: the permission went with the local source.

@@ -1,40 +1,322 @@
+/**
+ * Remote-control and keyboard keys in real Chromium: wherever the focus is (the shell, the hosted page, the
+ * overlay's page), the keys drive the page's real video, and the keys the player takes never reach the page.
+ */
 import { test, expect } from '@playwright/test';
-import { PlayerProcess, playLink } from './harness.js';
+import { PlayerProcess } from './harness.js';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import {
+  BACK_KEYS,
+  KEYS,
+  type KeySpec,
+  allPageKeys,
+  controlsReady,
+  focusPage,
+  focusPageWithBarsHidden,
+  keyEvent,
+  layerShown,
+  pageKeys,
+  press,
+  quietPageClicks,
+  running,
+  settle,
+  shellAgreesWithVideo,
+  spyOnPage,
+  startPlayer,
+  video,
+  waitLayer,
+  waitLayerGone,
+  waitVideo,
+} from './keys_helpers.js';
+
+const LULU = 'luluvid.localhost';
+const ADHEAVY = 'adheavy.localhost';
 
 let sites: FixtureServer;
-test.beforeAll(async () => { sites = await startFixtureServer(); });
-test.afterAll(async () => { await sites.close(); });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-for (const n of [1, 2]) test(`explore overlay focus ${n}`, async () => {
-  const app = new PlayerProcess({ link: playLink({ title: 'X', sources: [{ url: sites.url('adheavy.localhost', '/watch') }] }), env: { KORVIX_DEBUG: '1' } });
+test.beforeAll(async () => {
+  sites = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await sites.close();
+});
+
+/** A reporting video page, its spy installed, the focus in it and the bars hidden. */
+async function playingWithPageFocus(id: string): Promise<PlayerProcess> {
+  const app = startPlayer(sites.url(LULU, `/e/${id}`));
+  await controlsReady(app);
+  await spyOnPage(app, LULU);
+  await quietPageClicks(app, LULU);
+  await waitVideo(app, LULU, '!v.paused');
+  await focusPageWithBarsHidden(app, LULU);
+  return app;
+}
+
+async function allControlsHidden(app: PlayerProcess): Promise<boolean> {
+  return !(await layerShown(app, 'top')) && !(await layerShown(app, 'bottom')) && !(await layerShown(app, 'center'));
+}
+
+test('Enter and Select toggle the real video while the controls are hidden and the page has focus; the page never sees them', async () => {
+  const app = await playingWithPageFocus('toggle');
   try {
-    await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
-    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
-    await app.waitFor(`document.querySelector('[data-layer="bottom"]').dataset.visible === 'true'`);
-    await app.clickAt(600, 200);
-    await app.waitFor(`document.querySelector('[data-layer="bottom"]').dataset.visible === 'false'`);
-    const box = await app.evalFrame<{ x: number; y: number }>('adheavy', `(() => { const r = document.getElementById('popup').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    expect(await allControlsHidden(app)).toBe(true);
+    await press(app, KEYS.Enter);
+    await waitVideo(app, LULU, 'v.paused');
+
+    // A paused video keeps its centre buttons; the bars hide again with a tap.
+    await focusPageWithBarsHidden(app, LULU);
+    expect(await layerShown(app, 'top')).toBe(false);
+    await press(app, KEYS.Select);
+    await waitVideo(app, LULU, '!v.paused');
+
+    expect(await allPageKeys(app, LULU)).toEqual([]);
+    expect(await app.evalFrame(LULU, 'document.hasFocus()')).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('ArrowRight and ArrowLeft skip the real video by ten seconds while the controls are hidden and the page has focus', async () => {
+  const app = await playingWithPageFocus('skip');
+  try {
+    // Far enough from both ends that one skip and two are told apart.
+    await app.evalFrame(LULU, '__kvxVideo.currentTime = 5');
+    await waitVideo(app, LULU, 'v.currentTime >= 5 && !v.seeking');
+    expect(await allControlsHidden(app)).toBe(true);
+
+    const before = await video(app, LULU);
+    await press(app, KEYS.ArrowRight);
+    const forward = await waitVideo(app, LULU, `v.currentTime >= ${before.time + 10}`);
+    expect(forward.time).toBeLessThan(before.time + 15);
+    expect(forward.seeks).toBe(before.seeks + 1);
+
+    await focusPageWithBarsHidden(app, LULU);
+    const ahead = await video(app, LULU);
+    await press(app, KEYS.ArrowLeft);
+    const back = await waitVideo(app, LULU, `v.currentTime < ${ahead.time - 5}`);
+    expect(back.time).toBeGreaterThanOrEqual(ahead.time - 10.5);
+    expect(back.seeks).toBe(ahead.seeks + 1);
+
+    expect(await allPageKeys(app, LULU)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the media keys pause, skip and play the real video; the page never sees them', async () => {
+  const app = await playingWithPageFocus('media');
+  try {
+    await press(app, KEYS.MediaPlayPause);
+    await waitVideo(app, LULU, 'v.paused');
+    expect(await shellAgreesWithVideo(app, LULU)).toBe(true);
+    const start = (await video(app, LULU)).time;
+
+    await press(app, KEYS.MediaFastForward);
+    expect((await waitVideo(app, LULU, `v.currentTime > ${start + 5}`)).time).toBeCloseTo(start + 10, 3);
+    await press(app, KEYS.MediaRewind);
+    expect((await waitVideo(app, LULU, `v.currentTime < ${start + 5}`)).time).toBeCloseTo(start, 3);
+    await press(app, KEYS.MediaPlayPause);
+    await waitVideo(app, LULU, '!v.paused');
+
+    expect(await allPageKeys(app, LULU)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('ArrowUp and ArrowDown only show the controls: the video, the focus and the page are left alone', async () => {
+  const app = await playingWithPageFocus('updown');
+  try {
+    for (const spec of [KEYS.ArrowUp, KEYS.ArrowDown]) {
+      const before = await video(app, LULU);
+      await press(app, spec);
+      await waitLayer(app, 'bottom', true);
+      expect(await layerShown(app, 'top')).toBe(true);
+      const after = await video(app, LULU);
+      expect(after.paused).toBe(false);
+      expect(after.seeks).toBe(before.seeks);
+      expect(await app.evalFrame(LULU, 'document.hasFocus()')).toBe(true);
+      await focusPageWithBarsHidden(app, LULU);
+    }
+    expect(await allPageKeys(app, LULU)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('keys the player does not use reach the page as if the player were absent', async () => {
+  const app = await playingWithPageFocus('unused');
+  try {
+    for (const spec of [KEYS.a, KEYS.MediaTrackNext, KEYS.PageDown]) await press(app, spec);
+    await expect.poll(() => pageKeys(app, LULU)).toEqual([
+      'keydown a',
+      'keypress a',
+      'keyup a',
+      'keydown MediaTrackNext',
+      'keyup MediaTrackNext',
+      'keydown PageDown',
+      'keyup PageDown',
+    ]);
+    expect(await allControlsHidden(app)).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a held ArrowRight skips once, and key-ups of any key change nothing', async () => {
+  const app = await playingWithPageFocus('held');
+  try {
+    await press(app, KEYS.Enter);
+    await waitVideo(app, LULU, 'v.paused');
+    expect(await shellAgreesWithVideo(app, LULU)).toBe(true);
+    const start = await video(app, LULU);
+
+    await keyEvent(app, 'rawKeyDown', KEYS.ArrowRight);
+    for (let i = 0; i < 20; i++) await keyEvent(app, 'rawKeyDown', KEYS.ArrowRight, true);
+    await keyEvent(app, 'keyUp', KEYS.ArrowRight);
+    await waitVideo(app, LULU, `v.currentTime > ${start.time + 5}`);
+    await settle();
+    const held = await video(app, LULU);
+    expect(held.time).toBeCloseTo(start.time + 10, 3);
+    expect(held.seeks).toBe(start.seeks + 1);
+
+    await focusPageWithBarsHidden(app, LULU);
+    for (const spec of [KEYS.Enter, KEYS.Select, KEYS.MediaPlayPause, KEYS.ArrowLeft, KEYS.ArrowUp, KEYS.Escape, KEYS.GoBack, KEYS.BrowserBack]) {
+      await keyEvent(app, 'keyUp', spec);
+    }
+    await settle();
+    expect(await video(app, LULU)).toEqual(held);
+    expect(await layerShown(app, 'bottom')).toBe(false);
+    expect(running(app)).toBe(true);
+    // The repeats and key-ups of the keys the player takes stay away from the page too.
+    expect(await allPageKeys(app, LULU)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test.describe('before the page reports its video', () => {
+  const passedOn: [string, KeySpec][] = [
+    ['ArrowLeft', KEYS.ArrowLeft],
+    ['Enter', KEYS.Enter],
+    ['MediaRewind', KEYS.MediaRewind],
+  ];
+  for (const [name, spec] of passedOn) {
+    test(`${name} reaches the page and the player leaves the video where it is`, async () => {
+      const app = startPlayer(sites.url(LULU, '/e/silent'));
+      try {
+        await spyOnPage(app, LULU);
+        await focusPage(app, LULU);
+        await app.evalFrame(LULU, '__kvxVideo.currentTime = 15');
+        await waitVideo(app, LULU, 'v.currentTime >= 15 && !v.seeking');
+
+        await press(app, spec);
+        await expect.poll(() => pageKeys(app, LULU)).toEqual([`keydown ${spec.key}`, `keyup ${spec.key}`]);
+        await settle();
+        // A skip of the player would have taken the video back to about 5 s.
+        expect((await video(app, LULU)).time).toBeGreaterThan(12);
+        expect(await app.layers()).toEqual({ 'player-view': true, top: true });
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+test.describe('back keys close the app when no overlay is open', () => {
+  for (const [name, spec] of BACK_KEYS) {
+    for (const focus of ['shell', 'page'] as const) {
+      test(`${name} with the focus in the ${focus}`, async () => {
+        const app = startPlayer(sites.url(LULU, `/e/back-${focus}`));
+        try {
+          await controlsReady(app);
+          if (focus === 'page') {
+            await quietPageClicks(app, LULU);
+            await focusPageWithBarsHidden(app, LULU);
+          }
+          else await app.waitFor('document.hasFocus()');
+          await press(app, spec).catch(() => undefined);
+          expect(await app.exit).toBe(0);
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  }
+});
+
+test.describe('with the popup overlay open, a back key closes only the overlay', () => {
+  async function openOverlay(app: PlayerProcess): Promise<void> {
+    await controlsReady(app);
+    await quietPageClicks(app, ADHEAVY);
+    await focusPageWithBarsHidden(app, ADHEAVY);
+    const box = await app.evalFrame<{ x: number; y: number }>(
+      ADHEAVY,
+      `(() => { const r = document.getElementById('popup').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
     await app.clickAt(box.x, box.y);
-    await app.waitFor(`!!document.querySelector('[data-layer="popup"]')`);
-    await app.waitForFrame('popup.localhost', 'document.readyState === "complete"');
-    console.log(await app.eval(`JSON.stringify(document.querySelector('.kvx-popup-view').getBoundingClientRect())`));
-    await app.evalFrame('popup.localhost', `window.__seen = []; for (const t of ['keydown','keyup']) window.addEventListener(t, (e) => __seen.push(t + ':' + e.key)); 1`);
-    await app.clickAt(400, 400);
-    await app.waitForFrame('popup.localhost', 'document.hasFocus()', 3000).catch((e) => console.log('nofocus', String(e)));
-    await app.screenshot(`/tmp/kx/ov${n}.png`);
-    const t0 = Date.now();
-    app.exit.then((c) => console.log(n, 'exited', c, Date.now() - t0));
-    console.log(n, 'before', JSON.stringify(await app.layers()));
-    await app.press('Escape', { code: 'Escape', keyCode: 27 });
-    console.log(n, 'pressed', Date.now() - t0);
-    await sleep(1500);
-    console.log(n, 'after', JSON.stringify(await app.layers().catch(String)), app.child.exitCode);
-    console.log(n, 'focus', await app.eval('document.hasFocus()'), await app.evalFrame('adheavy', 'document.hasFocus()'));
-    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch((e) => console.log(n, 'second press failed', String(e)));
-    await sleep(300);
-    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch((e) => console.log(n, 'third press failed', String(e)));
-    await sleep(1500);
-    console.log(n, 'end', app.child.exitCode);
-  } finally { await app.close(); }
+    await waitLayer(app, 'popup', true);
+  }
+
+  for (const [name, spec] of BACK_KEYS) {
+    for (const focus of ['player page', 'overlay page'] as const) {
+      test(`${name} with the focus in the ${focus}; the next Escape closes the app`, async () => {
+        const app = startPlayer(sites.url(ADHEAVY, '/watch'));
+        try {
+          await openOverlay(app);
+          if (focus === 'overlay page') {
+            await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
+            await app.clickAt(400, 400);
+            await app.waitForFrame('popup.localhost', 'document.hasFocus()');
+          }
+
+          await press(app, spec);
+          await waitLayerGone(app, 'popup');
+          await settle();
+          expect(running(app)).toBe(true);
+          expect(await layerShown(app, 'player-view')).toBe(true);
+
+          await press(app, KEYS.Escape).catch(() => undefined);
+          expect(await app.exit).toBe(0);
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  }
+});
+
+test('a storm of hundreds of key presses leaves the player working', async () => {
+  const app = await playingWithPageFocus('storm');
+  try {
+    const mix: KeySpec[] = [
+      KEYS.Enter, KEYS.ArrowRight, KEYS.ArrowUp, KEYS.a, KEYS.Select, KEYS.ArrowLeft, KEYS.MediaPlayPause,
+      KEYS.ArrowDown, KEYS.MediaFastForward, KEYS.MediaTrackNext, KEYS.MediaRewind, { key: 'Unidentified' },
+    ];
+    const presses = Array.from({ length: 480 }, (_, i) => mix[i % mix.length]);
+    // Forty presses at a time, each one's key-up racing the next ones' key-downs.
+    for (let i = 0; i < presses.length; i += 40) {
+      await Promise.all(presses.slice(i, i + 40).map((spec) => press(app, spec)));
+    }
+    for (let i = 0; i < 30; i++) await keyEvent(app, 'rawKeyDown', KEYS.Enter, true);
+
+    // The shell's state settles on the video's, and then every control works as before.
+    const paused = await shellAgreesWithVideo(app, LULU);
+    await press(app, KEYS.Enter);
+    await waitVideo(app, LULU, paused ? '!v.paused' : 'v.paused');
+    expect(await shellAgreesWithVideo(app, LULU)).toBe(!paused);
+    const before = await video(app, LULU);
+    const target = Math.min(before.time + 10, 30);
+    await press(app, KEYS.ArrowRight);
+    await waitVideo(app, LULU, `v.currentTime >= ${target - 0.5}`);
+    // The bars still hide by themselves.
+    await waitLayer(app, 'bottom', false, 8000);
+
+    const handled = new Set(['Enter', 'Select', 'MediaPlayPause', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'MediaFastForward', 'MediaRewind']);
+    const seen = await pageKeys(app, LULU);
+    expect(seen.filter((entry) => handled.has(entry.split(' ')[1]))).toEqual([]);
+    expect(seen.filter((entry) => entry === 'keydown a')).toHaveLength(40);
+    expect(running(app)).toBe(true);
+  } finally {
+    await app.close();
+  }
 });

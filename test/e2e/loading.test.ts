@@ -2,28 +2,28 @@ import { test, expect } from '@playwright/test';
 import { startFixtureServer, headerValues, type FixtureServer } from '../fixtures/server.js';
 import type { PlayerProcess } from './harness.js';
 import {
-  FlakyHost,
   DEFAULT_ACCEPT,
   DEFAULT_ACCEPT_LANGUAGE,
   DEFAULT_USER_AGENT,
+  FlakyHost,
   LOAD_FAILED_MESSAGE,
   NO_ADDRESS_MESSAGE,
   RETRY_LABEL,
   WRAPPER_ORIGIN,
+  type RequestJson,
   chooseServer,
   clickButton,
   documentRequests,
   errorText,
   frameAddresses,
   header,
-  js,
   playerCommands,
   quietFor,
   settle,
   startPlayer,
   veilShown,
-  waitForLog,
   viewCount,
+  waitForLog,
   waitForPage,
   waitForText,
   waitForVeilGone,
@@ -42,7 +42,7 @@ test.beforeEach(() => {
 });
 
 /** Runs a test body against a player started on the request, and always ends the player. */
-async function withPlayer(request: Parameters<typeof startPlayer>[0], body: (app: PlayerProcess) => Promise<void>): Promise<void> {
+async function withPlayer(request: RequestJson, body: (app: PlayerProcess) => Promise<void>): Promise<void> {
   const app = startPlayer(request);
   try {
     await body(app);
@@ -51,7 +51,7 @@ async function withPlayer(request: Parameters<typeof startPlayer>[0], body: (app
   }
 }
 
-/** Each test uses its own path (or fragment), so the shared server's request list tells the tests apart. */
+/** A path or fragment of its own, so that what a page logs is known to come from this test's page. */
 function unique(name: string): string {
   return `${name}-${Math.random().toString(36).slice(2, 10)}`;
 }
@@ -130,14 +130,14 @@ test.describe('embeddable addresses', () => {
     { family: 'embed-page (uqload)', host: 'uqload.localhost', watch: '/xyz789.html', embed: '/embed-xyz789.html', title: 'uqload xyz789' },
   ];
   for (const c of cases) {
-    test(`a ${c.family} watch address is loaded as its embed page`, async () => {
-      const before = sites.requestsTo(c.host).length;
+    test(`${c.family}: a watch address is loaded as its embed page, with that page's origin`, async () => {
+      const origin = sites.url(c.host, '').replace(/\/$/, '');
       await withPlayer({ title: 'Rewrite', sources: [{ url: sites.url(c.host, c.watch) }] }, async (app) => {
         expect(await waitForPage(app, `${c.host}:${sites.port}${c.embed}`)).toBe(c.title);
-        const seen = sites.requestsTo(c.host).slice(before);
-        const documents = seen.filter((r) => r.path === c.embed || r.path === c.watch);
+        const documents = sites.requestsTo(c.host).filter((r) => r.path === c.embed || r.path === c.watch);
         expect(documents.map((r) => r.path)).toEqual([c.embed]);
-        expect(header(documents[0], 'Origin')).toBe(sites.url(c.host, '').replace(/\/$/, ''));
+        expect(header(documents[0], 'Origin')).toBe(origin);
+        expect(header(documents[0], 'Referer')).toBe(`${origin}/`);
       });
     });
   }
@@ -230,7 +230,7 @@ test.describe('the loading veil', () => {
       await waitForVeilGone(app, 10_000);
       expect(await errorText(app)).toBeNull();
       expect(await viewCount(app)).toBe(1);
-      // The fallback's moment passes too: the view did show signs of life, so nothing else happens.
+      // Nothing follows: the page is simply shown as it is.
       await settle(1000);
       expect(await errorText(app)).toBeNull();
       expect(await veilShown(app)).toBe(false);
@@ -295,6 +295,7 @@ test.describe('load failures', () => {
         await waitForText(app, LOAD_FAILED_MESSAGE);
         const failedLoads = flaky.paths.filter((p) => p === '/film').length;
         expect(failedLoads).toBeGreaterThan(0);
+        expect(await viewCount(app)).toBe(0);
 
         flaky.heal();
         await clickButton(app, RETRY_LABEL);
@@ -308,7 +309,7 @@ test.describe('load failures', () => {
     }
   });
 
-  test('an address that does not parse is handed to the view as it is, and fails to load', async () => {
+  test('an address that does not parse fails to load, with nothing requested anywhere', async () => {
     await withPlayer({ title: 'Unparsable', sources: [{ url: 'not a url' }] }, async (app) => {
       await waitForText(app, LOAD_FAILED_MESSAGE);
       expect(await errorText(app)).toBe(LOAD_FAILED_MESSAGE);

@@ -43,6 +43,29 @@ export function commandLine(pid: number): string[] {
   }
 }
 
+/**
+ * Whether a process was started with a switch (alone or with a value). Chromium's child processes rewrite
+ * their title, so their command line may come back as one text with blanks between the switches.
+ */
+export function hasSwitch(pid: number, name: string): boolean {
+  const text = ' ' + commandLine(pid).join(' ') + ' ';
+  return text.includes(` ${name} `) || text.includes(` ${name}=`);
+}
+
+export function isPipe(fdTarget: string): boolean {
+  return fdTarget.startsWith('pipe:');
+}
+
+/** Inodes of the machine's local (Unix domain) sockets. */
+export function unixSocketInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length >= 7) inodes.add(fields[6]);
+  }
+  return inodes;
+}
+
 export function processUid(pid: number): number | null {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('Uid:'));

@@ -42,7 +42,8 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     '--app=about:blank',
     '--start-maximized',
   ];
-  if (headless) switches.push('--headless', '--disable-gpu', '--mute-audio', '--window-size=1280,720');
+  // A headless screen of a common 16:9 size, so a fullscreen window has room like a desktop's.
+  if (headless) switches.push('--headless', '--disable-gpu', '--mute-audio', '--window-size=1280,720', '--screen-info={1280x720}');
   if (!sandbox) switches.push('--no-sandbox');
   return switches;
 }

@@ -1,0 +1,191 @@
+/**
+ * Helpers of the key and external-opening tests: key presses as a keyboard or a remote sends them, a record
+ * of what the hosted page itself receives, the page's real video, and the shell's layers.
+ */
+import { readFileSync } from 'node:fs';
+import { PlayerProcess, playLink, type StartOptions } from './harness.js';
+
+export interface KeySpec {
+  key: string;
+  code?: string;
+  keyCode?: number;
+  modifiers?: number;
+}
+
+const ALT = 1;
+
+export const KEYS = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13 },
+  // A remote's Select has no Windows key code.
+  Select: { key: 'Select', keyCode: 0 },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  GoBack: { key: 'GoBack', keyCode: 0 },
+  BrowserBack: { key: 'BrowserBack', code: 'BrowserBack', keyCode: 166 },
+  AltLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37, modifiers: ALT },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  MediaPlayPause: { key: 'MediaPlayPause', code: 'MediaPlayPause', keyCode: 179 },
+  MediaFastForward: { key: 'MediaFastForward', code: 'MediaFastForward', keyCode: 0 },
+  MediaRewind: { key: 'MediaRewind', code: 'MediaRewind', keyCode: 0 },
+  MediaTrackNext: { key: 'MediaTrackNext', code: 'MediaTrackNext', keyCode: 176 },
+  PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+  a: { key: 'a', code: 'KeyA', keyCode: 65 },
+} as const satisfies Record<string, KeySpec>;
+
+/** The keys that mean back to the player, by the name a test shows. */
+export const BACK_KEYS: [string, KeySpec][] = [
+  ['Escape', KEYS.Escape],
+  ['GoBack', KEYS.GoBack],
+  ['BrowserBack', KEYS.BrowserBack],
+  ['Alt+ArrowLeft', KEYS.AltLeft],
+];
+
+/** A full press (down and up). A press that closes the app may lose its answer with the browser. */
+export function press(app: PlayerProcess, spec: KeySpec): Promise<unknown> {
+  const { key, ...extra } = spec;
+  return app.press(key, extra);
+}
+
+/** One key event alone: a key-down (optionally a repeat of a held key) or a key-up. */
+export function keyEvent(app: PlayerProcess, type: 'rawKeyDown' | 'keyUp', spec: KeySpec, autoRepeat = false): Promise<unknown> {
+  return app.send({ op: 'key', type, key: spec.key, code: spec.code ?? '', keyCode: spec.keyCode ?? 0, modifiers: spec.modifiers ?? 0, autoRepeat });
+}
+
+export function startPlayer(url: string, options: Omit<StartOptions, 'link'> = {}): PlayerProcess {
+  return new PlayerProcess({ ...options, link: playLink({ title: 'Keys', sources: [{ url }] }) });
+}
+
+/** Waits for the page's first video report: the controls exist from then on. */
+export function controlsReady(app: PlayerProcess): Promise<unknown> {
+  return app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
+}
+
+export function layerShown(app: PlayerProcess, name: string): Promise<boolean> {
+  return app.eval(`(() => { const e = document.querySelector('[data-layer="${name}"]'); return !!e && e.dataset.visible !== 'false'; })()`);
+}
+
+export function waitLayer(app: PlayerProcess, name: string, shown: boolean, timeoutMs?: number): Promise<unknown> {
+  return app.waitFor(`(() => { const e = document.querySelector('[data-layer="${name}"]'); return !!e && (e.dataset.visible !== 'false') === ${shown}; })()`, timeoutMs);
+}
+
+export function waitLayerGone(app: PlayerProcess, name: string): Promise<unknown> {
+  return app.waitFor(`!document.querySelector('[data-layer="${name}"]')`);
+}
+
+/** A point of the hosted page away from every control of the shell (window 800×600, view full size). */
+export const PAGE_POINT = { x: 600, y: 200 } as const;
+
+/**
+ * Listeners in the hosted page's main world, added after the page's own start, as a page's player would
+ * add them: every keydown, keyup and keypress it receives, and the seeks of its video.
+ */
+const PAGE_SPY = `(() => {
+  window.__kvxTestKeys = [];
+  window.__kvxTestSeeks = 0;
+  for (const type of ['keydown', 'keyup', 'keypress']) {
+    window.addEventListener(type, (e) => window.__kvxTestKeys.push(type + ' ' + e.key + (e.repeat ? ' repeat' : '')));
+    document.addEventListener(type, (e) => window.__kvxTestKeys.push('document ' + type + ' ' + e.key), true);
+  }
+  const v = window.__kvxVideo || document.querySelector('video');
+  if (v) v.addEventListener('seeking', () => window.__kvxTestSeeks++);
+  return true;
+})()`;
+
+export async function spyOnPage(app: PlayerProcess, host: string): Promise<void> {
+  await app.waitForFrame(host, `!!(window.__kvxVideo || document.querySelector('video'))`);
+  await app.evalFrame(host, PAGE_SPY);
+}
+
+/**
+ * Takes the native controls off the page's video: a click on them plays or pauses by itself, and the
+ * tests click into the page only to give it the focus.
+ */
+export async function quietPageClicks(app: PlayerProcess, host: string): Promise<void> {
+  await app.waitForFrame(host, `!!window.__kvxVideo`);
+  await app.evalFrame(host, `(window.__kvxVideo.controls = false, true)`);
+}
+
+/** What the page's own listeners received, "keydown Enter", "keyup a", ... */
+export function pageKeys(app: PlayerProcess, host: string): Promise<string[]> {
+  return app.evalFrame(host, `window.__kvxTestKeys.filter((entry) => !entry.startsWith('document '))`);
+}
+
+/** Every key event the page received, at the window or at its document. */
+export function allPageKeys(app: PlayerProcess, host: string): Promise<string[]> {
+  return app.evalFrame(host, `window.__kvxTestKeys.slice()`);
+}
+
+export interface VideoState {
+  time: number;
+  paused: boolean;
+  seeks: number;
+}
+
+/** The hosted page's real video element. */
+export function video(app: PlayerProcess, host: string): Promise<VideoState> {
+  return app.evalFrame(host, `(() => { const v = window.__kvxVideo; return { time: v.currentTime, paused: v.paused, seeks: window.__kvxTestSeeks || 0 }; })()`);
+}
+
+export async function waitVideo(app: PlayerProcess, host: string, condition: string, timeoutMs?: number): Promise<VideoState> {
+  await app.waitForFrame(host, `(() => { const v = window.__kvxVideo; return ${condition}; })()`, timeoutMs);
+  return video(app, host);
+}
+
+/** The shell's play button agrees with the real video (its reports have caught up). */
+export async function shellAgreesWithVideo(app: PlayerProcess, host: string, timeoutMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shellPaused = await app.eval<boolean>(`!!document.querySelector('[data-layer="center"] [aria-label="play_arrow"]')`);
+    const { paused } = await video(app, host);
+    if (shellPaused === paused) return paused;
+    if (Date.now() > deadline) throw new Error(`the shell shows paused=${shellPaused}, the video is paused=${paused}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Puts the focus into the hosted page with a real click and leaves the bars hidden. The click is a tap,
+ * which toggles the bars; ArrowUp first shows them and restarts their 4 s, so the tap hides them.
+ */
+export async function focusPageWithBarsHidden(app: PlayerProcess, host: string): Promise<void> {
+  await press(app, KEYS.ArrowUp);
+  await waitLayer(app, 'bottom', true);
+  await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
+  await waitLayer(app, 'bottom', false);
+  await app.waitForFrame(host, 'document.hasFocus()');
+}
+
+/** Puts the focus into the hosted page with a real click, before the page has reported (no tap layer). */
+export async function focusPage(app: PlayerProcess, host: string): Promise<void> {
+  await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
+  await app.waitForFrame(host, 'document.hasFocus()');
+}
+
+/** Clicks the shell button whose text is exactly `text`. */
+export async function clickButton(app: PlayerProcess, text: string): Promise<void> {
+  const box = await app.waitFor<{ x: number; y: number }>(`(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
+    if (!button) return null;
+    const r = button.getBoundingClientRect();
+    return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+  })()`);
+  await app.clickAt(box.x, box.y);
+}
+
+/** The arguments the fake desktop opener was started with, one run after another; empty when never run. */
+export function openerArguments(app: PlayerProcess): string[] {
+  try {
+    return readFileSync(app.openerLog, 'utf8').split('\n').filter((line) => line !== '');
+  } catch {
+    return [];
+  }
+}
+
+export const settle = (ms = 500): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Still running: the app has not exited. */
+export function running(app: PlayerProcess): boolean {
+  return app.child.exitCode === null && app.child.signalCode === null;
+}

@@ -1,0 +1,104 @@
+/**
+ * A burst of later links: 500 in 10 seconds to a running player. The last one shows, every old screen is
+ * gone (one iframe, the frame targets back to those of one screen) and the host holds no more memory than
+ * before, within 10 MB.
+ */
+import { test, expect } from '@playwright/test';
+import { PlayerProcess, playLink } from '../e2e/harness.js';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import { secondStart, settle, vmRssKb } from '../e2e/robustness_helpers.js';
+
+let sites: FixtureServer;
+test.beforeAll(async () => {
+  sites = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await sites.close();
+});
+
+const LINKS = 500;
+const SPREAD_MS = 10_000;
+const MAX_GROWTH_KB = 10 * 1024;
+
+function link(i: number) {
+  return playLink({
+    title: `Load ${i}`,
+    sources: [
+      { url: sites.url(i % 2 ? 'uqload.localhost' : 'luluvid.localhost', i % 2 ? `/embed-load-${i}.html` : `/e/load-${i}`), label: 'First' },
+      { url: sites.url('luluvid.localhost', `/e/second-${i}`), label: 'Second' },
+    ],
+  });
+}
+
+/** Links handed over by real later starts of the program, `count` of them spread evenly over `spreadMs`. */
+async function burst(app: PlayerProcess, from: number, count: number, spreadMs: number) {
+  const started = Date.now();
+  const starts: Promise<{ code: number | null; stderr: string }>[] = [];
+  for (let i = 0; i < count; i++) {
+    const due = started + (i * spreadMs) / count;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    starts.push(secondStart(app, link(from + i)));
+  }
+  const sentMs = Date.now() - started;
+  const results = await Promise.all(starts);
+  return { sentMs, doneMs: Date.now() - started, codes: results.map((r) => r.code) };
+}
+
+const shown = (i: number) => `document.body.innerText.includes(${JSON.stringify(`Load ${i} • First`)})`;
+
+/** Settled on one screen: one iframe, and the frame targets of that screen's page alone. */
+async function settledOn(app: PlayerProcess, i: number, frameTargets: number) {
+  await app.waitFor(shown(i), 60_000);
+  await app.waitFor(`document.querySelectorAll('iframe').length === 1`, 30_000);
+  await expect
+    .poll(async () => (await app.send<string[]>({ op: 'frames' })).length, { timeout: 30_000 })
+    .toBe(frameTargets);
+  await settle(1000);
+}
+
+test('500 later links in 10 s: the last one shows, nothing of the old screens is left, host memory stays put', async () => {
+  const app = new PlayerProcess({ link: link(0), env: { KORVIX_DEBUG: '' } });
+  try {
+    await app.waitFor(shown(0));
+    await app.waitForFrame(sites.url('luluvid.localhost', '/e/load-0'), `document.readyState === 'complete'`);
+    const frameTargets = (await app.send<string[]>({ op: 'frames' })).length;
+
+    // A warm-up burst first, so that the figures below are the steady state, not the first use of each path.
+    const warm = await burst(app, 1, 50, 1000);
+    expect(warm.codes.every((c) => c === 0)).toBe(true);
+    await settledOn(app, 50, frameTargets);
+    const before = vmRssKb(app.child.pid!);
+    const shellHeapBefore = await app.eval<number>(`performance.memory ? performance.memory.usedJSHeapSize : 0`);
+
+    const run = await burst(app, 51, LINKS, SPREAD_MS);
+    expect(run.codes.filter((c) => c !== 0)).toEqual([]);
+    const last = 50 + LINKS;
+    await settledOn(app, last, frameTargets);
+    const frames = await app.send<string[]>({ op: 'frames' });
+    expect(frames.filter((url) => url.includes('.localhost'))).toEqual([sites.url('uqload.localhost', `/embed-load-${last}.html`)]);
+    expect(await app.eval(`document.querySelectorAll('.kvx-player-screen').length`)).toBe(1);
+    const after = vmRssKb(app.child.pid!);
+    const shellHeapAfter = await app.eval<number>(`performance.memory ? performance.memory.usedJSHeapSize : 0`);
+
+    const documents = sites.requests.filter((r) => /^\/(e\/load-|embed-load-)/.test(r.path)).length;
+    const figures = {
+      links: LINKS,
+      sentMs: run.sentMs,
+      allHandedOverMs: run.doneMs,
+      pagesFetched: documents,
+      hostRssBeforeKb: before,
+      hostRssAfterKb: after,
+      hostRssGrowthKb: after - before,
+      shellHeapBeforeKb: Math.round(shellHeapBefore / 1024),
+      shellHeapAfterKb: Math.round(shellHeapAfter / 1024),
+      frameTargets,
+    };
+    console.log('load figures', JSON.stringify(figures));
+    test.info().annotations.push({ type: 'figures', description: JSON.stringify(figures) });
+    expect(after - before).toBeLessThan(MAX_GROWTH_KB);
+    expect(app.stderr).toBe('');
+  } finally {
+    await app.close();
+  }
+});
