@@ -127,7 +127,7 @@ const RECORDED = 'window.__benchKeys';
 
 /** Page-clock samples against this process's clock: how far outside [sent, answered] the page's time fell. */
 async function clockCheck(evaluate) {
-  let worst = 0;
+  let worst = -Infinity;
   let rtt = Infinity;
   for (let i = 0; i < 5; i++) {
     const sent = wallNow();

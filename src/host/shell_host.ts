@@ -81,7 +81,10 @@ export class ShellHost {
     connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === page.targetId) this.options.onClose();
     });
-    session.on('detached', () => this.options.onClose());
+    // A session that goes with the whole connection is the browser quitting, which the caller reports itself.
+    session.on('detached', () => {
+      if (!connection.closed) this.options.onClose();
+    });
     session.on('Fetch.requestPaused', (event) => routeRequest(this.routing, session, event));
     session.on('Target.attachedToTarget', (event) => this.onAttached(session, event));
     session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));

@@ -6,7 +6,8 @@
 import { test, expect } from '@playwright/test';
 import { PlayerProcess, playLink } from '../e2e/harness.js';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
-import { secondStart, settle, vmRssKb } from '../e2e/robustness_helpers.js';
+import { join } from 'node:path';
+import { handOver, instanceDir, secondStart, settle, vmRssKb } from '../e2e/robustness_helpers.js';
 
 let sites: FixtureServer;
 test.beforeAll(async () => {
@@ -20,36 +21,43 @@ const LINKS = 500;
 const SPREAD_MS = 10_000;
 const MAX_GROWTH_KB = 10 * 1024;
 
+/** The first source of link i: the two host families by turns. */
+const pageOf = (i: number) => (i % 2 ? sites.url('uqload.localhost', `/embed-load-${i}.html`) : sites.url('luluvid.localhost', `/e/load-${i}`));
+
 function link(i: number) {
   return playLink({
     title: `Load ${i}`,
     sources: [
-      { url: sites.url(i % 2 ? 'uqload.localhost' : 'luluvid.localhost', i % 2 ? `/embed-load-${i}.html` : `/e/load-${i}`), label: 'First' },
+      { url: pageOf(i), label: 'First' },
       { url: sites.url('luluvid.localhost', `/e/second-${i}`), label: 'Second' },
     ],
   });
 }
 
-/** Links handed over by real later starts of the program, `count` of them spread evenly over `spreadMs`. */
+/**
+ * `count` links spread evenly over `spreadMs`, each handed over on the single-instance socket exactly as a
+ * later start of the program does it, one after another so that the last one sent is the last one to arrive
+ * (separate starts running at once could arrive in any order).
+ */
 async function burst(app: PlayerProcess, from: number, count: number, spreadMs: number) {
+  const socket = join(instanceDir(app), 'instance.sock');
   const started = Date.now();
-  const starts: Promise<{ code: number | null; stderr: string }>[] = [];
+  let accepted = 0;
   for (let i = 0; i < count; i++) {
-    const due = started + (i * spreadMs) / count;
-    const wait = due - Date.now();
+    const wait = started + (i * spreadMs) / count - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    starts.push(secondStart(app, link(from + i)));
+    if (await handOver(socket, link(from + i))) accepted++;
   }
-  const sentMs = Date.now() - started;
-  const results = await Promise.all(starts);
-  return { sentMs, doneMs: Date.now() - started, codes: results.map((r) => r.code) };
+  return { accepted, sentMs: Date.now() - started };
 }
 
 const shown = (i: number) => `document.body.innerText.includes(${JSON.stringify(`Load ${i} • First`)})`;
 
 /** Settled on one screen: one iframe, and the frame targets of that screen's page alone. */
 async function settledOn(app: PlayerProcess, i: number, frameTargets: number) {
-  await app.waitFor(shown(i), 60_000);
+  await app.waitFor(shown(i), 60_000).catch(async (error) => {
+    throw new Error(`${error.message}\nshown instead: ${await app.eval('document.body.innerText')}`);
+  });
   await app.waitFor(`document.querySelectorAll('iframe').length === 1`, 30_000);
   await expect
     .poll(async () => (await app.send<string[]>({ op: 'frames' })).length, { timeout: 30_000 })
@@ -61,22 +69,23 @@ test('500 later links in 10 s: the last one shows, nothing of the old screens is
   const app = new PlayerProcess({ link: link(0), env: { KORVIX_DEBUG: '' } });
   try {
     await app.waitFor(shown(0));
-    await app.waitForFrame(sites.url('luluvid.localhost', '/e/load-0'), `document.readyState === 'complete'`);
+    await app.waitForFrame(pageOf(0), `document.readyState === 'complete'`);
     const frameTargets = (await app.send<string[]>({ op: 'frames' })).length;
 
     // A warm-up burst first, so that the figures below are the steady state, not the first use of each path.
-    const warm = await burst(app, 1, 50, 1000);
-    expect(warm.codes.every((c) => c === 0)).toBe(true);
+    expect((await burst(app, 1, 49, 1000)).accepted).toBe(49);
+    // One real later start too: the burst below speaks the same protocol.
+    expect((await secondStart(app, link(50))).code).toBe(0);
     await settledOn(app, 50, frameTargets);
     const before = vmRssKb(app.child.pid!);
     const shellHeapBefore = await app.eval<number>(`performance.memory ? performance.memory.usedJSHeapSize : 0`);
 
     const run = await burst(app, 51, LINKS, SPREAD_MS);
-    expect(run.codes.filter((c) => c !== 0)).toEqual([]);
+    expect(run.accepted).toBe(LINKS);
     const last = 50 + LINKS;
     await settledOn(app, last, frameTargets);
     const frames = await app.send<string[]>({ op: 'frames' });
-    expect(frames.filter((url) => url.includes('.localhost'))).toEqual([sites.url('uqload.localhost', `/embed-load-${last}.html`)]);
+    expect(frames.filter((url) => url.includes('.localhost'))).toEqual([pageOf(last)]);
     expect(await app.eval(`document.querySelectorAll('.kvx-player-screen').length`)).toBe(1);
     const after = vmRssKb(app.child.pid!);
     const shellHeapAfter = await app.eval<number>(`performance.memory ? performance.memory.usedJSHeapSize : 0`);
@@ -85,7 +94,6 @@ test('500 later links in 10 s: the last one shows, nothing of the old screens is
     const figures = {
       links: LINKS,
       sentMs: run.sentMs,
-      allHandedOverMs: run.doneMs,
       pagesFetched: documents,
       hostRssBeforeKb: before,
       hostRssAfterKb: after,
