@@ -22,6 +22,7 @@ import { WindowState } from './window_state.js';
 import type { UrlOpener } from './url_launcher.js';
 import { LocalNetworkGrant } from './local_network.js';
 import { trace } from './debug.js';
+import { driveFrameTarget } from './cdp/frame_target.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -105,15 +106,7 @@ export class ShellHost {
     session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Runtime.enable'),
-      session.send('Inspector.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING }),
-    ]);
+    await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
     await session.send('Page.navigate', { url: SHELL_URL });
   }
 

@@ -9,6 +9,7 @@ import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
 import { compileContentBlockers } from '../content_blocker.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
+import { driveFrameTarget } from '../cdp/frame_target.js';
 import { INPUT_BINDING, INPUT_WORLD, handlerScript, inputScript, setKeysScript, type InputMessage } from './frame_scripts.js';
 
 export type PendingLoad =
@@ -61,12 +62,7 @@ export class HostedView {
     this.listen(session);
     session.once('detached', () => this.sessions.delete(session));
     const setup: Promise<unknown>[] = [
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Runtime.enable'),
-      session.send('Inspector.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...driveFrameTarget(session),
       session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
       this.installInputScript(session),
     ];
