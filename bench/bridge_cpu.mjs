@@ -82,11 +82,38 @@ async function playerCpuRun(run) {
     labels.set(shellPid, 'renderer: shell');
     if (pagePid !== shellPid) labels.set(pagePid, 'renderer: hosted page');
     await sleep(Math.max(0, frame.at + SETTLE_MS - performance.now()));
-    return { rows: await measureGroup(browserPid, labels, [hostPid]) };
+    const rows = await measureGroup(browserPid, labels, [hostPid]);
+    return { rows, shell: await app.eval(SHELL_PROBE) };
   } finally {
     await app.close();
   }
 }
+
+/**
+ * After the window: for 2 s, what reaches the shell from the host and what it changes in its document, by
+ * layer and attribute. Run after the CPU window, as it costs something itself.
+ */
+const SHELL_PROBE = `new Promise((resolve) => {
+  const receive = globalThis.__kvxHostReceive;
+  let messages = 0;
+  const changes = {};
+  globalThis.__kvxHostReceive = (message) => { messages++; return receive(message); };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const element = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+      const layer = element?.closest('[data-layer]');
+      const key = (layer ? layer.dataset.layer + (layer.dataset.visible === 'false' ? ' (hidden)' : '') : 'outside the layers') +
+        ': ' + (record.type === 'attributes' ? record.attributeName : record.type);
+      changes[key] = (changes[key] ?? 0) + 1;
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  setTimeout(() => {
+    globalThis.__kvxHostReceive = receive;
+    observer.disconnect();
+    resolve({ messages: messages / 2, changes: Object.fromEntries(Object.entries(changes).map(([k, n]) => [k, n / 2])) });
+  }, 2000);
+})`;
 
 async function bareCpuRun(run) {
   const path = `/e/barecpu${run}?hz=60`;
@@ -235,6 +262,10 @@ for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys()])]
   const cell = (map) => (map.has(label) ? pct(map.get(label)).padStart(9) : '        -');
   console.log(`    ${label.padEnd(46)} ${cell(playerLabels)} ${cell(bareLabels)}`);
 }
+
+const probe = playerCpu[playerCpu.length >> 1].shell;
+console.log(`  the shell afterwards (2 s): ${probe.messages} host messages/s; document changes/s: ` +
+  (Object.entries(probe.changes).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'));
 
 console.log(`\nkey press → command run in the page, ${KEYS} presses of Enter each, with the video ready`);
 const keyRows = [

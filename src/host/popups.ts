@@ -1,6 +1,8 @@
 /**
  * No page ever gets a window of its own. The browser holds every new window before its first navigation
- * until we let it go; one that a page opened is never let go: its requests fail and it is closed. The
+ * until we let it go. A window that a page opened is marked, every request of it fails, at the browser
+ * level and in its own target, and it is closed. It must be let go before it closes: a window that can
+ * reach its opener starts in the opener's renderer, and holding it would hold the video page too. The
  * opener's view hears of the address through Page.windowOpen.
  */
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
@@ -12,6 +14,9 @@ interface AttachedEvent {
 }
 
 export class PopupGuard {
+  /** Windows that pages opened, by target id (which is also their main frame's id). */
+  private readonly held = new Set<string>();
+
   constructor(private readonly connection: CdpConnection) {}
 
   /** Starts holding new windows; answers the session of the app window, which already exists. */
@@ -23,6 +28,12 @@ export class PopupGuard {
       // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
       else if (event.waitingForDebugger) this.onNewWindow(event);
     });
+    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else browser.post('Fetch.continueRequest', { requestId });
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
+    await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
     await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     if (!appSession) throw new Error('The app window went away');
     return appSession;
@@ -37,10 +48,14 @@ export class PopupGuard {
       this.connection.browser.post('Target.detachFromTarget', { sessionId });
       return;
     }
+    this.held.add(targetInfo.targetId);
     session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     void session
       .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
       .catch(() => undefined)
-      .finally(() => this.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId }));
+      .finally(() => {
+        session.post('Runtime.runIfWaitingForDebugger');
+        this.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      });
   }
 }

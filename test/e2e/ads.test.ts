@@ -62,6 +62,12 @@ async function keepsPlaying(app: PlayerProcess, frame: string): Promise<void> {
   await app.waitForFrame(frame, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${before + 0.5}`);
 }
 
+/** ArrowUp shows the controls (and restarts their 4 s); resolves once the top bar is shown. */
+async function showControls(app: PlayerProcess): Promise<void> {
+  await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
+}
+
 async function waitOverlay(app: PlayerProcess): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
 }
@@ -243,8 +249,7 @@ test.describe('the overlay', () => {
       await waitOverlay(app);
       const close = await pointOf(app, `[data-layer="popup"] button[title="${CLOSE}"]`);
       // While the top bar is shown it lies over the header and takes the presses that fall there.
-      await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
-      await app.waitFor(`document.querySelector('[data-layer="top"]').dataset.visible === 'true'`);
+      await showControls(app);
       expect(await elementAt(app, close.x, close.y)).toMatch(/@top$/);
       await app.clickAt(close.x, close.y);
       await settle(300);
@@ -280,7 +285,8 @@ test.describe('the overlay', () => {
   });
 
   for (const { name, back } of [
-    { name: "the top bar's back button", back: (app: PlayerProcess) => app.click('[data-layer="top"] [aria-label="Back"]') },
+    // The last back closes the app, which may end the connection before the press is acknowledged.
+    { name: "the top bar's back button", back: (app: PlayerProcess) => app.click('[data-layer="top"] [aria-label="Back"]').catch(() => undefined) },
     { name: 'Escape', back: (app: PlayerProcess) => app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined) },
   ]) {
     test(`back by ${name} closes the overlay first; the second back closes the app`, async () => {
@@ -288,6 +294,8 @@ test.describe('the overlay', () => {
       try {
         await clickInPlayer(app, watch(), '#popup');
         await waitOverlay(app);
+        // The top bar's back button is reached while the top bar is shown, over the overlay's header.
+        await showControls(app);
         await back(app);
         await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
         let exited = false;
@@ -295,6 +303,7 @@ test.describe('the overlay', () => {
         await settle();
         expect(exited).toBe(false);
         await keepsPlaying(app, watch());
+        await showControls(app);
         await back(app);
         expect(await app.exit).toBe(0);
       } finally {
@@ -333,8 +342,8 @@ test('a page that opens windows in a loop opens none, shows one overlay and leav
     await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
     await keepsPlaying(app, page);
     await topBarHidden(app);
-    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
-    await app.waitFor(`document.querySelector('[data-layer="bottom"]')?.dataset.visible === 'true'`);
+    await showControls(app);
+    expect(await app.eval(`document.querySelector('[data-layer="bottom"]')?.dataset.visible`)).toBe('true');
     expect(await overlayShown(app)).toBe(false);
   } finally {
     await app.close();

@@ -110,7 +110,7 @@ test('the hostile page finds none of our globals but the handler and its own cal
   }
 });
 
-test('guessed calls and forged messages to the shell and the wrapper change nothing', async () => {
+test('guessed calls and forged messages to the top and parent windows change nothing', async () => {
   const app = await startHostile('Forged');
   try {
     for (const frame of ['page', 'inner'] as const) {
@@ -171,6 +171,12 @@ test('every garbage call of kvxVideoState settles as the report rules say, in th
     expect(JSON.parse(inner.results)).toEqual(GARBAGE_OUTCOMES);
     const page = await until(() => hostileLog('page', 'garbage'), 10_000, 'the page’s garbage results');
     expect(JSON.parse(page.results)).toEqual(GARBAGE_OUTCOMES);
+    // With the nested frame's documents in place, the page's own calls are still answered.
+    await app.waitForFrame(sites.url('hostileframe.localhost', '/inner'), `document.readyState === 'complete'`);
+    const answer = `Promise.race([kvxVideoState({ currentTime: 1, duration: 2 }).then((v) => 'resolved ' + JSON.stringify(v), () => 'rejected'),
+      new Promise((done) => setTimeout(() => done('no answer'), 3000))])`;
+    expect(await app.evalFrame(sites.url('hostile.localhost', '/'), answer)).toBe('resolved null');
+    expect(await app.evalFrame(sites.url('hostileframe.localhost', '/inner'), answer)).toBe('resolved null');
   } finally {
     await app.close();
   }

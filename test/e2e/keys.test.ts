@@ -233,7 +233,6 @@ test.describe('back keys close the app when no overlay is open', () => {
             await quietPageClicks(app, LULU);
             await focusPageWithBarsHidden(app, LULU);
           }
-          else await app.waitFor('document.hasFocus()');
           await press(app, spec).catch(() => undefined);
           expect(await app.exit).toBe(0);
         } finally {

@@ -137,7 +137,7 @@ export async function waitVideo(app: PlayerProcess, host: string, condition: str
 export async function shellAgreesWithVideo(app: PlayerProcess, host: string, timeoutMs = 10_000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const shellPaused = await app.eval<boolean>(`!!document.querySelector('[data-layer="center"] [aria-label="play_arrow"]')`);
+    const shellPaused = await app.eval<boolean>(`!!document.querySelector('[data-layer="center"] [aria-label="Play"]')`);
     const { paused } = await video(app, host);
     if (shellPaused === paused) return paused;
     if (Date.now() > deadline) throw new Error(`the shell shows paused=${shellPaused}, the video is paused=${paused}`);

@@ -26,7 +26,6 @@ import {
   processUid,
   profileDirs,
   secondStart,
-  settle,
   spawnAsNobody,
   ssListeningPorts,
   unixSocketInodes,
@@ -313,7 +312,6 @@ test.describe('faults', () => {
       console.log(`browser gone ${ms} ms after the host's SIGKILL`);
     } finally {
       await app.close();
-      await settle(0);
     }
   });
 });

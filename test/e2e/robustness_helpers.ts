@@ -236,7 +236,8 @@ export function controlEval(path: string, expression: string): Promise<unknown> 
   });
 }
 
-export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, what = 'a condition'): Promise<T> {
+/** Polls until `read` gives a truthy value and returns it; a throw counts as not yet. */
+export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, what = 'a condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let value: T | undefined;
@@ -245,7 +246,7 @@ export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, w
     } catch {
       value = undefined;
     }
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }

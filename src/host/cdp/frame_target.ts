@@ -1,0 +1,15 @@
+/** What the host turns on for every target whose frames it drives: the shell's and each view's. */
+import type { CdpSession } from './connection.js';
+
+export function driveFrameTarget(session: CdpSession): Promise<unknown>[] {
+  return [
+    session.send('Page.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    session.send('Runtime.enable'),
+    session.send('Inspector.enable'),
+    // Every request of the target stops at the host once, before it leaves.
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    // Out-of-process frames inside it wait for the same set-up before they run.
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ];
+}
