@@ -7,7 +7,7 @@
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
 import {
-  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, sleep, startBareChromium, startPlayer, verdict,
+  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, sleep, startBareChromium, startPlayer,
 } from './lib/common.mjs';
 
 const AD_DELAY_MS = Number(process.env.BENCH_AD_DELAY_MS) >= 0 && process.env.BENCH_AD_DELAY_MS ? Number(process.env.BENCH_AD_DELAY_MS) : 300;
@@ -98,7 +98,7 @@ const pick = (runs) => runs.map((r) => r.total);
 const ratio = median(pick(player)) / median(pick(bare));
 console.log(`  player: process start with the link → first frame ${ms(median(pick(player))).padStart(9)}   runs: ${list(pick(player))}`);
 console.log(`  bare Chromium --app=URL: start → first frame      ${ms(median(pick(bare))).padStart(9)}   runs: ${list(pick(bare))}`);
-console.log(`  ratio player / bare                               ${ratio.toFixed(2).padStart(9)}   target < 1.0: ${verdict(ratio, 0.999)}`);
+console.log(`  ratio player / bare                               ${ratio.toFixed(2).padStart(9)}   target < 1.0: ${ratio < 1 ? 'meets' : 'MISSES'}`);
 
 // What the median run of each side fetched.
 const medianRun = (runs) => [...runs].sort((a, b) => a.total - b.total)[runs.length >> 1];

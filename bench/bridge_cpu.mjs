@@ -68,8 +68,8 @@ function byLabel(rows) {
 }
 const total = (rows) => rows.reduce((sum, r) => sum + r.percent, 0);
 
-async function playerCpuRun(run) {
-  const path = `/e/cpu${run}?hz=60`;
+async function playerCpuRun(run, query = '?hz=60') {
+  const path = `/e/cpu${run}${query}`;
   const { app, startedAt } = startPlayer(harness, link(path));
   try {
     const frame = await firstFrameLog(server, 'luluvid.localhost', `/e/cpu${run}`, startedAt);
@@ -239,10 +239,13 @@ console.log(`bridge CPU: ${CPU_RUNS} runs each of ${WINDOW_MS / 1000} s, from ${
   `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const playerCpu = [];
 const bareCpu = [];
+/** The player on the same page reporting only on its video's events (timeupdate: about 4 a second). */
+const playerQuiet = [];
 for (let run = 0; run < CPU_RUNS; run++) {
   if (run % 2) bareCpu.push(await bareCpuRun(run));
   playerCpu.push(await playerCpuRun(run));
   if (!(run % 2)) bareCpu.push(await bareCpuRun(run));
+  playerQuiet.push(await playerCpuRun(`quiet${run}`, ''));
 }
 const medianByLabel = (runs) => {
   const labels = [...new Set(runs.flatMap((r) => [...byLabel(r.rows).keys()]))];
@@ -251,16 +254,19 @@ const medianByLabel = (runs) => {
 const pct = (value) => `${value.toFixed(1)} %`;
 const playerTotals = playerCpu.map((r) => total(r.rows));
 const bareTotals = bareCpu.map((r) => total(r.rows));
+const quietTotals = playerQuiet.map((r) => total(r.rows));
 const added = median(playerTotals) - median(bareTotals);
 console.log(`  player, host + all browser processes        ${pct(median(playerTotals)).padStart(9)}   runs: ${playerTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  bare Chromium, all browser processes        ${pct(median(bareTotals)).padStart(9)}   runs: ${bareTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  added by the player (of one core)           ${pct(added).padStart(9)}   target ≤ 3 %: ${verdict(added, 3)}`);
+console.log(`  player, same page without ?hz (~4 reports/s) ${pct(median(quietTotals)).padStart(8)}   runs: ${quietTotals.map((t) => t.toFixed(1)).join(' ')}  (reference)`);
 const playerLabels = medianByLabel(playerCpu);
 const bareLabels = medianByLabel(bareCpu);
-console.log('  by process (medians, % of one core)                player      bare');
+const quietLabels = medianByLabel(playerQuiet);
+console.log('  by process (medians, % of one core)                player      bare   player without ?hz');
 for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys()])].sort()) {
   const cell = (map) => (map.has(label) ? pct(map.get(label)).padStart(9) : '        -');
-  console.log(`    ${label.padEnd(46)} ${cell(playerLabels)} ${cell(bareLabels)}`);
+  console.log(`    ${label.padEnd(46)} ${cell(playerLabels)} ${cell(bareLabels)} ${cell(quietLabels)}`);
 }
 
 const probe = playerCpu[playerCpu.length >> 1].shell;

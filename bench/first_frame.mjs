@@ -43,7 +43,7 @@ async function playerRun(run) {
     // A later start of the program with another film, as a catalogue app makes it.
     const laterPath = `/e/later${run}`;
     const handedAt = performance.now();
-    const secondExit = PlayerProcessSecond(app, link('dood.localhost', laterPath, 'Later Film'));
+    const secondExit = secondStart(app, link('dood.localhost', laterPath, 'Later Film'));
     const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, handedAt);
     const secondExitAt = await secondExit;
     const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, handedAt)).at;
@@ -62,7 +62,7 @@ async function playerRun(run) {
 }
 
 /** Resolves with the time the second start exited. */
-async function PlayerProcessSecond(app, laterLink) {
+async function secondStart(app, laterLink) {
   const code = await harness.PlayerProcess.second(app, laterLink);
   if (code !== 0) throw new Error(`the second start exited ${code}`);
   return performance.now();

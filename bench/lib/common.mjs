@@ -168,8 +168,9 @@ export function startPlayer(harness, link, options = {}) {
  * on every DOM change) turned truthy. Retried while the shell is not there yet or its document is replaced.
  */
 export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
+  const { SHELL_ORIGIN } = await import(pathToFileURL(join(ROOT, 'dist/host/host/local_sites.js')).href);
   // Only in the shell's own document: a promise left in the window's first blank page is never settled.
-  const source = `location.origin !== 'https://shell.korvix.invalid' ? null : new Promise((resolve) => {
+  const source = `location.origin !== ${JSON.stringify(SHELL_ORIGIN)} ? null : new Promise((resolve) => {
     const ready = () => { try { return Boolean(${expression}); } catch { return false; } };
     const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
     if (ready()) return done();

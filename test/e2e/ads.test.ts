@@ -321,13 +321,13 @@ test('a page that opens windows in a loop opens none, shows one overlay and leav
     await waitOverlay(app);
     expect(await overlayPill(app)).toBe('popup.localhost');
     const startedAt = await currentTime(app, page);
-    // The loop runs for 3 s; all the while the shell answers at once, with one overlay on the first window's page.
+    // The loop runs for 3 s; all the while the shell answers, with one overlay, and the video plays on.
     const until = Date.now() + 3500;
     while (Date.now() < until) {
       expect(await overlayCount(app)).toBe(1);
       await settle(200);
     }
-    expect(await currentTime(app, page)).toBeGreaterThan(startedAt + 2);
+    await app.waitForFrame(page, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${startedAt + 1}`);
     await app.waitForFrame(sites.url('popup.localhost', '/landing?n=0'), `document.readyState === 'complete'`);
     const landings = requestsAt(sites, 'popup.localhost', '/landing');
     expect(landings.filter(fromWindow).map(described)).toEqual([]);

@@ -81,8 +81,17 @@ export async function clickInPlayer(
     return true;
   })()`;
   if (options.confirm) await app.evalFrame(frame, watch);
-  await app.clickAt(point.x, point.y);
+  await within(app.clickAt(point.x, point.y), 10_000, `the click on ${selector} was never acknowledged: the page's renderer does not answer`);
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
+}
+
+/** Fails with `what` when the promise has not settled in time, instead of hanging the test. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */

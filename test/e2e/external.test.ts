@@ -1,24 +1,222 @@
+/**
+ * Opening the video outside the player, in real Chromium with a fake desktop opener: the start-up fallback
+ * at 4 s and the error panel's "open in browser" button.
+ *
+ * An embedded browser that never comes up, or never reports progress, cannot be made from real Chromium, so
+ * two tests make one at the platform boundary: the shell's channel to the host swallows the view's creation
+ * request, or drops the view's progress events, before the play link arrives.
+ */
 import { test, expect } from '@playwright/test';
-import { readFileSync, existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import { clickButton, layerShown, openerArguments, running, settle, waitLayer } from './keys_helpers.js';
+
+const OPEN_FAILED = 'تعذّر فتح الفيديو على هذا الجهاز. تأكّد من وجود متصفّح (مثل Chrome).';
+const LOAD_FAILED = 'تعذر تحميل المشغل.';
+const OPEN_IN_BROWSER = 'فتح في المتصفح';
+const FALLBACK_MS = 4000;
 
 let sites: FixtureServer;
-test.beforeAll(async () => { sites = await startFixtureServer(); });
-test.afterAll(async () => { await sites.close(); });
+test.beforeAll(async () => {
+  sites = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await sites.close();
+});
 
-const DROP_CREATE = `(() => { const send = window.__kvxHostSend; window.__kvxHostSend = (p) => { const m = JSON.parse(p); if (m.type === 'request' && m.request.kind === 'view.create') { window.__dropped = (window.__dropped||0)+1; return; } send(p); }; return typeof send; })()`;
-for (const opener of ['records', 'fails'] as const) test('explore ' + opener, async () => {
+function link(url: string): string {
+  return playLink({ title: 'Outside', sources: [{ url }] });
+}
+
+/** The shell never hears back about a new view: the embedded browser never comes up. */
+const VIEWS_NEVER_COME_UP = `(() => {
+  const send = window.__kvxHostSend;
+  window.__kvxTestDropCreate = true;
+  window.__kvxHostSend = (payload) => {
+    const message = JSON.parse(payload);
+    if (window.__kvxTestDropCreate && message.type === 'request' && message.request.kind === 'view.create') return;
+    send(payload);
+  };
+  return true;
+})()`;
+
+/** The shell never hears of load progress: the embedded browser shows no sign of loading. */
+const VIEWS_NEVER_REPORT_PROGRESS = `(() => {
+  const receive = window.__kvxHostReceive;
+  window.__kvxHostReceive = (payload) => {
+    const message = JSON.parse(payload);
+    if (message.type === 'event' && message.event.kind === 'view.progress') return;
+    receive(payload);
+  };
+  return true;
+})()`;
+
+/** Starts on the landing screen, breaks the embedded browser as `breakage` says, then hands the link over. */
+async function playWithBrokenBrowser(breakage: string, url: string, opener: 'records' | 'fails'): Promise<PlayerProcess> {
   const app = new PlayerProcess({ opener });
+  await app.waitFor(`document.body.innerText.includes('Vantelo')`);
+  await app.eval(breakage);
+  expect(await PlayerProcess.second(app, link(url))).toBe(0);
+  await app.waitFor(`!!document.querySelector('.kvx-player-screen')`);
+  return app;
+}
+
+/** Resolves once the shell's clock has passed the screen's start-up fallback by a settle time. */
+async function pastFallback(app: PlayerProcess): Promise<void> {
+  const shownAt = await app.waitFor<number>(`document.querySelector('.kvx-player-screen') ? performance.now() : 0`);
+  await app.waitFor(`performance.now() > ${shownAt + FALLBACK_MS + 1000}`, FALLBACK_MS + 5000);
+}
+
+function text(app: PlayerProcess): Promise<string> {
+  return app.eval('document.body.innerText');
+}
+
+test.describe('the start-up fallback hands the embeddable address to the desktop opener and the app exits 0', () => {
+  test('when the embedded browser never comes up', async () => {
+    const source = sites.url('luluvid.localhost', '/never-up?from=catalogue');
+    const app = await playWithBrokenBrowser(VIEWS_NEVER_COME_UP, source, 'records');
+    try {
+      expect(await app.exit).toBe(0);
+      expect(openerArguments(app)).toEqual([sites.url('luluvid.localhost', '/e/never-up')]);
+      expect(sites.requestsTo('luluvid.localhost').filter((r) => r.path.includes('never-up'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('when the embedded browser never reports progress', async () => {
+    const source = sites.url('slow.localhost', '/nothing?no-progress');
+    const app = await playWithBrokenBrowser(VIEWS_NEVER_REPORT_PROGRESS, source, 'records');
+    try {
+      expect(await app.exit).toBe(0);
+      expect(openerArguments(app)).toEqual([source]);
+      // The view did come up and ask for the page.
+      expect(sites.requestsTo('slow.localhost').some((r) => r.path === '/nothing?no-progress')).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test.describe('an embedded browser that came up and started loading keeps the player: no fallback', () => {
+  const cases = [
+    { name: 'a page that plays but never reports its video', host: 'luluvid.localhost', path: '/e/silent' },
+    // The document request was made and is never answered: the browser works, the server does not.
+    { name: 'a host that never answers the document request', host: 'slow.localhost', path: '/nothing?kept' },
+  ];
+  for (const { name, host, path } of cases) {
+    test(name, async () => {
+      const app = new PlayerProcess({ link: link(sites.url(host, path)), opener: 'records' });
+      try {
+        await pastFallback(app);
+        expect(openerArguments(app)).toEqual([]);
+        expect(running(app)).toBe(true);
+        expect(await layerShown(app, 'player-view')).toBe(true);
+        expect(await app.eval(`!!document.querySelector('[data-layer="error"]')`)).toBe(false);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+test('a failing opener leaves the message and no loading veil', async () => {
+  const source = sites.url('luluvid.localhost', '/opener-fails');
+  const app = await playWithBrokenBrowser(VIEWS_NEVER_COME_UP, source, 'fails');
   try {
-    await app.waitFor(`document.body.innerText.includes('Vantelo')`);
-    console.log(await app.eval(DROP_CREATE));
-    const t0 = Date.now();
-    expect(await PlayerProcess.second(app, playLink({ title: 'X', sources: [{ url: sites.url('luluvid.localhost', '/fallback1?ref=cat') }] }))).toBe(0);
-    const log: string[] = [];
-    const timer = setInterval(async () => { try { log.push(`${Date.now() - t0} ${JSON.stringify(await app.layers())} ${await app.eval('window.__dropped')} ${JSON.stringify(await app.send({op:'frames'}))}`); } catch (e) { log.push(String(e)); } }, 500);
-    const r = await Promise.race([app.exit.then((c) => 'exit ' + c), new Promise((r) => setTimeout(() => r('timeout'), 7000))]);
-    clearInterval(timer);
-    console.log(opener, r, log.join('\n'), existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '(no log)', sites.requestsTo('luluvid.localhost').map((q) => q.path));
-  } finally { await app.close(); }
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(OPEN_FAILED)})`, 10_000);
+    expect(openerArguments(app)).toEqual([sites.url('luluvid.localhost', '/e/opener-fails')]);
+    expect(await app.layers()).toEqual({ error: true, top: true });
+    await settle();
+    expect(running(app)).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a new play link within the first 4 s: the old screen never falls back, the new one has its own', async () => {
+  const app = await playWithBrokenBrowser(VIEWS_NEVER_COME_UP, sites.url('luluvid.localhost', '/e/replaced'), 'records');
+  try {
+    await app.eval('window.__kvxTestDropCreate = false');
+    expect(await PlayerProcess.second(app, link(sites.url('luluvid.localhost', '/e/replacement')))).toBe(0);
+    await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
+    await pastFallback(app);
+    expect(openerArguments(app)).toEqual([]);
+    expect(running(app)).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+test.describe('a source that is no web address is never opened outside; the fallback shows its message', () => {
+  const cases = [
+    { name: 'a local file', url: 'file:///etc/hostname', scheme: 'file:' },
+    // It would mark the shell if it ran with the shell's rights.
+    { name: 'a script address', url: 'javascript:parent.__kvxTestRan=1;document.title="ran";void 0', scheme: 'javascript:' },
+    { name: 'a custom scheme', url: 'kvx-test-app://open/video?id=7', scheme: 'kvx-test-app:' },
+  ];
+  for (const { name, url, scheme } of cases) {
+    test(name, async () => {
+      const app = new PlayerProcess({ link: link(url), opener: 'records' });
+      try {
+        await app.waitFor(`document.body.innerText.includes(${JSON.stringify(OPEN_FAILED)})`, 10_000);
+        expect(openerArguments(app)).toEqual([]);
+        expect(await app.layers()).toEqual({ error: true, top: true });
+        expect(await app.eval(`window.__kvxTestRan === undefined && document.title === 'Vantelo Player'`)).toBe(true);
+        const frames = await app.send<string[]>({ op: 'frames' });
+        expect(frames.filter((address) => address.startsWith(scheme))).toEqual([]);
+        expect(running(app)).toBe(true);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+test.describe('the error panel\'s "فتح في المتصفح" opens the source outside and the player stays', () => {
+  test('with a working opener, the embeddable address goes to it', async () => {
+    const source = sites.refusedUrl('luluvid.localhost', '/refused-id?from=catalogue');
+    const app = new PlayerProcess({ link: link(source), opener: 'records' });
+    try {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+      await clickButton(app, OPEN_IN_BROWSER);
+      await expect.poll(() => openerArguments(app)).toEqual([source.replace('/refused-id?from=catalogue', '/e/refused-id')]);
+      await settle();
+      expect(running(app)).toBe(true);
+      expect(await text(app)).toContain(LOAD_FAILED);
+      await waitLayer(app, 'error', true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('with a failing opener, nothing is shown and the panel stays as it was', async () => {
+    const source = sites.refusedUrl('luluvid.localhost', '/refused-fails');
+    const app = new PlayerProcess({ link: link(source), opener: 'fails' });
+    try {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+      const before = await text(app);
+      await clickButton(app, OPEN_IN_BROWSER);
+      await expect.poll(() => openerArguments(app)).toEqual([source.replace('/refused-fails', '/e/refused-fails')]);
+      await settle();
+      expect(running(app)).toBe(true);
+      expect(await text(app)).toBe(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an address that starts with "-" is never handed to the opener', async () => {
+    const app = new PlayerProcess({ link: link('--new-window=http://example.invalid/'), opener: 'records' });
+    try {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+      await clickButton(app, OPEN_IN_BROWSER);
+      await settle();
+      expect(openerArguments(app)).toEqual([]);
+      expect(running(app)).toBe(true);
+      expect(await text(app)).toContain(LOAD_FAILED);
+    } finally {
+      await app.close();
+    }
+  });
 });

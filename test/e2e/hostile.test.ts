@@ -4,6 +4,7 @@
  * loop; and a public page that tries to reach services on this machine.
  */
 import { test, expect } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import { settle, until } from './robustness_helpers.js';
@@ -132,7 +133,7 @@ test('guessed calls and forged messages to the top and parent windows change not
     expect(sites.requestsTo('elsewhere.localhost')).toEqual([]);
     expect(sites.requestsTo('luluvid.localhost')).toEqual([]);
     expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
-    await expect(import('node:fs').then((fs) => fs.existsSync(app.openerLog))).resolves.toBe(false);
+    expect(existsSync(app.openerLog)).toBe(false);
     // The host still serves the shell: a later link still replaces the screen.
     expect(await PlayerProcess.second(app, playLink({ title: 'After forgeries', sources: [{ url: sites.url('luluvid.localhost', '/e/after') }] }))).toBe(0);
     await app.waitFor(`document.body.innerText.includes('After forgeries')`);

@@ -55,8 +55,39 @@ function link(title: string, id = title) {
 
 async function started(title: string): Promise<PlayerProcess> {
   const app = new PlayerProcess({ link: link(title), env: { KORVIX_DEBUG: '' } });
-  await app.waitFor(`document.body.innerText.includes(${JSON.stringify(`${title} • Lulu`)})`);
+  await shows(app, `${title} • Lulu`);
   return app;
+}
+
+/** Waits for a text in the shell; a timeout says what the shell showed instead. */
+async function shows(app: PlayerProcess, text: string): Promise<void> {
+  try {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(text)})`);
+  } catch (error) {
+    const shown = await app.eval('document.body.innerText').catch((e) => String(e));
+    const frames = await app.send({ op: 'frames' }).catch((e) => String(e));
+    throw new Error(`${(error as Error).message}\nshown: ${JSON.stringify(shown)}\nframes: ${JSON.stringify(frames)}`);
+  }
+}
+
+/**
+ * Crashes the renderer of a hosted page and waits for the load error. The control detaches from the frame right
+ * after sending the crash, which can drop it; a page that still runs is crashed again.
+ */
+async function crashPage(app: PlayerProcess, urlIncludes: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await app.send({ op: 'crashView', urlIncludes });
+    try {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_ERROR)})`, 3000);
+      return;
+    } catch (error) {
+      const alive = await app.evalFrame(urlIncludes, 'true').catch(() => false);
+      if (!alive || attempt === 3) {
+        const shown = await app.eval('document.body.innerText').catch((e) => String(e));
+        throw new Error(`${(error as Error).message}\nthe page ${alive ? 'still runs' : 'is gone'}; shown: ${JSON.stringify(shown)}`);
+      }
+    }
+  }
 }
 
 async function browserOf(app: PlayerProcess): Promise<number> {
@@ -229,8 +260,7 @@ test.describe('faults', () => {
     const app = await started('Page crash');
     try {
       await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
-      await app.send({ op: 'crashView', urlIncludes: 'luluvid.localhost' });
-      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_ERROR)})`);
+      await crashPage(app, 'luluvid.localhost');
       expect((await app.layers()).error).toBe(true);
       await app.click('.kvx-error .kvx-btn-filled');
       await app.waitFor(`!document.body.innerText.includes(${JSON.stringify(LOAD_ERROR)})`);
