@@ -82,8 +82,8 @@ async function run(connection: CdpConnection, shell: CdpSession | null, command:
     case 'evalFrame':
     case 'crashView': {
       const sessions = await frameSessions(connection);
+      const match = sessions.find(({ url }) => url.includes(command.urlIncludes));
       try {
-        const match = sessions.find(({ url }) => url.includes(command.urlIncludes));
         if (!match) throw new Error(`no frame at ${command.urlIncludes}`);
         if (command.op === 'crashView') {
           match.session.post('Page.crash');
@@ -91,7 +91,10 @@ async function run(connection: CdpConnection, shell: CdpSession | null, command:
         }
         return await evaluateIn(match.session, command.expression);
       } finally {
-        for (const { session } of sessions) connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId });
+        // A crashed frame's session goes with its target; detaching it first could keep the crash from happening.
+        for (const { session } of sessions) {
+          if (command.op !== 'crashView' || session !== match?.session) connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId });
+        }
       }
     }
     case 'crashShell':

@@ -215,9 +215,14 @@ function writeJson(value: Json, space: string): string {
 
 type Encoding = 'base64url' | 'padded' | 'standard';
 
+/** The payload of a document text, as it goes into a query (a "+" of the standard alphabet escaped). */
 function payloadOf(text: string, encoding: Encoding): string {
+  return base64Of(text, encoding).replaceAll('+', '%2B');
+}
+
+function base64Of(text: string, encoding: Encoding): string {
   const bytes = Buffer.from(text, 'utf8');
-  if (encoding === 'standard') return bytes.toString('base64').replaceAll('+', '%2B');
+  if (encoding === 'standard') return bytes.toString('base64');
   const url = bytes.toString('base64url');
   return encoding === 'padded' ? url.padEnd(Math.ceil(url.length / 4) * 4, '=') : url;
 }
@@ -350,13 +355,14 @@ const hexOf = (ch: string, upper: boolean) => {
   return `%${upper ? hex.toUpperCase() : hex}`;
 };
 
-/** Writes some ASCII characters of a value as percent escapes. */
+/** Writes some characters of a Base64 text as percent escapes, and every "+" (a space otherwise). */
 function escapeSome(value: string): fc.Arbitrary<string> {
-  return fc
-    .array(fc.nat(5), { maxLength: 6 })
-    .map((picks) =>
-      Array.from(value, (ch, i) => (picks.length > 0 && picks[i % picks.length] < 2 ? hexOf(ch, picks[i % picks.length] === 0) : ch)).join(''),
-    );
+  return fc.array(fc.nat(5), { maxLength: 6 }).map((picks) =>
+    Array.from(value, (ch, i) => {
+      const pick = picks.length > 0 ? picks[i % picks.length] : 5;
+      return ch === '+' || pick < 2 ? hexOf(ch, pick !== 1) : ch;
+    }).join(''),
+  );
 }
 
 /** A play document small enough to recognise by its title once decoded. */
@@ -367,7 +373,7 @@ const D_VALUE = fc.oneof(
   {
     arbitrary: fc
       .tuple(SMALL_DOCUMENT, fc.constantFrom<Encoding>('base64url', 'padded', 'standard'))
-      .chain(([doc, encoding]) => escapeSome(payloadOf(doc, encoding))),
+      .chain(([doc, encoding]) => escapeSome(base64Of(doc, encoding))),
     weight: 3,
   },
   // The standard alphabet with its "+" left as it is: it arrives as a space.
@@ -514,6 +520,7 @@ const HOST_LABEL = fc.oneof(
 );
 
 const SEGMENT = fc.oneof(
+  fc.stringMatching(/^[A-Za-z0-9_-]{1,8}(\.html?|\.HTM)?$/),
   fc.constantFrom(
     'e', 'E', 'abc123', 'AbC123.HTM', 'abc.html', 'abc.html.html', 'embed-abc', 'Embed-x.html', 'abc.123', 'v', '', ' ',
     '%20', 'a b', 'a%2Fb', '%2e%2e', '..', '.', 'vid%C3%A9o', 'a%zz', '100%25', 'abc%09', '%09', '%01', 'x%01', '%C2%A0x',
@@ -550,6 +557,19 @@ const SOURCE_ADDRESS = fc.oneof(
       SPACE_AROUND,
     ]),
     weight: 6,
+  },
+  {
+    // Hosts of the families, where the rewrites have most to get wrong.
+    arbitrary: joined([
+      fc.constantFrom('https://', 'http://', 'HTTPS://'),
+      fc.constantFrom(...Object.values(MARKERS).flat(), 'uqload', 'uqload').chain(mixedCase),
+      fc.constantFrom('.com', '.to', '.co', '-cdn.net', ''),
+      fc.constantFrom('', ':443', ':8080'),
+      fc.array(SEGMENT, { maxLength: 2 }).map((segments) => segments.map((s) => `/${s}`).join('')),
+      ADDRESS_QUERY,
+      ADDRESS_FRAGMENT,
+    ]),
+    weight: 3,
   },
   oddText(30),
   joined([SPACE_AROUND, fc.constantFrom('https://luluvid.com/', 'https://uqload.to/', 'https://player4me.net/', 'https://dood.to/'), oddText(20), SPACE_AROUND]),
@@ -650,15 +670,18 @@ describe('source addresses', () => {
     fc.assert(
       fc.property(SOURCE_ADDRESS, (input) => {
         const once = _normalizeHostedUrl(input);
-        if (LOOSE_END.test(once)) {
-          const url = parsed(input.trim().replaceAll(' ', '%20'));
-          expect(url === null ? null : familyOf(url.hostname.toLowerCase())).toBe('short-embed');
-          return;
-        }
+        const candidate = input.trim().replaceAll(' ', '%20');
+        const url = parsed(candidate);
+        const family = url === null ? null : familyOf(url.hostname.toLowerCase());
+        if (family === 'short-embed' && once !== candidate && LOOSE_END.test(once)) return;
         expect(_normalizeHostedUrl(once)).toBe(once);
       }),
       runs,
     );
+    expect(_normalizeHostedUrl('https://luluvid.com/abc%01')).toBe('https://luluvid.com/e/abc\u0001');
+    expect(_normalizeHostedUrl('https://luluvid.com/e/abc\u0001')).toBe('https://luluvid.com/e/abc\u0001');
+    expect(_normalizeHostedUrl('https://luluvid.com/%01')).toBe('https://luluvid.com/e/\u0001');
+    expect(_normalizeHostedUrl('https://luluvid.com/e/\u0001')).toBe('https://luluvid.com/e/e');
   });
 
   it('are of the fragment-player family when a marker occurs anywhere, in any case, and stay so once rewritten', () => {
@@ -860,12 +883,20 @@ describe('the player screen under hostile input', () => {
     {
       arbitrary: joined([
         SPACE_AROUND,
-        fc
-          .constantFrom('http', 'https', 'javascript', 'data', 'intent', 'about', 'file', 'blob', 'ftp', 'ws', 'chrome', 'korvixplayer', 'view-source', 'httpx', 'h')
-          .chain(mixedCase),
-        fc.constantFrom(':', '://', ':/', ':\\\\'),
-        fc.constantFrom('', 'blank', 'ads.example.net/landing?x=1', 'Ads.Example.NET', 'alert(1)', '[::1]:8080/', 'u:p@h.example/', 'xn--80ak6aa92e.xn--p1ai/', 'пример.рф/', '/path', '#x', 'a b', '%zz', 'popads.net:99999/'),
-        oddText(6),
+        fc.oneof(
+          { arbitrary: fc.constantFrom('http', 'https'), weight: 4 },
+          fc.constantFrom('javascript', 'data', 'intent', 'about', 'file', 'blob', 'ftp', 'ws', 'chrome', 'korvixplayer', 'view-source', 'httpx', 'h'),
+        ).chain(mixedCase),
+        fc.constantFrom(':', '://', '://', '://', ':/', ':\\\\', ':///'),
+        fc.oneof(
+          fc.constantFrom(
+            '', 'blank', 'ads.example.net/landing?x=1', 'Ads.Example.NET', 'example.com/x', 'cdn.example.com', 'www.example.com./',
+            'a..b.co.uk/', '127.0.0.1/', 'localhost:3000/', '[::1]:8080/', 'u:p@h.example/', 'xn--80ak6aa92e.xn--p1ai/', 'пример.рф/',
+            '/path', '#x', 'a b', '%zz', 'popads.net:99999/', 'alert(1)', '.', '..',
+          ),
+          fc.array(fc.stringMatching(/^[A-Za-z0-9-]{0,5}$/), { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.')),
+        ),
+        seldom(oddText(6)),
         SPACE_AROUND,
       ]),
       weight: 5,

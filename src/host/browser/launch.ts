@@ -1,6 +1,6 @@
 /** Starting the browser with a fresh profile and making sure none of it outlives the host. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -30,8 +30,42 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+const PROFILE_PREFIX = 'korvix-player-profile-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Profiles carry the pid of the host that made them. A host killed outright (SIGKILL) cannot remove its
+ * own; the next start does.
+ */
+export function removeStaleProfiles(dir = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // another user's, or busy: not ours to force
+    }
+  }
+}
+
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
-  const profileDir = mkdtempSync(join(tmpdir(), 'korvix-player-profile-'));
+  removeStaleProfiles();
+  const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
