@@ -14,6 +14,7 @@ import {
   focusPage,
   focusPageWithBarsHidden,
   keyEvent,
+  keysReach,
   layerShown,
   pageKeys,
   press,
@@ -69,7 +70,7 @@ test('Enter and Select toggle the real video while the controls are hidden and t
     await waitVideo(app, LULU, '!v.paused');
 
     expect(await allPageKeys(app, LULU)).toEqual([]);
-    expect(await app.evalFrame(LULU, 'document.hasFocus()')).toBe(true);
+    await keysReach(app, LULU);
   } finally {
     await app.close();
   }
@@ -134,7 +135,8 @@ test('ArrowUp and ArrowDown only show the controls: the video, the focus and the
       const after = await video(app, LULU);
       expect(after.paused).toBe(false);
       expect(after.seeks).toBe(before.seeks);
-      expect(await app.evalFrame(LULU, 'document.hasFocus()')).toBe(true);
+      // The focus is still in the page.
+      await keysReach(app, LULU, 1000);
       await focusPageWithBarsHidden(app, LULU);
     }
     expect(await allPageKeys(app, LULU)).toEqual([]);
@@ -265,7 +267,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
           if (focus === 'overlay page') {
             await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
             await app.clickAt(400, 400);
-            await app.waitForFrame('popup.localhost', 'document.hasFocus()');
+            await keysReach(app, 'popup.localhost');
           }
 
           await press(app, spec);
@@ -289,7 +291,7 @@ test('a storm of hundreds of key presses leaves the player working', async () =>
   try {
     const mix: KeySpec[] = [
       KEYS.Enter, KEYS.ArrowRight, KEYS.ArrowUp, KEYS.a, KEYS.Select, KEYS.ArrowLeft, KEYS.MediaPlayPause,
-      KEYS.ArrowDown, KEYS.MediaFastForward, KEYS.MediaTrackNext, KEYS.MediaRewind, { key: 'Unidentified' },
+      KEYS.ArrowDown, KEYS.MediaFastForward, KEYS.MediaTrackNext, KEYS.MediaRewind, KEYS.PageDown,
     ];
     const presses = Array.from({ length: 480 }, (_, i) => mix[i % mix.length]);
     // Forty presses at a time, each one's key-up racing the next ones' key-downs.

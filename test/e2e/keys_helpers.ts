@@ -109,12 +109,12 @@ export async function quietPageClicks(app: PlayerProcess, host: string): Promise
 
 /** What the page's own listeners received, "keydown Enter", "keyup a", ... */
 export function pageKeys(app: PlayerProcess, host: string): Promise<string[]> {
-  return app.evalFrame(host, `window.__kvxTestKeys.filter((entry) => !entry.startsWith('document '))`);
+  return app.evalFrame(host, `window.__kvxTestKeys.filter((entry) => !entry.startsWith('document ') && !entry.endsWith(' Unidentified'))`);
 }
 
 /** Every key event the page received, at the window or at its document. */
 export function allPageKeys(app: PlayerProcess, host: string): Promise<string[]> {
-  return app.evalFrame(host, `window.__kvxTestKeys.slice()`);
+  return app.evalFrame(host, `window.__kvxTestKeys.filter((entry) => !entry.endsWith(' Unidentified'))`);
 }
 
 export interface VideoState {
@@ -154,13 +154,35 @@ export async function focusPageWithBarsHidden(app: PlayerProcess, host: string):
   await waitLayer(app, 'bottom', true);
   await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
   await waitLayer(app, 'bottom', false);
-  await app.waitForFrame(host, 'document.hasFocus()');
+  await keysReach(app, host);
 }
 
 /** Puts the focus into the hosted page with a real click, before the page has reported (no tap layer). */
 export async function focusPage(app: PlayerProcess, host: string): Promise<void> {
   await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
-  await app.waitForFrame(host, 'document.hasFocus()');
+  await keysReach(app, host);
+}
+
+/** A key no one acts on: it shows where key presses go. Left out of what the page spy reports. */
+export const PROBE_KEY: KeySpec = { key: 'Unidentified' };
+
+/**
+ * Resolves once key presses land in the frame at `host`. The window of a headless browser is not always
+ * the active one, so document.hasFocus() cannot tell; the frame that takes the keys can.
+ */
+export async function keysReach(app: PlayerProcess, host: string, timeoutMs = 10_000): Promise<void> {
+  await app.evalFrame(host, `(() => {
+    window.__kvxTestProbed = false;
+    window.addEventListener('keydown', (e) => { if (e.key === 'Unidentified') window.__kvxTestProbed = true; }, true);
+    return true;
+  })()`);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await press(app, PROBE_KEY);
+    if (await app.evalFrame(host, 'window.__kvxTestProbed === true')) return;
+    if (Date.now() > deadline) throw new Error(`key presses do not reach ${host}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Clicks the shell button whose text is exactly `text`. */
