@@ -105,7 +105,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   process.on('exit', () => browser.kill());
 
   const extraSites = [new LocalSite(DEMO_ORIGIN, join(projectRoot, 'demo'))];
-  const opener = new DesktopUrlOpener(browser.connection);
+  const opener = new DesktopUrlOpener();
   const host = new ShellHost({
     connection: browser.connection,
     shellSite: new LocalSite(SHELL_ORIGIN, shellRoot),

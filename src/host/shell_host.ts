@@ -19,7 +19,7 @@ import { HostedView } from './views/hosted_view.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { PopupGuard } from './popups.js';
 import { WindowState } from './window_state.js';
-import type { UrlOpener } from './url_launcher.js';
+import { webAddress, type UrlOpener } from './url_launcher.js';
 import { LocalNetworkGrant } from './local_network.js';
 import { trace } from './debug.js';
 import { driveFrameTarget } from './cdp/frame_target.js';
@@ -211,6 +211,10 @@ export class ShellHost {
       case 'view.loadUrl': {
         const view = this.views.get(request.viewId);
         if (!view) return null;
+        if (!URL.canParse(request.url)) throw new Error('Cannot load an address that is no URL');
+        // Only web pages are loaded: a script address would run in the view's first, shell-owned
+        // document, and a file address would show local files. Such a load is taken and does nothing.
+        if (!webAddress(request.url)) return null;
         await this.localNetwork.follow(request.url);
         view.beginOwnLoad({ kind: 'url', url: request.url, headers: request.headers });
         return this.navigate(view, request.url);

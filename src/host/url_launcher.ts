@@ -1,10 +1,13 @@
 /**
- * Opening addresses outside the player: the desktop's default handler, or a plain browser window above
- * the player. Only web addresses leave the player, so a play link can never make the desktop open a local
- * file or start a program through some other scheme.
+ * Opening addresses outside the player: the desktop's default handler. Only web addresses leave the
+ * player, so a play link can never make the desktop open a local file or start a program through some
+ * other scheme.
+ *
+ * The desktop has no in-app browser view that outlives the player: a window of the player's own browser
+ * closes with it, and the start-up fallback closes the player right after a successful opening. So that
+ * mode checks the address and answers that nothing opened it, rather than a success that vanishes.
  */
 import { execFile } from 'node:child_process';
-import type { CdpConnection } from './cdp/connection.js';
 import type { LaunchMode } from '../platform/url_launcher.js';
 
 const OPENER_TIMEOUT_MS = 10_000;
@@ -34,21 +37,14 @@ export function defaultHandlerCommand(address: string, platform: NodeJS.Platform
 }
 
 export class DesktopUrlOpener implements UrlOpener {
-  constructor(private readonly connection: CdpConnection) {}
-
   async open(text: string, mode: LaunchMode): Promise<boolean> {
     const address = webAddress(text);
     if (mode === 'inAppBrowserView') {
       if (!address) throw new Error('Only http and https addresses open in a browser view');
-      return this.openWindow(address);
+      return false;
     }
     if (!address) return false;
     return runDefaultHandler(address);
-  }
-
-  private async openWindow(address: string): Promise<boolean> {
-    await this.connection.browser.send('Target.createTarget', { url: address, newWindow: true });
-    return true;
   }
 }
 

@@ -207,6 +207,7 @@ test.describe('before the page reports its video', () => {
       const app = startPlayer(sites.url(LULU, '/e/silent'));
       try {
         await spyOnPage(app, LULU);
+        await quietPageClicks(app, LULU);
         await focusPage(app, LULU);
         await app.evalFrame(LULU, '__kvxVideo.currentTime = 15');
         await waitVideo(app, LULU, 'v.currentTime >= 15 && !v.seeking');

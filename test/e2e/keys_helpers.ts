@@ -159,8 +159,17 @@ export async function focusPageWithBarsHidden(app: PlayerProcess, host: string):
 
 /** Puts the focus into the hosted page with a real click, before the page has reported (no tap layer). */
 export async function focusPage(app: PlayerProcess, host: string): Promise<void> {
-  await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
-  await keysReach(app, host);
+  // A click in the first moments of a new frame can land on the shell's iframe element instead of the page
+  // (the browser does not route input to the frame yet); the retry is the user's second click.
+  for (let attempt = 1; ; attempt++) {
+    await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
+    try {
+      await keysReach(app, host, 1500);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 /** A key no one acts on: it shows where key presses go. Left out of what the page spy reports. */
@@ -180,7 +189,10 @@ export async function keysReach(app: PlayerProcess, host: string, timeoutMs = 10
   for (;;) {
     await press(app, PROBE_KEY);
     if (await app.evalFrame(host, 'window.__kvxTestProbed === true')) return;
-    if (Date.now() > deadline) throw new Error(`key presses do not reach ${host}`);
+    if (Date.now() > deadline) {
+      const under = await app.eval(`(() => { const e = document.elementFromPoint(${PAGE_POINT.x}, ${PAGE_POINT.y}); return e ? e.tagName + '.' + e.className : 'nothing'; })()`);
+      throw new Error(`key presses do not reach ${host}; under the page point: ${under}; layers: ${JSON.stringify(await app.layers())}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -90,21 +90,16 @@ describe('DesktopUrlOpener', () => {
       session: (id: string) => (withSession && id === 'S1' ? windowSession : undefined),
     };
     const popups = { allow: vi.fn((targetId: string) => calls.push(`allow ${targetId}`)) };
-    const opener = new DesktopUrlOpener(connection as unknown as CdpConnection, () => popups as unknown as PopupGuard);
+    // The opener needs no browser: it never opens a window of the player's own.
+    const opener = new DesktopUrlOpener();
     return { opener, calls, connection, popups };
   }
 
   describe('in a browser view', () => {
-    it('opens a window of its own, lets it past the popup guard, and shows the address there', async () => {
+    it('opens nothing and says so: no window of the player outlives it', async () => {
       const { opener, calls } = fakeConnection();
-      await expect(opener.open('https://Example.org/a b', 'inAppBrowserView')).resolves.toBe(true);
-      expect(calls).toEqual([
-        'browser Target.createTarget {"url":"about:blank","newWindow":true}',
-        'allow T1',
-        'browser Target.attachToTarget {"targetId":"T1","flatten":true}',
-        'window Page.navigate {"url":"https://example.org/a%20b"}',
-        'browser Target.detachFromTarget {"sessionId":"S1"}',
-      ]);
+      await expect(opener.open('https://Example.org/a b', 'inAppBrowserView')).resolves.toBe(false);
+      expect(calls).toEqual([]);
     });
 
     it.each(['file:///etc/passwd', 'javascript:alert(1)', 'korvixplayer://play?d=e30', 'nonsense'])('refuses %s before opening anything', async (url) => {
@@ -113,16 +108,6 @@ describe('DesktopUrlOpener', () => {
       expect(calls).toEqual([]);
     });
 
-    it('answers false when the window cannot be reached', async () => {
-      const { opener } = fakeConnection({ withSession: false });
-      await expect(opener.open('https://example.org/', 'inAppBrowserView')).resolves.toBe(false);
-    });
-
-    it('opens the window before the popup guard exists', async () => {
-      const connection = fakeConnection().connection;
-      const opener = new DesktopUrlOpener(connection as unknown as CdpConnection, () => null);
-      await expect(opener.open('https://example.org/', 'inAppBrowserView')).resolves.toBe(true);
-    });
   });
 
   describe.skipIf(!onLinux)("with the desktop's default handler", () => {

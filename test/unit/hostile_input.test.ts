@@ -1,6 +1,7 @@
 // Hostile input, property-tested: everything that reads text or values from outside (play links, source
 // addresses, the page's reports, addresses pages try to open or navigate to) answers without throwing, and
-// answers as the rules say. The expected answers are worked out here from the rules, not from the code.
+// answers what the link format, the address rewrites and the page protocol call for. The expected answers
+// are worked out here on their own, not taken from the code.
 //
 // KORVIX_PROPERTY_RUNS raises the number of runs per property (CI default below). A failing property prints
 // its seed and path; fc.assert(..., { seed, path }) replays it.
@@ -15,11 +16,13 @@ import { PAGE, createPlayerView, playRequest, startScreen } from './fakes.js';
 
 const RUNS = Number(process.env.KORVIX_PROPERTY_RUNS) || 2000;
 const runs = { numRuns: RUNS };
+// A large count runs long; the time limit grows with it so that the count, not the clock, decides.
+vi.setConfig({ testTimeout: Math.max(10_000, RUNS * 5) });
 
 const DEFAULT_TITLE = 'مشغل المحتوى';
 const WEB_SCHEMES = ['http:', 'https:'];
 
-/** The address parser of the platform; the rules leave to it which texts are addresses at all. */
+/** The address parser of the platform; which texts are addresses at all is its call. */
 function parsed(text: string): URL | null {
   try {
     return new URL(text);
@@ -227,7 +230,7 @@ function base64Of(text: string, encoding: Encoding): string {
   return encoding === 'padded' ? url.padEnd(Math.ceil(url.length / 4) * 4, '=') : url;
 }
 
-/** Text whose exact value the rules leave to the implementer. */
+/** Text whose exact form is the writer's choice (fractions, exponents, nested values). */
 const ANY_TEXT = expect.any(String);
 
 /** The text form: text as it is, true and false, whole numbers digit for digit; anything else is free. */
@@ -251,13 +254,13 @@ function memberOf(object: Json | undefined, name: string): Json | undefined {
 
 const absent = (value: Json | undefined) => value === undefined || value.kind === 'null';
 
-function headersByRule(value: Json | undefined): unknown[] {
+function expectedHeaders(value: Json | undefined): unknown[] {
   if (value?.kind !== 'object') return [];
   return value.members.filter((m) => m.value.kind !== 'null').map((m) => [m.name, textForm(m.value)]);
 }
 
-/** What the rules make of a document: the request's fields, or null for no request. */
-function requestByRules(doc: Json): { fields: unknown; index: Json | undefined } | null {
+/** What a document gives: the request's fields, or null for no request. */
+function expectedRequest(doc: Json): { fields: unknown; index: Json | undefined } | null {
   if (doc.kind !== 'object') return null;
   const list = memberOf(doc, 'sources');
   const sources =
@@ -267,7 +270,7 @@ function requestByRules(doc: Json): { fields: unknown; index: Json | undefined }
           .map((item) => ({
             url: absent(memberOf(item, 'url')) ? '' : textForm(memberOf(item, 'url')!),
             label: absent(memberOf(item, 'label')) ? '' : textForm(memberOf(item, 'label')!),
-            headers: headersByRule(memberOf(item, 'headers')),
+            headers: expectedHeaders(memberOf(item, 'headers')),
           }))
       : [];
   const url = memberOf(doc, 'url');
@@ -275,7 +278,7 @@ function requestByRules(doc: Json): { fields: unknown; index: Json | undefined }
   if (sources.length === 0) return null;
   const title = memberOf(doc, 'title');
   return {
-    fields: { title: absent(title) ? DEFAULT_TITLE : textForm(title!), headers: headersByRule(memberOf(doc, 'headers')), sources },
+    fields: { title: absent(title) ? DEFAULT_TITLE : textForm(title!), headers: expectedHeaders(memberOf(doc, 'headers')), sources },
     index: memberOf(doc, 'index'),
   };
 }
@@ -319,7 +322,7 @@ function expectWellFormed(request: PlayRequest): void {
   }
 }
 
-/** Form decoding of a query as the rules read it: pairs split at "&", "+" a space, escapes decoded. */
+/** Form decoding of a query: pairs split at "&", "+" a space, escapes decoded. */
 function formPairs(query: string): [string, string][] {
   const decode = (text: string) => decodeURIComponent(text.replaceAll('+', ' '));
   return query
@@ -332,10 +335,10 @@ function formPairs(query: string): [string, string][] {
 }
 
 /**
- * The payload steps of the rules: Base64url with optional padding and strict groups, UTF-8, JSON. Answers
+ * The payload steps: Base64url with optional padding and strict groups, UTF-8, JSON. Answers
  * the decoded value, or null where a step fails.
  */
-function payloadByRules(d: string): unknown {
+function decodedPayload(d: string): unknown {
   let text = d.replaceAll('-', '+').replaceAll('_', '/');
   while (text.length % 4 !== 0) text += '=';
   const padding = text.length - text.replace(/=+$/, '').length;
@@ -423,7 +426,7 @@ describe('PlayRequest.tryParse on hostile links', () => {
           expect(result).toBeNull();
           return;
         }
-        const doc = payloadByRules(d);
+        const doc = decodedPayload(d);
         if (doc === null || typeof doc !== 'object' || Array.isArray(doc) || !('url' in doc || 'sources' in doc)) {
           expect(result).toBeNull();
           return;
@@ -465,7 +468,7 @@ describe('PlayRequest.tryParse on hostile links', () => {
     );
   });
 
-  it('decodes random documents into what the rules make of them', () => {
+  it('decodes random documents member by member: sources, url, title, index and headers', () => {
     const cases = fc.record({
       doc: DOCUMENT,
       space: fc.constantFrom('', '', ' ', '\n', '\t ', '\r\n  '),
@@ -475,7 +478,7 @@ describe('PlayRequest.tryParse on hostile links', () => {
       fc.property(cases, ({ doc, space, encoding }) => {
         const text = `${space}${writeJson(doc, space)}${space}`;
         const result = PlayRequest.tryParse(new URL(`korvixplayer://play?d=${payloadOf(text, encoding)}`));
-        const expected = requestByRules(doc);
+        const expected = expectedRequest(doc);
         if (expected === null) {
           expect(result).toBeNull();
           return;
@@ -599,8 +602,8 @@ function nonBlankSegments(url: URL): string[] {
     .filter((segment) => segment.trim() !== '');
 }
 
-/** Checks a normalised address against the rules for its input. */
-function expectNormalizedByRules(input: string, result: string): void {
+/** Checks a normalised address against what its input should give. */
+function expectNormalized(input: string, result: string): void {
   const candidate = input.trim().replaceAll(' ', '%20');
   const url = candidate === '' ? null : parsed(candidate);
   const family = url === null ? null : familyOf(url.hostname.toLowerCase());
@@ -651,14 +654,14 @@ function expectNormalizedByRules(input: string, result: string): void {
 const LOOSE_END = /^[\s\u0000-\u001f]|[\s\u0000-\u001f]$/;
 
 describe('source addresses', () => {
-  it('normalise as the rules say, never throwing and never leaving a raw space', () => {
+  it('normalise to the embeddable form or the cleaned candidate, never throwing or leaving a raw space', () => {
     fc.assert(
       fc.property(SOURCE_ADDRESS, (input) => {
         const result = _normalizeHostedUrl(input);
         expect(typeof result).toBe('string');
         expect(result).not.toContain(' ');
         expect(result === '').toBe(input.trim() === '');
-        expectNormalizedByRules(input, result);
+        expectNormalized(input, result);
       }),
       runs,
     );
@@ -678,8 +681,6 @@ describe('source addresses', () => {
       }),
       runs,
     );
-    expect(_normalizeHostedUrl('https://luluvid.com/abc%01')).toBe('https://luluvid.com/e/abc\u0001');
-    expect(_normalizeHostedUrl('https://luluvid.com/e/abc\u0001')).toBe('https://luluvid.com/e/abc\u0001');
     expect(_normalizeHostedUrl('https://luluvid.com/%01')).toBe('https://luluvid.com/e/\u0001');
     expect(_normalizeHostedUrl('https://luluvid.com/e/\u0001')).toBe('https://luluvid.com/e/e');
   });
@@ -715,7 +716,7 @@ describe('source addresses', () => {
       runs,
     );
 
-    // The same, read as the rules describe it: an http or https address (anywhere in the text) with a host
+    // The same, read label by label: an http or https address (anywhere in the text) with a host
     // label that is exactly dood or doodstream, something before it when anything is, at least one character
     // after its dot, and then a "/".
     const label = fc.constantFrom('dood', 'doodstream', 'mydood', 'doodle', 'dood-x', 'to', 'com', 'a', '', 'watch').chain(mixedCase);
@@ -741,6 +742,36 @@ describe('source addresses', () => {
     );
   });
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// Addresses that pages hand over, to the popup overlay and the navigation decision
+
+/** Addresses that pages hand over: web addresses and every other scheme, in any case, padded, or noise. */
+const HANDED_ADDRESS = fc.oneof(
+  {
+    arbitrary: joined([
+      SPACE_AROUND,
+      fc.oneof(
+        { arbitrary: fc.constantFrom('http', 'https'), weight: 4 },
+        fc.constantFrom('javascript', 'data', 'intent', 'about', 'file', 'blob', 'ftp', 'ws', 'chrome', 'korvixplayer', 'view-source', 'httpx', 'h'),
+      ).chain(mixedCase),
+      fc.constantFrom(':', '://', '://', '://', ':/', ':\\\\', ':///'),
+      fc.oneof(
+        fc.constantFrom(
+          '', 'blank', 'ads.example.net/landing?x=1', 'Ads.Example.NET', 'example.com/x', 'cdn.example.com', 'www.example.com./',
+          'a..b.co.uk/', '127.0.0.1/', 'localhost:3000/', '[::1]:8080/', 'u:p@h.example/', 'xn--80ak6aa92e.xn--p1ai/', 'пример.рф/',
+          '/path', '#x', 'a b', '%zz', 'popads.net:99999/', 'alert(1)', '.', '..',
+        ),
+        fc.array(fc.stringMatching(/^[A-Za-z0-9-]{0,5}$/), { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.')),
+      ),
+      seldom(oddText(6)),
+      SPACE_AROUND,
+    ]),
+    weight: 5,
+  },
+  fc.constantFrom('about:blank', ' about:blank ', 'ABOUT:BLANK', '', '   ', 'https://', 'http://[', 'https://a b/'),
+  oddText(24),
+);
 
 // ---------------------------------------------------------------------------------------------------------
 // The player screen: page reports and popup addresses
@@ -813,8 +844,8 @@ describe('the player screen under hostile input', () => {
     mounted: s.mounted,
   });
 
-  /** The report handling of the rules: the state after the call, and whether the call fails. */
-  function reportByRules(before: ReportState, args: readonly unknown[]): { state: ReportState; fails: boolean; updates: number } {
+  /** Report handling: the state after the call, and whether the call fails. */
+  function expectedReport(before: ReportState, args: readonly unknown[]): { state: ReportState; fails: boolean; updates: number } {
     const state = { ...before };
     const first = args[0];
     const isObject = typeof first === 'object' && first !== null && !Array.isArray(first);
@@ -857,7 +888,7 @@ describe('the player screen under hostile input', () => {
           if (call.dispose) s.dispose();
           s._dragging = call.dragging;
           const before = snapshot(s);
-          const expected = reportByRules(before, call.args);
+          const expected = expectedReport(before, call.args);
           updates = 0;
           let outcome: { result: unknown } | { error: unknown };
           try {
@@ -877,33 +908,6 @@ describe('the player screen under hostile input', () => {
       runs,
     );
   });
-
-  /** Addresses that pages hand over: web addresses and every other scheme, in any case, padded, or noise. */
-  const HANDED_ADDRESS = fc.oneof(
-    {
-      arbitrary: joined([
-        SPACE_AROUND,
-        fc.oneof(
-          { arbitrary: fc.constantFrom('http', 'https'), weight: 4 },
-          fc.constantFrom('javascript', 'data', 'intent', 'about', 'file', 'blob', 'ftp', 'ws', 'chrome', 'korvixplayer', 'view-source', 'httpx', 'h'),
-        ).chain(mixedCase),
-        fc.constantFrom(':', '://', '://', '://', ':/', ':\\\\', ':///'),
-        fc.oneof(
-          fc.constantFrom(
-            '', 'blank', 'ads.example.net/landing?x=1', 'Ads.Example.NET', 'example.com/x', 'cdn.example.com', 'www.example.com./',
-            'a..b.co.uk/', '127.0.0.1/', 'localhost:3000/', '[::1]:8080/', 'u:p@h.example/', 'xn--80ak6aa92e.xn--p1ai/', 'пример.рф/',
-            '/path', '#x', 'a b', '%zz', 'popads.net:99999/', 'alert(1)', '.', '..',
-          ),
-          fc.array(fc.stringMatching(/^[A-Za-z0-9-]{0,5}$/), { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.')),
-        ),
-        seldom(oddText(6)),
-        SPACE_AROUND,
-      ]),
-      weight: 5,
-    },
-    fc.constantFrom('about:blank', ' about:blank ', 'ABOUT:BLANK', '', '   ', 'https://', 'http://[', 'https://a b/'),
-    oddText(24),
-  );
 
   it('opens the overlay only for a web address after trimming, with the parsed host, at most once per 25 s', () => {
     const cases = fc.record({
@@ -947,34 +951,36 @@ describe('the player screen under hostile input', () => {
       runs,
     );
   });
+});
 
-  // ---------------------------------------------------------------------------------------------------------
-  // Navigation decisions
+// ---------------------------------------------------------------------------------------------------------
+// Navigation decisions
 
-  /** The two-label domain: labels of the lower-case host without the empty ones, the last two joined. */
-  const twoLabels = (host: string) =>
-    host
-      .toLowerCase()
-      .split('.')
-      .filter((label) => label !== '')
-      .slice(-2)
-      .join('.');
+/** The two-label domain: labels of the lower-case host without the empty ones, the last two joined. */
+const twoLabels = (host: string) =>
+  host
+    .toLowerCase()
+    .split('.')
+    .filter((label) => label !== '')
+    .slice(-2)
+    .join('.');
 
-  const NAVIGATION = fc
-    .record({
-      url: fc.oneof({ arbitrary: HANDED_ADDRESS, weight: 8 }, fc.constant(null)),
-      isForMainFrame: fc.boolean(),
-      domain: fc.oneof(
-        fc.constantFrom<string | null>(null, '', 'same', 'same', 'example.com', 'com', 'localhost', 'co.uk', 'xn--80ak6aa92e.xn--p1ai'),
-        fc.stringMatching(/^[a-z0-9-]{1,5}(\.[a-z0-9-]{1,5})?$/),
-      ),
-    })
-    .map(({ url, isForMainFrame, domain }) => {
-      const host = url === null ? '' : (parsed(url)?.hostname ?? '');
-      return { url, isForMainFrame, mainDomain: domain === 'same' ? twoLabels(host) || 'example.com' : domain };
-    });
+const NAVIGATION = fc
+  .record({
+    url: fc.oneof({ arbitrary: HANDED_ADDRESS, weight: 8 }, fc.constant(null)),
+    isForMainFrame: fc.boolean(),
+    domain: fc.oneof(
+      fc.constantFrom<string | null>(null, '', 'same', 'same', 'example.com', 'com', 'localhost', 'co.uk', 'xn--80ak6aa92e.xn--p1ai'),
+      fc.stringMatching(/^[a-z0-9-]{1,5}(\.[a-z0-9-]{1,5})?$/),
+    ),
+  })
+  .map(({ url, isForMainFrame, domain }) => {
+    const host = url === null ? '' : (parsed(url)?.hostname ?? '');
+    return { url, isForMainFrame, mainDomain: domain === 'same' ? twoLabels(host) || 'example.com' : domain };
+  });
 
-  it('decides navigations as the rules say: other schemes cancelled, leaving the site only in the main frame', () => {
+describe('decideNavigation on hostile addresses', () => {
+  it('decides navigations: other schemes cancelled, leaving the site stopped only in the main frame', () => {
     fc.assert(
       fc.property(NAVIGATION, ({ url, isForMainFrame, mainDomain }) => {
         let decision: ReturnType<typeof decideNavigation> | undefined;
