@@ -2,9 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CdpConnection } from '../../src/host/cdp/connection.js';
 import { DESKTOP_FILE_NAME, desktopEntry, registerHandler, unregisterHandler } from '../../src/host/desktop_registration.js';
-import type { PopupGuard } from '../../src/host/popups.js';
 import { DesktopUrlOpener, defaultHandlerCommand, webAddress } from '../../src/host/url_launcher.js';
 
 const onLinux = process.platform === 'linux';
@@ -70,29 +68,9 @@ describe('defaultHandlerCommand', () => {
 });
 
 describe('DesktopUrlOpener', () => {
-  function fakeConnection({ withSession = true } = {}) {
-    const calls: string[] = [];
-    const windowSession = {
-      send: vi.fn(async (method: string, params: Record<string, unknown>) => {
-        calls.push(`window ${method} ${JSON.stringify(params)}`);
-        return {};
-      }),
-    };
-    const connection = {
-      browser: {
-        send: vi.fn(async (method: string, params: Record<string, unknown>) => {
-          calls.push(`browser ${method} ${JSON.stringify(params)}`);
-          if (method === 'Target.createTarget') return { targetId: 'T1' };
-          if (method === 'Target.attachToTarget') return { sessionId: 'S1' };
-          return {};
-        }),
-      },
-      session: (id: string) => (withSession && id === 'S1' ? windowSession : undefined),
-    };
-    const popups = { allow: vi.fn((targetId: string) => calls.push(`allow ${targetId}`)) };
-    // The opener needs no browser: it never opens a window of the player's own.
-    const opener = new DesktopUrlOpener();
-    return { opener, calls, connection, popups };
+  /** The opener needs no browser: it never opens a window of the player's own. `calls` stays empty. */
+  function fakeConnection() {
+    return { opener: new DesktopUrlOpener(), calls: [] as string[] };
   }
 
   describe('in a browser view', () => {
