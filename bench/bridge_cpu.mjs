@@ -287,9 +287,10 @@ for (const [label, r] of keyRows) {
   const notes = [r.focus ? `focus on ${r.focus}` : '', r.missed ? `${r.missed} presses had no effect` : ''].filter(Boolean).join('; ');
   console.log(`  ${label.padEnd(38)} ${cells(r.toEvent)}      ${cells(r.toCall)}   ${notes}`);
 }
-const p95 = percentile(keyRows[0][1].toEvent, 95);
-const p95Page = keyRows[1][1].toEvent.length ? percentile(keyRows[1][1].toEvent, 95) : NaN;
-console.log(`  p95 target 16 ms: focus in the shell ${verdict(p95, 16)}, focus in the page ${verdict(p95Page, 16)}`);
+const p95 = (row, key) => (keyRows[row][1][key].length ? percentile(keyRows[row][1][key], 95) : NaN);
+console.log(`  p95 target 16 ms, to the event: focus in the shell ${verdict(p95(0, 'toEvent'), 16)}, focus in the page ` +
+  `${verdict(p95(1, 'toEvent'), 16)} (bare Chromium's own: ${ms(p95(2, 'toEvent'))}); to the call: focus in the shell ` +
+  `${verdict(p95(0, 'toCall'), 16)}, focus in the page ${verdict(p95(1, 'toCall'), 16)}`);
 console.log('  clock check (page time outside [sent, answered], worst of 5; shortest round trip): ' +
   keyRows.map(([label, r]) => `${label.split(',')[0]}${label.includes('page') && label.startsWith('player') ? ' (page focus)' : ''} ${r.clock.worst.toFixed(2)} ms / ${r.clock.rtt.toFixed(2)} ms`).join('; '));
 console.log(`  all latencies (ms), player with focus in the shell: ${list(keyRows[0][1].toEvent)}`);

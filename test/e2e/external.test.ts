@@ -54,11 +54,15 @@ const VIEWS_NEVER_REPORT_PROGRESS = `(() => {
 /** Starts on the landing screen, breaks the embedded browser as `breakage` says, then hands the link over. */
 async function playWithBrokenBrowser(breakage: string, url: string, opener: 'records' | 'fails'): Promise<PlayerProcess> {
   const app = new PlayerProcess({ opener });
-  await app.waitFor(`document.body.innerText.includes('Vantelo')`);
-  await app.eval(breakage);
-  expect(await PlayerProcess.second(app, link(url))).toBe(0);
-  await app.waitFor(`!!document.querySelector('.kvx-player-screen')`);
-  return app;
+  try {
+    await app.waitFor(`document.body.innerText.includes('Vantelo')`);
+    await app.eval(breakage);
+    expect(await PlayerProcess.second(app, link(url))).toBe(0);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 /** Resolves once the shell's clock has passed the screen's start-up fallback by a settle time. */

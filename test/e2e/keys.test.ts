@@ -8,7 +8,7 @@ import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import {
   BACK_KEYS,
   KEYS,
-  type KeySpec,
+  type KeyStroke,
   allPageKeys,
   controlsReady,
   focusPage,
@@ -44,12 +44,17 @@ test.afterAll(async () => {
 /** A reporting video page, its spy installed, the focus in it and the bars hidden. */
 async function playingWithPageFocus(id: string): Promise<PlayerProcess> {
   const app = startPlayer(sites.url(LULU, `/e/${id}`));
-  await controlsReady(app);
-  await spyOnPage(app, LULU);
-  await quietPageClicks(app, LULU);
-  await waitVideo(app, LULU, '!v.paused');
-  await focusPageWithBarsHidden(app, LULU);
-  return app;
+  try {
+    await controlsReady(app);
+    await spyOnPage(app, LULU);
+    await quietPageClicks(app, LULU);
+    await waitVideo(app, LULU, '!v.paused');
+    await focusPageWithBarsHidden(app, LULU);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 async function allControlsHidden(app: PlayerProcess): Promise<boolean> {
@@ -127,9 +132,9 @@ test('the media keys pause, skip and play the real video; the page never sees th
 test('ArrowUp and ArrowDown only show the controls: the video, the focus and the page are left alone', async () => {
   const app = await playingWithPageFocus('updown');
   try {
-    for (const spec of [KEYS.ArrowUp, KEYS.ArrowDown]) {
+    for (const stroke of [KEYS.ArrowUp, KEYS.ArrowDown]) {
       const before = await video(app, LULU);
-      await press(app, spec);
+      await press(app, stroke);
       await waitLayer(app, 'bottom', true);
       expect(await layerShown(app, 'top')).toBe(true);
       const after = await video(app, LULU);
@@ -148,7 +153,7 @@ test('ArrowUp and ArrowDown only show the controls: the video, the focus and the
 test('keys the player does not use reach the page as if the player were absent', async () => {
   const app = await playingWithPageFocus('unused');
   try {
-    for (const spec of [KEYS.a, KEYS.MediaTrackNext, KEYS.PageDown]) await press(app, spec);
+    for (const stroke of [KEYS.a, KEYS.MediaTrackNext, KEYS.PageDown]) await press(app, stroke);
     await expect.poll(() => pageKeys(app, LULU)).toEqual([
       'keydown a',
       'keypress a',
@@ -182,8 +187,8 @@ test('a held ArrowRight skips once, and key-ups of any key change nothing', asyn
     expect(held.seeks).toBe(start.seeks + 1);
 
     await focusPageWithBarsHidden(app, LULU);
-    for (const spec of [KEYS.Enter, KEYS.Select, KEYS.MediaPlayPause, KEYS.ArrowLeft, KEYS.ArrowUp, KEYS.Escape, KEYS.GoBack, KEYS.BrowserBack]) {
-      await keyEvent(app, 'keyUp', spec);
+    for (const stroke of [KEYS.Enter, KEYS.Select, KEYS.MediaPlayPause, KEYS.ArrowLeft, KEYS.ArrowUp, KEYS.Escape, KEYS.GoBack, KEYS.BrowserBack]) {
+      await keyEvent(app, 'keyUp', stroke);
     }
     await settle();
     expect(await video(app, LULU)).toEqual(held);
@@ -197,12 +202,12 @@ test('a held ArrowRight skips once, and key-ups of any key change nothing', asyn
 });
 
 test.describe('before the page reports its video', () => {
-  const passedOn: [string, KeySpec][] = [
+  const passedOn: [string, KeyStroke][] = [
     ['ArrowLeft', KEYS.ArrowLeft],
     ['Enter', KEYS.Enter],
     ['MediaRewind', KEYS.MediaRewind],
   ];
-  for (const [name, spec] of passedOn) {
+  for (const [name, stroke] of passedOn) {
     test(`${name} reaches the page and the player leaves the video where it is`, async () => {
       const app = startPlayer(sites.url(LULU, '/e/silent'));
       try {
@@ -212,8 +217,8 @@ test.describe('before the page reports its video', () => {
         await app.evalFrame(LULU, '__kvxVideo.currentTime = 15');
         await waitVideo(app, LULU, 'v.currentTime >= 15 && !v.seeking');
 
-        await press(app, spec);
-        await expect.poll(() => pageKeys(app, LULU)).toEqual([`keydown ${spec.key}`, `keyup ${spec.key}`]);
+        await press(app, stroke);
+        await expect.poll(() => pageKeys(app, LULU)).toEqual([`keydown ${stroke.key}`, `keyup ${stroke.key}`]);
         await settle();
         // A skip of the player would have taken the video back to about 5 s.
         expect((await video(app, LULU)).time).toBeGreaterThan(12);
@@ -226,7 +231,7 @@ test.describe('before the page reports its video', () => {
 });
 
 test.describe('back keys close the app when no overlay is open', () => {
-  for (const [name, spec] of BACK_KEYS) {
+  for (const [name, stroke] of BACK_KEYS) {
     for (const focus of ['shell', 'page'] as const) {
       test(`${name} with the focus in the ${focus}`, async () => {
         const app = startPlayer(sites.url(LULU, `/e/back-${focus}`));
@@ -236,7 +241,7 @@ test.describe('back keys close the app when no overlay is open', () => {
             await quietPageClicks(app, LULU);
             await focusPageWithBarsHidden(app, LULU);
           }
-          await press(app, spec).catch(() => undefined);
+          await press(app, stroke).catch(() => undefined);
           expect(await app.exit).toBe(0);
         } finally {
           await app.close();
@@ -259,7 +264,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
     await waitLayer(app, 'popup', true);
   }
 
-  for (const [name, spec] of BACK_KEYS) {
+  for (const [name, stroke] of BACK_KEYS) {
     for (const focus of ['player page', 'overlay page'] as const) {
       test(`${name} with the focus in the ${focus}; the next Escape closes the app`, async () => {
         const app = startPlayer(sites.url(ADHEAVY, '/watch'));
@@ -271,7 +276,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
             await keysReach(app, 'popup.localhost');
           }
 
-          await press(app, spec);
+          await press(app, stroke);
           await waitLayerGone(app, 'popup');
           await settle();
           expect(running(app)).toBe(true);
@@ -290,14 +295,14 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
 test('a storm of hundreds of key presses leaves the player working', async () => {
   const app = await playingWithPageFocus('storm');
   try {
-    const mix: KeySpec[] = [
+    const mix: KeyStroke[] = [
       KEYS.Enter, KEYS.ArrowRight, KEYS.ArrowUp, KEYS.a, KEYS.Select, KEYS.ArrowLeft, KEYS.MediaPlayPause,
       KEYS.ArrowDown, KEYS.MediaFastForward, KEYS.MediaTrackNext, KEYS.MediaRewind, KEYS.PageDown,
     ];
     const presses = Array.from({ length: 480 }, (_, i) => mix[i % mix.length]);
     // Forty presses at a time, each one's key-up racing the next ones' key-downs.
     for (let i = 0; i < presses.length; i += 40) {
-      await Promise.all(presses.slice(i, i + 40).map((spec) => press(app, spec)));
+      await Promise.all(presses.slice(i, i + 40).map((stroke) => press(app, stroke)));
     }
     for (let i = 0; i < 30; i++) await keyEvent(app, 'rawKeyDown', KEYS.Enter, true);
 

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { PlayerProcess, playLink, type StartOptions } from './harness.js';
 
-export interface KeySpec {
+export interface KeyStroke {
   key: string;
   code?: string;
   keyCode?: number;
@@ -32,10 +32,10 @@ export const KEYS = {
   MediaTrackNext: { key: 'MediaTrackNext', code: 'MediaTrackNext', keyCode: 176 },
   PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
   a: { key: 'a', code: 'KeyA', keyCode: 65 },
-} as const satisfies Record<string, KeySpec>;
+} as const satisfies Record<string, KeyStroke>;
 
 /** The keys that mean back to the player, by the name a test shows. */
-export const BACK_KEYS: [string, KeySpec][] = [
+export const BACK_KEYS: [string, KeyStroke][] = [
   ['Escape', KEYS.Escape],
   ['GoBack', KEYS.GoBack],
   ['BrowserBack', KEYS.BrowserBack],
@@ -43,14 +43,14 @@ export const BACK_KEYS: [string, KeySpec][] = [
 ];
 
 /** A full press (down and up). A press that closes the app may lose its answer with the browser. */
-export function press(app: PlayerProcess, spec: KeySpec): Promise<unknown> {
-  const { key, ...extra } = spec;
+export function press(app: PlayerProcess, stroke: KeyStroke): Promise<unknown> {
+  const { key, ...extra } = stroke;
   return app.press(key, extra);
 }
 
 /** One key event alone: a key-down (optionally a repeat of a held key) or a key-up. */
-export function keyEvent(app: PlayerProcess, type: 'rawKeyDown' | 'keyUp', spec: KeySpec, autoRepeat = false): Promise<unknown> {
-  return app.send({ op: 'key', type, key: spec.key, code: spec.code ?? '', keyCode: spec.keyCode ?? 0, modifiers: spec.modifiers ?? 0, autoRepeat });
+export function keyEvent(app: PlayerProcess, type: 'rawKeyDown' | 'keyUp', stroke: KeyStroke, autoRepeat = false): Promise<unknown> {
+  return app.send({ op: 'key', type, key: stroke.key, code: stroke.code ?? '', keyCode: stroke.keyCode ?? 0, modifiers: stroke.modifiers ?? 0, autoRepeat });
 }
 
 export function startPlayer(url: string, options: Omit<StartOptions, 'link'> = {}): PlayerProcess {
@@ -173,7 +173,7 @@ export async function focusPage(app: PlayerProcess, host: string): Promise<void>
 }
 
 /** A key no one acts on: it shows where key presses go. Left out of what the page spy reports. */
-export const PROBE_KEY: KeySpec = { key: 'Unidentified' };
+export const PROBE_KEY: KeyStroke = { key: 'Unidentified' };
 
 /**
  * Resolves once key presses land in the frame at `host`. The window of a headless browser is not always
