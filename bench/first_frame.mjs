@@ -22,7 +22,7 @@ function link(host, path, title = TITLE) {
   return harness.playLink({
     title,
     sources: [
-      { url: server.url(host, path), label: 'Lulu' },
+      { url: server.url(host, path), label: host === 'luluvid.localhost' ? 'Lulu' : 'Dood' },
       { url: server.url('uqload.localhost', '/embed-other.html'), label: 'Uq' },
     ],
   });

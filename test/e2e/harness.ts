@@ -171,7 +171,10 @@ export class PlayerProcess {
   async clickAt(x: number, y: number): Promise<void> {
     await this.send({ op: 'mouse', type: 'mouseMoved', x, y, button: 'none' });
     await this.send({ op: 'mouse', type: 'mousePressed', x, y });
-    await this.send({ op: 'mouse', type: 'mouseReleased', x, y });
+    // A click may end the program (the back button): its release then has no one left to answer.
+    await this.send({ op: 'mouse', type: 'mouseReleased', x, y }).catch((error: Error) => {
+      if (!/connection closed|control closed/.test(error.message)) throw error;
+    });
   }
 
   /** Clicks the centre of the first shell element matching the selector. */
