@@ -277,7 +277,7 @@ console.log(`\nkey press → command run in the page, ${KEYS} presses of Enter e
 const keyRows = [
   ['player, focus in the shell', await playerKeys(false)],
   ['player, focus in the hosted page', await playerKeys(true)],
-  ['bare Chromium, the page\'s own key handler', await bareKeys()],
+  ['bare Chromium, page\'s own handler', await bareKeys()],
 ];
 await server.close();
 console.log('                                          to pause/play event        to play()/pause() call');

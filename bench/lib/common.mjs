@@ -130,6 +130,11 @@ export async function startBareChromium(app = BLANK_PAGE) {
   child.stderr.resume();
   const cdp = new CdpPipe(child.stdio[3], child.stdio[4]);
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const leftover = () => {
+    killGroup(child.pid);
+    rmSync(profileDir, { recursive: true, force: true });
+  };
+  live.add(leftover);
   let closing = null;
   const close = () =>
     (closing ??= (async () => {
@@ -141,9 +146,16 @@ export async function startBareChromium(app = BLANK_PAGE) {
       }
       killGroup(child.pid);
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      live.delete(leftover);
     })());
   return { child, cdp, pid: child.pid, startedAt, startedWall, close };
 }
+
+/** What a benchmark that dies half-way must not leave running: bare browsers, players. */
+const live = new Set();
+process.on('exit', () => {
+  for (const cleanup of live) cleanup();
+});
 
 function killGroup(pid) {
   try {
@@ -160,6 +172,10 @@ export function startPlayer(harness, link, options = {}) {
   const startedAt = performance.now();
   const startedWall = wallNow();
   const app = new harness.PlayerProcess({ link, ...options });
+  // SIGTERM: the host closes its browser and removes its profile itself.
+  const leftover = () => app.child.kill('SIGTERM');
+  live.add(leftover);
+  app.exit.then(() => live.delete(leftover));
   return { app, startedAt, startedWall };
 }
 

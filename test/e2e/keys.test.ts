@@ -272,8 +272,16 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
           await openOverlay(app);
           if (focus === 'overlay page') {
             await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
-            await app.clickAt(400, 400);
-            await keysReach(app, 'popup.localhost');
+            // As with the player's page, the first click into a new frame may reach only its iframe element.
+            for (let attempt = 1; ; attempt++) {
+              await app.clickAt(400, 400);
+              try {
+                await keysReach(app, 'popup.localhost', 1500);
+                break;
+              } catch (error) {
+                if (attempt === 3) throw error;
+              }
+            }
           }
 
           await press(app, stroke);
