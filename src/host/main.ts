@@ -7,13 +7,8 @@ import { USAGE, parseCommandLine, type CliOptions } from './cli.js';
 import { claimInstance, type PrimaryInstance } from './single_instance.js';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './browser/find_browser.js';
 import { isRoot, launchBrowser, type Browser } from './browser/launch.js';
-import { ShellHost } from './shell_host.js';
-import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN } from './local_sites.js';
-import { DesktopUrlOpener } from './url_launcher.js';
-import { demoLink } from './demo.js';
-import { makePlayLink } from './play_link.js';
-import { registerHandler, unregisterHandler } from './desktop_registration.js';
-import { startTestControl } from './test_control.js';
+// Only what every start needs is loaded up front: a later start hands its link over and exits, and the
+// first one starts the browser before it loads the rest of the host while the browser comes up.
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -58,16 +53,18 @@ async function run(options: CliOptions): Promise<void> {
     } catch {
       fail('--make-link needs a JSON play request, e.g. \'{"title":"T","sources":[{"url":"https://..."}]}\'', 2);
     }
+    const { makePlayLink } = await import('./play_link.js');
     process.stdout.write(makePlayLink(request) + '\n');
     return;
   }
   if (options.register || options.unregister) {
+    const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
     const launcher = join(projectRoot, 'bin', 'korvix-player.js');
     process.stdout.write((options.register ? registerHandler(launcher) : unregisterHandler()) + '\n');
     return;
   }
 
-  const link = options.demo ? demoLink() : options.link;
+  const link = options.demo ? (await import('./demo.js')).demoLink() : options.link;
   const claim = await claimInstance({ link });
   if (claim.role === 'secondary') return;
   const instance = claim.instance;
@@ -104,6 +101,11 @@ async function play(executable: string, options: CliOptions, link: string | null
   // Whatever ends the host, the browser goes with it.
   process.on('exit', () => browser.kill());
 
+  const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }] = await Promise.all([
+    import('./shell_host.js'),
+    import('./local_sites.js'),
+    import('./url_launcher.js'),
+  ]);
   const extraSites = [new LocalSite(DEMO_ORIGIN, join(projectRoot, 'demo'))];
   const opener = new DesktopUrlOpener();
   const host = new ShellHost({
@@ -119,7 +121,7 @@ async function play(executable: string, options: CliOptions, link: string | null
     else host.bringToFront();
   });
   const controlPath = process.env.KORVIX_TEST_CONTROL;
-  if (controlPath) startTestControl(controlPath, browser.connection, () => host.shellSession);
+  if (controlPath) (await import('./test_control.js')).startTestControl(controlPath, browser.connection, () => host.shellSession);
   try {
     await host.start();
   } catch (error) {

@@ -41,6 +41,8 @@ export class ShellHost {
   private mainFrameId: string | null = null;
   private shellContextId: number | null = null;
   private readonly views = new Map<string, HostedView>();
+  /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
+  private readonly framesByName = new Map<string, string>();
   private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
   private nextAskId = 1;
   private linksListening = false;
@@ -97,10 +99,13 @@ export class ShellHost {
     session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
+      else if (frame.name) this.framesByName.set(frame.name, frame.id);
     });
     // A frame going out of process is reported as detached with reason "swap": it lives on.
     session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason !== 'swap') this.onFrameDetached(frameId);
+      if (reason === 'swap') return;
+      for (const [name, id] of this.framesByName) if (id === frameId) this.framesByName.delete(name);
+      this.onFrameDetached(frameId);
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
     session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
@@ -261,12 +266,16 @@ export class ShellHost {
   // ---- views
 
   private async createView(viewId: string, frameName: string, settings: HostedView['settings']): Promise<null> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    const frame = (frameTree.childFrames ?? []).find((child: { frame: { name?: string } }) => child.frame.name === frameName);
-    if (!frame) throw new Error('The view has no frame');
+    let frameId = this.framesByName.get(frameName);
+    if (!frameId) {
+      const { frameTree } = await this.session.send('Page.getFrameTree');
+      const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
+      frameId = child?.frame.id as string | undefined;
+    }
+    if (!frameId) throw new Error('The view has no frame');
     const view = new HostedView(
       viewId,
-      frame.frame.id,
+      frameId,
       settings,
       this.session,
       (event) => this.sendEvent(event),

@@ -2,7 +2,7 @@
 // component runs that state's start and end, re-renders on its set-state steps, routes the shell window's
 // keys and the browser's back action to it, and stacks the layers.
 
-import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { PlatformContext } from '../platform/platform.js';
 import { WebView } from '../platform/web_view_component.js';
@@ -15,10 +15,38 @@ import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
 import './player.css';
 
-/** Re-renders the calling component on every set-state step of `s`. */
+/**
+ * Re-renders the calling component after set-state steps of `s`, at most once a frame: the state changes
+ * at once, the rebuild follows with the next frame, so a page that reports at 1 kHz costs 60 builds a second.
+ */
 export function useScreenState(s: _PlayerScreenState): void {
-  useSyncExternalStore(s.subscribe, () => s.version);
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
+      let scheduled = 0;
+      const stop = s.subscribe(() => {
+        if (scheduled) return;
+        scheduled = requestAnimationFrame(() => {
+          scheduled = 0;
+          onChange();
+        });
+      });
+      return () => {
+        if (scheduled) cancelAnimationFrame(scheduled);
+        stop();
+      };
+    },
+    [s],
+  );
+  useSyncExternalStore(subscribe, () => s.version);
 }
+
+/** A layer rebuilt only when what it shows changed: a hidden bar does not follow the position. */
+const Stable = memo(
+  function Stable({ render }: { shows: string; render: () => ReactNode }) {
+    return <>{render()}</>;
+  },
+  (before, after) => before.shows === after.shows,
+);
 
 /**
  * Runs `initState` once and `dispose` when the screen goes for good. The dispose waits for a microtask:
@@ -138,8 +166,16 @@ export function build(s: _PlayerScreenState): ReactNode[] {
       ),
     present.error && layer('error', true, _errorView(s)),
     present.popup && layer('popup', true, _popupOverlay(s)),
-    present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
-    present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
+    present.center && layer('center', _centerControlsVisible(s), <Stable shows={`${_centerControlsVisible(s)} ${s._paused}`} render={() => _centerControls(s)} />),
+    present.bottom &&
+      layer(
+        'bottom',
+        _bottomBarVisible(s),
+        <Stable
+          shows={_bottomBarVisible(s) || s._dragging ? `${s._position} ${s._duration} ${s._dragging}` : 'hidden'}
+          render={() => _bottomBar(s)}
+        />,
+      ),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
   ].filter((node): node is ReactNode => node !== false);
 }

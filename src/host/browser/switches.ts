@@ -38,8 +38,9 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     '--disable-infobars',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // An app window (no tabs, no address bar) that the host fills with the shell.
-    '--app=about:blank',
+    // An app window (no tabs, no address bar) that the host fills with the shell. An empty data page,
+    // not about:blank, which this Chromium turns into its new-tab page with a renderer of its own.
+    '--app=data:text/html,',
     '--start-maximized',
   ];
   // A headless screen of a common 16:9 size, so a fullscreen window has room like a desktop's.

@@ -111,6 +111,7 @@ export class HostedView {
     this.inputContexts.clear();
     this.ownRequests.clear();
     this.calls.clear();
+    this.answers.clear();
   }
 
   ownsSession(session: CdpSession): boolean {
@@ -173,16 +174,32 @@ export class HostedView {
     return result.result?.value ?? null;
   }
 
+  /** Answers waiting to go back to the pages, by context: one script run per context per turn. */
+  private readonly answers = new Map<string, { session: CdpSession; contextId: number; calls: string[] }>();
+
   /** Answers a page's handler call in the context that made it, if that document is still there. */
   settleHandlerCall(id: number, ok: boolean, resultJson: string): void {
     const call = this.calls.get(id);
     if (!call) return;
     this.calls.delete(id);
     const { session, contextId, callId } = call;
-    if (!this.mainContexts.has(contextKey(session, contextId))) return;
-    session.post('Runtime.evaluate', {
-      expression: `globalThis[${JSON.stringify(this.handlerSettle)}](${callId}, ${ok}, ${JSON.stringify(resultJson)})`,
-      contextId,
+    const key = contextKey(session, contextId);
+    if (!this.mainContexts.has(key)) return;
+    let batch = this.answers.get(key);
+    if (!batch) {
+      this.answers.set(key, (batch = { session, contextId, calls: [] }));
+      setImmediate(() => this.flushAnswers(key));
+    }
+    batch.calls.push(`s(${callId},${ok},${JSON.stringify(resultJson)});`);
+  }
+
+  private flushAnswers(key: string): void {
+    const batch = this.answers.get(key);
+    this.answers.delete(key);
+    if (!batch || !this.mainContexts.has(key)) return;
+    batch.session.post('Runtime.evaluate', {
+      expression: `(() => { const s = globalThis[${JSON.stringify(this.handlerSettle)}]; ${batch.calls.join('')} })()`,
+      contextId: batch.contextId,
     });
   }
 
