@@ -7,8 +7,7 @@
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
 import {
-  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, sleep, startBareChromium, startPlayer,
-} from './lib/common.mjs';
+  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, sleep, startBareChromium, startPlayer, alternate } from './lib/common.mjs';
 
 const AD_DELAY_MS = Number(process.env.BENCH_AD_DELAY_MS) >= 0 && process.env.BENCH_AD_DELAY_MS ? Number(process.env.BENCH_AD_DELAY_MS) : 300;
 const AFTER_FRAME_MS = 2000;
@@ -84,15 +83,7 @@ async function byHost(requests) {
 
 console.log(`ad-heavy page (adheavy.localhost${PAGE}, ad hosts answer after ${AD_DELAY_MS} ms): link → first video frame, ` +
   `median of ${RUNS} runs (after one warm-up of each); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-await playerRun('warm');
-await bareRun('warm');
-const player = [];
-const bare = [];
-for (let run = 0; run < RUNS; run++) {
-  if (run % 2) bare.push(await bareRun(run));
-  player.push(await playerRun(run));
-  if (!(run % 2)) bare.push(await bareRun(run));
-}
+const { player, bare } = await alternate(RUNS, playerRun, bareRun);
 
 const pick = (runs) => runs.map((r) => r.total);
 const ratio = median(pick(player)) / median(pick(bare));

@@ -7,8 +7,7 @@ import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import {
   RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, shellTimeWhen, sleep, startBareChromium, startPlayer,
-  verdict,
-} from './lib/common.mjs';
+  verdict, alternate } from './lib/common.mjs';
 
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
@@ -94,15 +93,7 @@ async function bareRun(run) {
 }
 
 console.log(`link → first video frame, median of ${RUNS} runs (after one warm-up of each); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-await playerRun('warm');
-await bareRun('warm');
-const player = [];
-const bare = [];
-for (let run = 0; run < RUNS; run++) {
-  if (run % 2) bare.push(await bareRun(run));
-  player.push(await playerRun(run));
-  if (!(run % 2)) bare.push(await bareRun(run));
-}
+const { player, bare } = await alternate(RUNS, playerRun, bareRun);
 await server.close();
 
 const pick = (runs, key) => runs.map((r) => r[key]);

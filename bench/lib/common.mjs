@@ -46,6 +46,23 @@ export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
+/**
+ * Runs the player and the baseline in turn, after one warm-up of each, alternating which goes first so that
+ * a drift in the machine's load weighs on both alike. Answers every run's result of each side.
+ */
+export async function alternate(runs, playerRun, bareRun) {
+  await playerRun('warm');
+  await bareRun('warm');
+  const player = [];
+  const bare = [];
+  for (let run = 0; run < runs; run++) {
+    if (run % 2) bare.push(await bareRun(run));
+    player.push(await playerRun(run));
+    if (!(run % 2)) bare.push(await bareRun(run));
+  }
+  return { player, bare };
+}
+
 export const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export const list = (values) => values.map((v) => v.toFixed(0)).join(' ');
 export const verdict = (value, target, below = true) => ((below ? value <= target : value >= target) ? 'meets' : 'MISSES');

@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { readFileSync, existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
-import { AD_HOSTS, headerValues, startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import { AD_HOSTS, headerValues } from '../fixtures/server.js';
 import {
   OVERLAY_FRAME,
   PLAYER_FRAME,
@@ -21,18 +21,13 @@ import {
   topBarHidden,
   videoReported,
 } from './ads_helpers.js';
+import { fixtureSites } from './sites.js';
 
 const OPEN_IN_BROWSER = 'فتح في المتصفح';
 const CLOSE = 'إغلاق';
 const SHELL_URL = 'https://shell.korvix.invalid/';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 // Tests of one worker run one after another against its server; each counts only its own requests.
 test.beforeEach(() => sites.clear());
 

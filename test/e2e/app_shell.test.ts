@@ -10,15 +10,9 @@ async function browserProcesses(app: PlayerProcess): Promise<string[]> {
   }
 }
 import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import { fixtureSites } from './sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 const LANDING_TEXT = 'هذا هو المشغّل المخصص لتطبيقات Vantelo. افتح فيلمًا أو مسلسلًا من التطبيق الرئيسي وسيُشغَّل هنا تلقائيًا.';
 

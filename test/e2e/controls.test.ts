@@ -5,7 +5,6 @@
 import { test, expect } from '@playwright/test';
 import { readFileSync, existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import {
   clickText,
   closeServer,
@@ -25,14 +24,9 @@ import {
   waitOpaque,
   watchVideo,
 } from './controls_helpers.js';
+import { fixtureSites } from './sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 const LOAD_FAILED = 'تعذر تحميل المشغل.';
 const RETRY = 'إعادة المحاولة';

@@ -8,21 +8,15 @@
  */
 import { test, expect } from '@playwright/test';
 import { PlayerProcess, playLink } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import { clickButton, layerShown, openerArguments, running, settle, waitLayer } from './keys_helpers.js';
+import { fixtureSites } from './sites.js';
 
 const OPEN_FAILED = 'تعذّر فتح الفيديو على هذا الجهاز. تأكّد من وجود متصفّح (مثل Chrome).';
 const LOAD_FAILED = 'تعذر تحميل المشغل.';
 const OPEN_IN_BROWSER = 'فتح في المتصفح';
 const FALLBACK_MS = 4000;
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 function link(url: string): string {
   return playLink({ title: 'Outside', sources: [{ url }] });

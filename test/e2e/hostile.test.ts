@@ -6,16 +6,10 @@
 import { test, expect } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import { settle, until } from './robustness_helpers.js';
+import { fixtureSites } from './sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 function hostileLink(title: string, query = '') {
   return playLink({

@@ -4,7 +4,6 @@
  */
 import { test, expect } from '@playwright/test';
 import { PlayerProcess } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import {
   BACK_KEYS,
   KEYS,
@@ -29,17 +28,12 @@ import {
   waitLayerGone,
   waitVideo,
 } from './keys_helpers.js';
+import { fixtureSites } from './sites.js';
 
 const LULU = 'luluvid.localhost';
 const ADHEAVY = 'adheavy.localhost';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 /** A reporting video page, its spy installed, the focus in it and the bars hidden. */
 async function playingWithPageFocus(id: string): Promise<PlayerProcess> {

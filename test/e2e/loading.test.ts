@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { startFixtureServer, headerValues, type FixtureServer } from '../fixtures/server.js';
+import { headerValues } from '../fixtures/server.js';
 import type { PlayerProcess } from './harness.js';
 import {
   DEFAULT_ACCEPT,
@@ -28,14 +28,9 @@ import {
   waitForText,
   waitForVeilGone,
 } from './loading_helpers.js';
+import { fixtureSites } from './sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 // Tests of one worker run one after another: each reads only its own requests.
 test.beforeEach(() => {
   sites.clear();

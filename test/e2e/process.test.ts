@@ -8,7 +8,6 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, chownSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PlayerProcess, ROOT, playLink } from './harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import { browserSwitches } from '../../src/host/browser/switches.js';
 import {
   NOBODY,
@@ -31,14 +30,9 @@ import {
   unixSocketInodes,
   until,
 } from './robustness_helpers.js';
+import { fixtureSites } from './sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 const LOAD_ERROR = 'تعذر تحميل المشغل.';
 const BIN = join(ROOT, 'bin', 'korvix-player.js');

@@ -5,17 +5,11 @@
  */
 import { test, expect } from '@playwright/test';
 import { PlayerProcess, playLink } from '../e2e/harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
 import { join } from 'node:path';
 import { handOver, instanceDir, secondStart, settle, vmRssKb } from '../e2e/robustness_helpers.js';
+import { fixtureSites } from '../e2e/sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 const LINKS = 500;
 const SPREAD_MS = 10_000;

@@ -6,15 +6,9 @@
 import { test, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PlayerProcess, playLink } from '../e2e/harness.js';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.js';
+import { fixtureSites } from '../e2e/sites.js';
 
-let sites: FixtureServer;
-test.beforeAll(async () => {
-  sites = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await sites.close();
-});
+const sites = fixtureSites();
 
 const LOUD_MS = 60_000;
 const QUIET_MS = 10_000;
