@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { USAGE, parseCommandLine, type CliOptions } from './cli.js';
 import { claimInstance, type PrimaryInstance } from './single_instance.js';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './browser/find_browser.js';
-import { isRoot, launchBrowser, type Browser } from './browser/launch.js';
+import type { Browser } from './browser/launch.js';
 // Only what every start needs is loaded up front: a later start hands its link over and exits, and the
 // first one starts the browser before it loads the rest of the host while the browser comes up.
 
@@ -27,7 +27,7 @@ function fail(message: string, code = 1): never {
 
 /** Root on Debian or Ubuntu: install Debian's chromium rather than stopping at the message. */
 function installChromiumIfPossible(): boolean {
-  if (!isRoot() || !existsSync('/usr/bin/apt-get')) return false;
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
   process.stderr.write('korvix-player: no Chromium found; installing Debian\'s chromium package (apt-get install chromium)...\n');
   try {
     execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
@@ -84,6 +84,7 @@ async function run(options: CliOptions): Promise<void> {
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
+  const { launchBrowser } = await import('./browser/launch.js');
   const browser: Browser = launchBrowser({ executable, headless: options.headless });
   let ending = false;
   const end = async (code: number, message?: string) => {
