@@ -37,7 +37,19 @@ export function useScreenState(s: _PlayerScreenState): void {
     },
     [s],
   );
-  useSyncExternalStore(subscribe, () => s.version);
+  useSyncExternalStore(subscribe, () => shownState(s));
+}
+
+/**
+ * What the layers show, as one text: a set-state step that changes none of it (a report while the bars are
+ * hidden moves only the position) needs no rebuild.
+ */
+function shownState(s: _PlayerScreenState): string {
+  const position = _bottomBarVisible(s) || s._dragging ? s._position : null;
+  return JSON.stringify([
+    s._index, s._loading, s._error, s._chromeVisible, s._popupUrl, s._popupHost, s._popupLoading,
+    s._videoReady, s._paused, position, s._duration, s._dragging,
+  ]);
 }
 
 /** A layer rebuilt only when what it shows changed: a hidden bar does not follow the position. */
