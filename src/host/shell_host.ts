@@ -62,7 +62,6 @@ export class ShellHost {
     this.localNetwork = new LocalNetworkGrant(options.connection, SHELL_ORIGIN);
     this.routing = {
       shellSession: undefined as unknown as CdpSession,
-      shellFrameId: () => this.mainFrameId,
       shellSite: options.shellSite,
       extraSites: options.extraSites,
       viewForSession: (session) => this.viewForSession(session),

@@ -10,7 +10,6 @@ import type { DeviceOrientation, SystemUiMode } from './system_ui.js';
 export interface HostViewSettings {
   contentBlockers: readonly ContentBlocker[];
   supportMultipleWindows: boolean;
-  javaScriptCanOpenWindowsAutomatically: boolean;
   supportZoom: boolean;
   disableContextMenu: boolean;
   hideScrollBars: boolean;
@@ -51,7 +50,6 @@ export type ShellToHost =
 /** Events the host sends to the shell. */
 export type HostEvent =
   | { kind: 'link.later'; uri: string }
-  | { kind: 'lifecycle'; state: 'resumed' | 'inactive' }
   | { kind: 'view.progress'; viewId: string; progress: number }
   | { kind: 'view.loadStop'; viewId: string; url: string | null }
   | { kind: 'view.error'; viewId: string; url: string; isForMainFrame: boolean; type: string; description: string }

@@ -37,7 +37,6 @@ function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): H
   return {
     contentBlockers: settings.contentBlockers,
     supportMultipleWindows: settings.supportMultipleWindows,
-    javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
     supportZoom: settings.supportZoom,
     disableContextMenu: settings.disableContextMenu,
     hideScrollBars: !settings.verticalScrollBarEnabled && !settings.horizontalScrollBarEnabled,

@@ -33,7 +33,6 @@ const asSession = (fake: FakeSession) => fake as unknown as CdpSession;
 const PLAYER_SETTINGS: HostViewSettings = {
   contentBlockers: [AD_REQUEST_RULE],
   supportMultipleWindows: true,
-  javaScriptCanOpenWindowsAutomatically: false,
   supportZoom: false,
   disableContextMenu: true,
   hideScrollBars: true,
@@ -85,7 +84,6 @@ beforeEach(() => {
   followLocalNetwork = vi.fn<RoutingContext['followLocalNetwork']>(async () => undefined);
   context = {
     shellSession: asSession(shell),
-    shellFrameId: () => 'SHELL-FRAME',
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
     viewForSession: (session) => views.find((v) => v.ownsSession(session)) ?? null,

@@ -19,7 +19,6 @@ export interface PausedRequest {
 
 export interface RoutingContext {
   shellSession: CdpSession;
-  shellFrameId: () => string | null;
   shellSite: LocalSite;
   extraSites: readonly LocalSite[];
   viewForSession(session: CdpSession): HostedView | null;
