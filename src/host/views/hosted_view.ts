@@ -51,7 +51,7 @@ export class HostedView {
     readonly handlerBinding: string,
     readonly handlerSettle: string,
   ) {
-    this.isBlocked = settings.contentBlockers.length ? compileContentBlockers(settings.contentBlockers) : null;
+    this.isBlocked = settings.contentBlockers.length ? compiledBlockers(settings.contentBlockers) : null;
     this.progress = new LoadProgress((progress) => this.emit({ kind: 'view.progress', viewId: id, progress }));
     this.listen(shellSession);
   }
@@ -60,7 +60,10 @@ export class HostedView {
   async adoptSession(session: CdpSession, waiting: boolean): Promise<void> {
     this.sessions.set(session, {});
     this.listen(session);
-    session.once('detached', () => this.sessions.delete(session));
+    session.once('detached', () => {
+      this.sessions.delete(session);
+      this.forget(session);
+    });
     const setup: Promise<unknown>[] = [
       ...driveFrameTarget(session),
       session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
@@ -99,6 +102,14 @@ export class HostedView {
     this.on(session, 'Inspector.targetCrashed', () => {
       if (session.targetId === this.rootFrameId) this.reportMainFrameError(this.committedUrl ?? '', 'crashed', 'The page crashed');
     });
+  }
+
+  /** A target of the view went away: nothing of it is kept (a long-running page may come and go often). */
+  private forget(session: CdpSession): void {
+    for (let i = this.listeners.length - 1; i >= 0; i--) if (this.listeners[i].session === session) this.listeners.splice(i, 1);
+    for (const [key, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(key);
+    for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
+    for (const [id, call] of this.calls) if (call.session === session) this.calls.delete(id);
   }
 
   /** Forgets the view: its listeners on shared sessions go, its own targets are left to close with the iframe. */
@@ -301,6 +312,15 @@ export class HostedView {
   reportMainFrameError(url: string, type: string, description: string): void {
     this.emit({ kind: 'view.error', viewId: this.id, url, isForMainFrame: true, type, description });
   }
+}
+
+/** Every player view has the same rule: it is compiled once. */
+const blockerCache = new Map<string, (url: string) => boolean>();
+function compiledBlockers(rules: HostViewSettings['contentBlockers']): (url: string) => boolean {
+  const key = JSON.stringify(rules);
+  let matcher = blockerCache.get(key);
+  if (!matcher) blockerCache.set(key, (matcher = compileContentBlockers(rules)));
+  return matcher;
 }
 
 function contextKey(session: CdpSession, contextId: number): string {
