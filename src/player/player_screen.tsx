@@ -16,17 +16,23 @@ import { _topBar, _topBarVisible } from './top_bar.js';
 import './player.css';
 
 /**
- * Re-renders the calling component after set-state steps of `s`, at most once a frame: the state changes
- * at once, the rebuild follows with the next frame, so a page that reports at 1 kHz costs 60 builds a second.
+ * Re-renders the calling component after set-state steps of `s` that change what the layers show, at most
+ * once a frame: the state changes at once, the rebuild follows with the next frame. A report that moves
+ * only a hidden position wakes nothing, and a page that reports at 1 kHz costs at most 60 builds a second.
  */
 export function useScreenState(s: _PlayerScreenState): void {
   const subscribe = useMemo(
     () => (onChange: () => void) => {
       let scheduled = 0;
+      let shown = shownState(s);
       const stop = s.subscribe(() => {
         if (scheduled) return;
+        const now = shownState(s);
+        if (now === shown) return;
+        shown = now;
         scheduled = requestAnimationFrame(() => {
           scheduled = 0;
+          shown = shownState(s);
           onChange();
         });
       });
