@@ -60,8 +60,12 @@ export class ShellHost {
     this.popupGuard = new PopupGuard(options.connection);
     this.windowState = new WindowState(options.connection);
     this.localNetwork = new LocalNetworkGrant(options.connection, SHELL_ORIGIN);
+    const host = this;
     this.routing = {
-      shellSession: undefined as unknown as CdpSession,
+      // The shell's session exists once start() has found the app window; no request comes before.
+      get shellSession() {
+        return host.session;
+      },
       shellSite: options.shellSite,
       extraSites: options.extraSites,
       viewForSession: (session) => this.viewForSession(session),
@@ -78,7 +82,6 @@ export class ShellHost {
     if (!page) throw new Error('The browser opened no window');
     const session = await this.popupGuard.start(page.targetId);
     this.session = session;
-    this.routing.shellSession = session;
     await this.windowState.attach(page.targetId);
     connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === page.targetId) this.options.onClose();
