@@ -6,8 +6,7 @@
 import { isIP } from 'node:net';
 import type { CdpConnection } from './cdp/connection.js';
 
-const PERMISSIONS = ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'];
-const DESCRIPTOR_NAMES = ['local-network-access', 'loopback-network', 'local-network'];
+const PERMISSION_NAMES = ['local-network-access', 'loopback-network', 'local-network'];
 
 export function isLocalAddress(url: string): boolean {
   let host: string;
@@ -45,15 +44,17 @@ export class LocalNetworkGrant {
     this.granted = key;
     const { browser } = this.connection;
     await browser.send('Browser.resetPermissions').catch(() => undefined);
-    // The permission's name has changed across Chromium versions; grant whichever this one knows.
-    for (const origin of origins) {
-      for (const name of PERMISSIONS) {
-        await browser.send('Browser.grantPermissions', { origin, permissions: [name] }).catch(() => undefined);
-      }
-      // A frame of ours inside the shell (the wrapper page) asks as itself, embedded in the shell.
-      for (const name of DESCRIPTOR_NAMES) {
-        await browser.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, embeddedOrigin: this.shellOrigin }).catch(() => undefined);
-      }
-    }
+    // The permission's name has changed across Chromium versions; set whichever this one knows (setting one
+    // leaves the others alone, unlike a grant). A frame of ours inside the shell (the wrapper page) asks as
+    // itself, embedded in the shell.
+    await Promise.all(
+      origins.flatMap((origin) =>
+        PERMISSION_NAMES.map((name) =>
+          browser
+            .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, embeddedOrigin: this.shellOrigin })
+            .catch(() => undefined),
+        ),
+      ),
+    );
   }
 }

@@ -155,7 +155,7 @@ describe('LocalNetworkGrant', () => {
     return { grant: new LocalNetworkGrant({ browser: { send } } as unknown as CdpConnection, SHELL_ORIGIN), taken };
   }
   const grantedOrigins = (calls: { method: string; params?: Record<string, unknown> }[]) =>
-    [...new Set(calls.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params!.origin))];
+    [...new Set(calls.filter((c) => c.method === 'Browser.setPermission').map((c) => c.params!.origin))];
 
   it('grants the shell the permission while a local source plays, and takes it back after', async () => {
     const { grant: g, taken } = grant();
@@ -165,9 +165,11 @@ describe('LocalNetworkGrant', () => {
     await g.follow('http://192.168.1.2/v.mp4');
     const granting = taken();
     expect(grantedOrigins(granting)).toEqual([SHELL_ORIGIN]);
-    expect(granting.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params!.permissions)).toEqual(
-      expect.arrayContaining([['localNetworkAccess'], ['loopbackNetwork'], ['localNetwork']]),
+    // Every name this permission has had, each set on its own so that none undoes another.
+    expect(granting.filter((c) => c.method === 'Browser.setPermission').map((c) => (c.params!.permission as { name: string }).name)).toEqual(
+      expect.arrayContaining(['local-network-access', 'loopback-network', 'local-network']),
     );
+    expect(granting.map((c) => c.method)).not.toContain('Browser.grantPermissions');
 
     await g.follow('http://localhost/other');
     expect(taken()).toEqual([]);
