@@ -96,11 +96,41 @@ export function PlayerApp() {
   return <PlayerScreen key={keyOf(state._request)} request={state._request} />;
 }
 
+/** The desktop's back actions: keys, the mouse's back button, the browser's own back. */
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
 function Landing() {
   const platform = useContext(PlatformContext);
   // On every build: the landing screen is drawn edge to edge, whatever mode came before.
   useEffect(() => {
     void platform?.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
   });
+  // The landing screen has no controls: the system's back action closes the app, as it would anywhere.
+  useEffect(() => {
+    if (!platform) return;
+    const close = () => void platform.systemUi.closeApplication().catch(() => undefined);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.repeat) return;
+      const back = BACK_KEYS.has(e.key) || (e.altKey && e.key === 'ArrowLeft');
+      if (!back) return;
+      e.preventDefault();
+      close();
+    };
+    const onMouse = (e: MouseEvent) => {
+      if (e.button !== 3 && e.button !== 4) return;
+      e.preventDefault();
+      if (e.type === 'mouseup' && e.button === 3) close();
+    };
+    const onPopState = () => close();
+    history.pushState({ kvxLandingGuard: true }, '');
+    window.addEventListener('keydown', onKey, true);
+    for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.addEventListener(type, onMouse, true);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.removeEventListener(type, onMouse, true);
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [platform]);
   return <_LandingScreen />;
 }

@@ -115,6 +115,8 @@ export class ShellHost {
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
     await session.send('Page.navigate', { url: SHELL_URL });
+    // The window's first page stays out of reach: no back action can return the window to it.
+    session.post('Page.resetNavigationHistory');
   }
 
   /** A link from a later start of the program. */

@@ -117,11 +117,19 @@ function useShellKeys(s: _PlayerScreenState): void {
         e.stopPropagation();
       }
     };
+    // The mouse's back button is the desktop's back action too; its forward button does nothing here.
+    const onBackButton = (e: MouseEvent): void => {
+      if (e.button !== 3 && e.button !== 4) return;
+      e.preventDefault();
+      if (e.type === 'mouseup' && e.button === 3 && s.mounted) s._onKey({ type: 'keydown', key: 'BrowserBack', repeat: false });
+    };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
+    for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.addEventListener(type, onBackButton, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
+      for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.removeEventListener(type, onBackButton, true);
     };
   }, [s]);
 }

@@ -105,3 +105,27 @@ test('Alt+Left, the desktop back action, closes the app too', async () => {
   expect(await app.exit).toBe(0);
   await app.close();
 });
+
+test('on the landing screen the back action closes the app, and the shell never leaves its page', async () => {
+  const app = new PlayerProcess();
+  try {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
+    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the mouse back button on the player screen closes the app like the back key', async () => {
+  const app = new PlayerProcess({ link: twoSources('Mouse back') });
+  try {
+    await app.waitFor(`document.body.innerText.includes('Mouse back')`);
+    // Over the top bar, a part of the shell itself.
+    await app.send({ op: 'mouse', type: 'mousePressed', x: 640, y: 20, button: 'back' });
+    await app.send({ op: 'mouse', type: 'mouseReleased', x: 640, y: 20, button: 'back' }).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
