@@ -16,6 +16,8 @@ try {
   console.error('Korvix Player: the web view could not be registered', error);
 }
 const platform = desktopPlatform(channel);
+// The browser's own menu would offer Back and Reload of the shell itself.
+window.addEventListener('contextmenu', (e) => e.preventDefault());
 
 createRoot(document.getElementById('root')!).render(
   <PlatformContext.Provider value={platform}>

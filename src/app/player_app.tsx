@@ -48,6 +48,7 @@ export class _PlayerAppState {
     } catch {
       // No link, then: the landing screen, and later links still work.
     }
+    if (!this.mounted) return;
     this._linkSubscription = this._linkSource.listen((uri) => {
       const request = PlayRequest.tryParse(uri);
       if (request && this.mounted) this.setState(() => (this._request = request));
@@ -121,8 +122,10 @@ function Landing() {
       e.preventDefault();
       if (e.type === 'mouseup' && e.button === 3) close();
     };
-    const onPopState = () => close();
-    history.pushState({ kvxLandingGuard: true }, '');
+    // A history step back is no action of the user's (those are the keys and the button above).
+    const guard = { kvxLandingGuard: true };
+    const onPopState = () => history.pushState(guard, '');
+    history.pushState(guard, '');
     window.addEventListener('keydown', onKey, true);
     for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.addEventListener(type, onMouse, true);
     window.addEventListener('popstate', onPopState);

@@ -41,6 +41,8 @@ export class ShellHost {
   private mainFrameId: string | null = null;
   private shellContextId: number | null = null;
   private readonly views = new Map<string, HostedView>();
+  /** Views the shell let go, so that a creation still on its way does not bring one back. */
+  private readonly disposedViews = new Set<string>();
   /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
   private readonly framesByName = new Map<string, string>();
   private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
@@ -222,8 +224,12 @@ export class ShellHost {
         if (!view) return null;
         if (!URL.canParse(request.url)) throw new Error('Cannot load an address that is no URL');
         // Only web pages are loaded: a script address would run in the view's first, shell-owned
-        // document, and a file address would show local files. Such a load is taken and does nothing.
-        if (!webAddress(request.url)) return null;
+        // document, and a file address would show local files. Such a load is taken and loads nothing;
+        // a page shown before it goes, so that it does not play on under another server's name.
+        if (!webAddress(request.url)) {
+          if (view.hasDocument) await this.navigate(view, 'about:blank');
+          return null;
+        }
         await this.localNetwork.follow(request.url);
         view.beginOwnLoad({ kind: 'url', url: request.url, headers: request.headers });
         return this.navigate(view, request.url);
@@ -248,8 +254,12 @@ export class ShellHost {
         return null;
       case 'view.dispose': {
         const view = this.views.get(request.viewId);
-        view?.dispose();
-        this.views.delete(request.viewId);
+        if (view) {
+          view.dispose();
+          this.views.delete(request.viewId);
+        } else {
+          this.disposedViews.add(request.viewId);
+        }
         return null;
       }
     }
@@ -277,6 +287,7 @@ export class ShellHost {
       frameId = child?.frame.id as string | undefined;
     }
     if (!frameId) throw new Error('The view has no frame');
+    if (this.disposedViews.delete(viewId)) return null;
     const view = new HostedView(
       viewId,
       frameId,

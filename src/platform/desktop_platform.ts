@@ -61,7 +61,10 @@ class WindowLifecycle implements AppLifecycle {
       }
     };
     target.document.addEventListener('visibilitychange', () => (target.document.hidden ? leave('hidden') : back()));
-    target.addEventListener('blur', () => leave('inactive'));
+    // Focus moving into one of the shell's own frames (the hosted page) blurs the window too: not leaving.
+    target.addEventListener('blur', () => {
+      if (target.document.activeElement?.tagName !== 'IFRAME') leave('inactive');
+    });
     target.addEventListener('focus', back);
   }
 

@@ -146,12 +146,13 @@ function isBackGuard(state: unknown): boolean {
  */
 function useBackGuard(s: _PlayerScreenState): void {
   useEffect(() => {
+    // The shell's history keeps a guard entry on top, so that nothing walks the shell away. Every back action
+    // of the user (keys, the mouse's back button, in the shell and in the pages) reaches _onKey; a history
+    // step back that is no such action comes from a page (history.back() of an ad script) and only renews
+    // the guard.
     const guard = { [BACK_GUARD]: true };
     if (!isBackGuard(history.state)) history.pushState(guard, '');
-    const onPopState = (): void => {
-      history.pushState(guard, '');
-      void s._back();
-    };
+    const onPopState = (): void => history.pushState(guard, '');
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [s]);

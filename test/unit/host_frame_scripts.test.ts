@@ -14,9 +14,11 @@ interface FakeEvent {
   stopImmediatePropagation(): void;
 }
 
+/** An event as the user's input makes it (trusted), unless the fields say otherwise. */
 function event(type: string, fields: Record<string, unknown> = {}): FakeEvent {
   return {
     type,
+    isTrusted: true,
     ...fields,
     defaultPrevented: false,
     stopped: false,
@@ -93,6 +95,18 @@ describe('inputScript', () => {
   });
 
   describe('keys', () => {
+    it('ignores what the page dispatches itself: its own keys, back buttons and taps drive nothing', () => {
+      const frame = installed();
+      const forged = { isTrusted: false };
+      const down = frame.dispatch(key('keydown', 'Enter', forged));
+      frame.dispatch(key('keydown', 'Escape', forged));
+      frame.dispatch(event('mouseup', { button: 3, ...forged }));
+      frame.dispatch(event('pointerdown', { isPrimary: true, button: 0, clientX: 1, clientY: 1, ...forged }));
+      frame.dispatch(event('pointerup', { isPrimary: true, button: 0, clientX: 1, clientY: 1, ...forged }));
+      expect(frame.sent).toEqual([]);
+      expect(down.defaultPrevented).toBe(false);
+    });
+
     it('keeps a captured key from the page and reports it', () => {
       const frame = installed();
       const down = frame.dispatch(key('keydown', 'Enter'));

@@ -23,8 +23,12 @@ class FakeSession extends EventEmitter {
     this.posts.push({ method, params });
   }
 
-  send(): Promise<unknown> {
-    return Promise.resolve({});
+  /** Commands the router waits on are recorded with the rest; `refuse` makes the browser turn them down. */
+  refuse: string | null = null;
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (method.startsWith('Fetch.')) this.posts.push({ method, params });
+    return method === this.refuse ? Promise.reject(new Error('Invalid header')) : Promise.resolve({});
   }
 }
 
@@ -194,6 +198,16 @@ describe('routeRequest', () => {
       makeView(POPUP_SETTINGS, ROOT, [frame]);
       const request = paused({ url: AD, frameId: SUBFRAME, resourceType: 'Script' });
       expect(await route(frame, request)).toEqual([continued(request.requestId)]);
+    });
+
+    it('fails a load the browser refuses to send (a header it cannot carry), so it ends in an error', async () => {
+      makeView(PLAYER_SETTINGS, ROOT, [frame]).beginOwnLoad({ kind: 'url', url: PAGE, headers: [['X-Bad', 'a\r\nb']] });
+      frame.refuse = 'Fetch.continueRequest';
+      const request = paused({ url: PAGE, frameId: ROOT });
+      await route(frame, request);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(frame.posts.map((p) => p.method)).toEqual(['Fetch.continueRequest', 'Fetch.failRequest']);
+      expect(frame.posts[1].params).toEqual({ requestId: request.requestId, errorReason: 'Failed' });
     });
 
     it("continues the view's own load with its headers, once", async () => {

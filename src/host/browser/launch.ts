@@ -75,7 +75,13 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   child.stderr?.resume();
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
-  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  const removeProfile = () => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Busy or taken away: the next start sweeps what is left (removeStaleProfiles).
+    }
+  };
   const killGroup = (signal: NodeJS.Signals) => {
     try {
       if (child.pid) process.kill(-child.pid, signal);

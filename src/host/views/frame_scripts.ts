@@ -30,7 +30,9 @@ export function inputScript(options: InputScriptOptions): string {
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
   const keyOf = (e) => (e.altKey && e.key === 'ArrowLeft') ? 'BrowserBack' : e.key;
+  // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
   const onKey = (e) => {
+    if (!e.isTrusted) return;
     const key = keyOf(e);
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
@@ -38,15 +40,15 @@ export function inputScript(options: InputScriptOptions): string {
   for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, onKey, true);
   // The mouse's back button is the desktop's back action; it must not walk the frame's history.
   const onBackButton = (e) => {
-    if (e.button !== 3 && e.button !== 4) return;
+    if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
     e.preventDefault(); e.stopImmediatePropagation();
     if (e.type === 'mouseup' && e.button === 3) send({ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false });
   };
   for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, onBackButton, true);
   let down = null;
-  window.addEventListener('pointerdown', (e) => { if (e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
+  window.addEventListener('pointerdown', (e) => { if (e.isTrusted && e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
   window.addEventListener('pointerup', (e) => {
-    if (!down || !e.isPrimary) return;
+    if (!down || !e.isTrusted || !e.isPrimary) return;
     const moved = Math.hypot(e.clientX - down.x, e.clientY - down.y);
     const held = Date.now() - down.t;
     down = null;

@@ -36,10 +36,17 @@ export class HostedView {
   pendingLoad: PendingLoad | null = null;
   /** The origin of the page data now shown, when the view's own load was page data. */
   pageDataOrigin: string | null = null;
+  /** Whether the page data's frame has been given its source (the local-network decision is made once). */
+  pageDataFramed = false;
   /** Fetch ids of the document requests (and redirects) that the view's own loads made. */
   readonly ownRequests = new Set<string>();
   private loadStopSent = true;
   private committedUrl: string | null = null;
+
+  /** Whether the view's root frame has shown a document of a load (not only its first blank one). */
+  get hasDocument(): boolean {
+    return this.committedUrl !== null;
+  }
   disposed = false;
 
   constructor(

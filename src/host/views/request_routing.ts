@@ -65,6 +65,7 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
     if (own) {
       view.documentRequested();
       view.pageDataOrigin = own.kind === 'data' ? new URL(own.url).origin : null;
+      view.pageDataFramed = false;
       if (own.kind === 'data') {
         fulfil(session, paused, 200, [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], Buffer.from(own.html, 'utf8'));
       } else {
@@ -86,8 +87,10 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       return;
     }
   }
-  if (isDocument && !isRootDocument && view.pageDataOrigin) {
-    // Our own page (the wrapper) frames the source: the source's address decides about the local network.
+  if (isDocument && !isRootDocument && view.pageDataOrigin && !view.pageDataFramed) {
+    // Our own page (the wrapper) frames the source, its first frame: the source's address decides about the
+    // local network. Frames the source opens later do not.
+    view.pageDataFramed = true;
     await context.followLocalNetwork(fullUrl, view.pageDataOrigin);
   }
   if (isRootDocument) view.documentRequested();
@@ -134,7 +137,11 @@ function continueLocal(context: RoutingContext, session: CdpSession, paused: Pau
       return;
     }
   }
-  session.post('Fetch.continueRequest', headers ? { requestId: paused.requestId, headers } : { requestId: paused.requestId });
+  // The browser refuses a request it cannot send (a header with a line break, say): fail it, so the load ends
+  // in an error instead of waiting for ever.
+  session
+    .send('Fetch.continueRequest', headers ? { requestId: paused.requestId, headers } : { requestId: paused.requestId })
+    .catch(() => session.post('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Failed' }));
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
