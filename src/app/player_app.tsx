@@ -5,6 +5,7 @@ import type { IncomingLinkSource, Subscription } from '../platform/incoming_link
 import { PlatformContext } from '../platform/platform.js';
 import { PlayerScreen } from '../player/player_screen.js';
 import { _LandingScreen, _SplashScreen } from './screens.js';
+import { isBackKey, listenForMouseBack, logicalKey } from '../player/keys.js';
 
 /** How long the launching link may take to arrive before the app goes on without it. */
 export const INITIAL_LINK_TIMEOUT_MS = 900;
@@ -97,9 +98,6 @@ export function PlayerApp() {
   return <PlayerScreen key={keyOf(state._request)} request={state._request} />;
 }
 
-/** The desktop's back actions: keys, the mouse's back button, the browser's own back. */
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
-
 function Landing() {
   const platform = useContext(PlatformContext);
   // On every build: the landing screen is drawn edge to edge, whatever mode came before.
@@ -111,27 +109,20 @@ function Landing() {
     if (!platform) return;
     const close = () => void platform.systemUi.closeApplication().catch(() => undefined);
     const onKey = (e: KeyboardEvent) => {
-      if (e.repeat) return;
-      const back = BACK_KEYS.has(e.key) || (e.altKey && e.key === 'ArrowLeft');
-      if (!back) return;
+      if (e.repeat || !isBackKey(logicalKey(e))) return;
       e.preventDefault();
       close();
     };
-    const onMouse = (e: MouseEvent) => {
-      if (e.button !== 3 && e.button !== 4) return;
-      e.preventDefault();
-      if (e.type === 'mouseup' && e.button === 3) close();
-    };
-    // A history step back is no action of the user's (those are the keys and the button above).
+    // A history step back is no action of the user's (those are the back keys and the mouse's button).
     const guard = { kvxLandingGuard: true };
     const onPopState = () => history.pushState(guard, '');
     history.pushState(guard, '');
     window.addEventListener('keydown', onKey, true);
-    for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.addEventListener(type, onMouse, true);
+    const stopMouseBack = listenForMouseBack(window, close);
     window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('keydown', onKey, true);
-      for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.removeEventListener(type, onMouse, true);
+      stopMouseBack();
       window.removeEventListener('popstate', onPopState);
     };
   }, [platform]);

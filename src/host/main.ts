@@ -7,6 +7,7 @@ import { USAGE, parseCommandLine, type CliOptions } from './cli.js';
 import { claimInstance, type PrimaryInstance } from './single_instance.js';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './browser/find_browser.js';
 import type { Browser } from './browser/launch.js';
+import { isRoot } from './browser/switches.js';
 // Only what every start needs is loaded up front: a later start hands its link over and exits, and the
 // first one starts the browser before it loads the rest of the host while the browser comes up.
 
@@ -27,7 +28,7 @@ function fail(message: string, code = 1): never {
 
 /** Root on Debian or Ubuntu: install Debian's chromium rather than stopping at the message. */
 function installChromiumIfPossible(): boolean {
-  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
+  if (!isRoot() || !existsSync('/usr/bin/apt-get')) return false;
   process.stderr.write('korvix-player: no Chromium found; installing Debian\'s chromium package (apt-get install chromium)...\n');
   try {
     execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });

@@ -43,7 +43,7 @@ export class PopupGuard {
     const session = this.connection.session(sessionId);
     if (!session) return;
     if (!targetInfo.openerId) {
-      // A window of the host's own (the in-app browser view) goes on, without us.
+      // A window no page opened (the user's own new window) goes on, without us.
       session.post('Runtime.runIfWaitingForDebugger');
       this.connection.browser.post('Target.detachFromTarget', { sessionId });
       return;

@@ -18,7 +18,37 @@ export interface KeyRule {
 }
 
 // GoBack is the remote's back, Escape the keyboard's, BrowserBack the desktop's mouse and keyboard back key.
-const BACK_RULES: readonly KeyRule[] = [{ keys: ['GoBack', 'Escape', 'BrowserBack'], action: { kind: 'back' }, handled: true }];
+const BACK_KEYS = ['GoBack', 'Escape', 'BrowserBack'] as const;
+const BACK_RULES: readonly KeyRule[] = [{ keys: BACK_KEYS, action: { kind: 'back' }, handled: true }];
+
+/** What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back. */
+export function logicalKey(e: Pick<KeyboardEvent, 'altKey' | 'key'>): string {
+  return e.altKey && e.key === 'ArrowLeft' ? 'BrowserBack' : e.key;
+}
+
+export function isBackKey(key: string): boolean {
+  return (BACK_KEYS as readonly string[]).includes(key);
+}
+
+const MOUSE_BACK = 3;
+const MOUSE_FORWARD = 4;
+const MOUSE_BUTTON_EVENTS = ['mousedown', 'mouseup', 'auxclick'] as const;
+
+/**
+ * The mouse's back button is the desktop's back action: it never walks the window's history, and its
+ * release calls `onBack`. The forward button does nothing. Answers the function that stops listening.
+ */
+export function listenForMouseBack(target: Window, onBack: () => void): () => void {
+  const onButton = (e: MouseEvent): void => {
+    if (e.button !== MOUSE_BACK && e.button !== MOUSE_FORWARD) return;
+    e.preventDefault();
+    if (e.type === 'mouseup' && e.button === MOUSE_BACK) onBack();
+  };
+  for (const type of MOUSE_BUTTON_EVENTS) target.addEventListener(type, onButton, true);
+  return () => {
+    for (const type of MOUSE_BUTTON_EVENTS) target.removeEventListener(type, onButton, true);
+  };
+}
 
 // Before the page has reported its video, its own controls are used: only Select and Enter show ours, and
 // the press still reaches the page.

@@ -2,7 +2,7 @@
 // component runs that state's start and end, re-renders on its set-state steps, routes the shell window's
 // keys and the browser's back action to it, and stacks the layers.
 
-import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { PlatformContext } from '../platform/platform.js';
 import { WebView } from '../platform/web_view_component.js';
@@ -13,6 +13,7 @@ import { _errorView } from './error_view.js';
 import { _popupOverlay } from './popup_overlay.js';
 import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
+import { listenForMouseBack, logicalKey } from './keys.js';
 import './player.css';
 
 /**
@@ -58,14 +59,6 @@ function shownState(s: _PlayerScreenState): string {
   ]);
 }
 
-/** A layer rebuilt only when what it shows changed: a hidden bar does not follow the position. */
-const Stable = memo(
-  function Stable({ render }: { shows: string; render: () => ReactNode }) {
-    return <>{render()}</>;
-  },
-  (before, after) => before.shows === after.shows,
-);
-
 /**
  * Runs `initState` once and `dispose` when the screen goes for good. The dispose waits for a microtask:
  * a development double run of effects unmounts and remounts at once, and must not end the screen.
@@ -93,11 +86,6 @@ function useScreenLifecycle(s: _PlayerScreenState): boolean {
   return started;
 }
 
-/** What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back. */
-function logicalKey(e: KeyboardEvent): string {
-  return e.altKey && e.key === 'ArrowLeft' ? 'BrowserBack' : e.key;
-}
-
 /**
  * The focus wrapper: on the desktop it is the shell window. Keys reach the screen in the capture phase,
  * before any control of the shell; a handled key goes no further. Keys inside an open menu belong to it.
@@ -117,19 +105,15 @@ function useShellKeys(s: _PlayerScreenState): void {
         e.stopPropagation();
       }
     };
-    // The mouse's back button is the desktop's back action too; its forward button does nothing here.
-    const onBackButton = (e: MouseEvent): void => {
-      if (e.button !== 3 && e.button !== 4) return;
-      e.preventDefault();
-      if (e.type === 'mouseup' && e.button === 3 && s.mounted) s._onKey({ type: 'keydown', key: 'BrowserBack', repeat: false });
-    };
+    const stopMouseBack = listenForMouseBack(window, () => {
+      if (s.mounted) s._onKey({ type: 'keydown', key: 'BrowserBack', repeat: false });
+    });
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
-    for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.addEventListener(type, onBackButton, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
-      for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) window.removeEventListener(type, onBackButton, true);
+      stopMouseBack();
     };
   }, [s]);
 }
@@ -193,16 +177,8 @@ export function build(s: _PlayerScreenState): ReactNode[] {
       ),
     present.error && layer('error', true, _errorView(s)),
     present.popup && layer('popup', true, _popupOverlay(s)),
-    present.center && layer('center', _centerControlsVisible(s), <Stable shows={`${_centerControlsVisible(s)} ${s._paused}`} render={() => _centerControls(s)} />),
-    present.bottom &&
-      layer(
-        'bottom',
-        _bottomBarVisible(s),
-        <Stable
-          shows={_bottomBarVisible(s) || s._dragging ? `${s._position} ${s._duration} ${s._dragging}` : 'hidden'}
-          render={() => _bottomBar(s)}
-        />,
-      ),
+    present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
+    present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
   ].filter((node): node is ReactNode => node !== false);
 }

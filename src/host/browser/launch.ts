@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
-import { browserSwitches } from './switches.js';
+import { browserSwitches, isRoot } from './switches.js';
 
 export interface LaunchOptions {
   executable: string;
@@ -25,10 +25,6 @@ export interface Browser {
 }
 
 const CLOSE_GRACE_MS = 3000;
-
-export function isRoot(): boolean {
-  return process.getuid?.() === 0;
-}
 
 const PROFILE_PREFIX = 'korvix-player-profile-';
 

@@ -1,5 +1,10 @@
 /** The browser's command line, one switch per reason. */
 
+/** Chromium's sandbox cannot start as root, and Debian's chromium can be installed by root only. */
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
 export interface SwitchOptions {
   profileDir: string;
   headless: boolean;

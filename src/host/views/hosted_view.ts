@@ -96,10 +96,7 @@ export class HostedView {
       this.mainContexts.delete(contextKey(session, executionContextId));
       this.inputContexts.delete(contextKey(session, executionContextId));
     });
-    this.on(session, 'Runtime.executionContextsCleared', () => {
-      for (const [key, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(key);
-      for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
-    });
+    this.on(session, 'Runtime.executionContextsCleared', () => this.dropContexts(session));
     this.on(session, 'Runtime.bindingCalled', (event) => this.onBinding(session, event));
     this.on(session, 'Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
     this.on(session, 'Page.lifecycleEvent', ({ frameId, name }) => this.onLifecycle(frameId, name));
@@ -114,9 +111,13 @@ export class HostedView {
   /** A target of the view went away: nothing of it is kept (a long-running page may come and go often). */
   private forget(session: CdpSession): void {
     for (let i = this.listeners.length - 1; i >= 0; i--) if (this.listeners[i].session === session) this.listeners.splice(i, 1);
+    this.dropContexts(session);
+    for (const [id, call] of this.calls) if (call.session === session) this.calls.delete(id);
+  }
+
+  private dropContexts(session: CdpSession): void {
     for (const [key, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(key);
     for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
-    for (const [id, call] of this.calls) if (call.session === session) this.calls.delete(id);
   }
 
   /** Forgets the view: its listeners on shared sessions go, its own targets are left to close with the iframe. */

@@ -7,7 +7,7 @@
 import type { CdpSession } from '../cdp/connection.js';
 import type { LocalSite } from '../local_sites.js';
 import type { HostedView } from './hosted_view.js';
-import { trace } from '../debug.js';
+import { trace, tracing } from '../debug.js';
 
 export interface PausedRequest {
   requestId: string;
@@ -31,7 +31,7 @@ export interface RoutingContext {
 
 export function routeRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
   const view = session === context.shellSession ? context.viewForRootFrame(paused.frameId) : context.viewForSession(session);
-  trace('paused', session === context.shellSession ? 'shell' : session.targetId, paused.resourceType, paused.frameId, view?.id ?? '-', paused.request.url.slice(0, 120));
+  if (tracing) trace('paused', session === context.shellSession ? 'shell' : session.targetId, paused.resourceType, paused.frameId, view?.id ?? '-', paused.request.url.slice(0, 120));
   if (!view) {
     if (session === context.shellSession) routeShellRequest(context, session, paused);
     else fail(session, paused, 'Aborted');
