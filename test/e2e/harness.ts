@@ -3,7 +3,7 @@
  * drives it through its test control socket: keys and clicks as a user makes them, and reads of what
  * the shell and the hosted pages show.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { mkdtempSync, mkdirSync, rmSync, existsSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A fake desktop opener that records the addresses it was given; exit code 0 (opened) or 1. */
   opener?: 'records' | 'fails';
+  /** A real window on a virtual display of its own (Xvfb with a window manager), not headless. */
+  headed?: boolean;
 }
 
 export class PlayerProcess {
@@ -36,6 +38,8 @@ export class PlayerProcess {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   readonly exit: Promise<number | null>;
+  /** The virtual display of a headed run. */
+  readonly display: VirtualDisplay | null;
 
   constructor(options: StartOptions = {}) {
     this.runtimeDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-'));
@@ -59,7 +63,9 @@ export class PlayerProcess {
       chmodSync(join(binDir, 'xdg-open'), 0o755);
       env.PATH = `${binDir}:${env.PATH}`;
     }
-    const args = [BIN, '--headless', ...(options.args ?? [])];
+    this.display = options.headed ? new VirtualDisplay() : null;
+    if (this.display) env.DISPLAY = this.display.name;
+    const args = [BIN, ...(options.headed ? [] : ['--headless']), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
     this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));
@@ -201,7 +207,52 @@ export class PlayerProcess {
       await this.exit;
       clearTimeout(timer);
     }
+    this.display?.close();
     rmSync(this.runtimeDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A virtual X display with a plain window manager, for what is about the window (bars, bubbles, class,
+ * first paint, focus): headless Chromium draws none of it. Xvfb picks a free display number itself.
+ */
+export class VirtualDisplay {
+  readonly name: string;
+  private readonly serverPid: number;
+  private readonly manager: ChildProcess;
+
+  constructor() {
+    // Xvfb writes the display it took to a file once it listens; the loop waits for that (15 s at most).
+    const script = 'f=$(mktemp); Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp 5>"$f" >/dev/null 2>&1 & echo "$!"; ' +
+      'i=0; while [ ! -s "$f" ] && [ $i -lt 300 ]; do sleep 0.05; i=$((i+1)); done; cat "$f"; rm -f "$f"';
+    const result = spawnSync('sh', ['-c', script], { encoding: 'utf8', timeout: 20_000 });
+    const [pid, number] = (result.stdout ?? '').trim().split(/\s+/);
+    if (!number) {
+      tryKill(Number(pid));
+      throw new Error(`Xvfb did not start: ${result.stderr}`);
+    }
+    this.name = `:${number}`;
+    this.serverPid = Number(pid);
+    this.manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: this.name }, stdio: 'ignore' });
+  }
+
+  /** Runs an X client against this display and answers what it printed. */
+  run(command: string, args: string[]): string {
+    return spawnSync(command, args, { env: { ...process.env, DISPLAY: this.name }, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
+  }
+
+  close(): void {
+    this.manager.kill('SIGKILL');
+    tryKill(this.serverPid);
+  }
+}
+
+function tryKill(pid: number, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
   }
 }
 
