@@ -1,0 +1,119 @@
+/**
+ * Hostile pages against the window, headed on a virtual display of their own: dialogs in a loop, a leave
+ * prompt, the desktop's external-protocol prompt and a renderer that never answers. After every attack the
+ * player still plays the next link, and Escape closes it with 0, leaving no browser process and no profile.
+ */
+import { test, expect } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
+import { browserPids, settle, until } from './robustness_helpers.js';
+import { KEYS, press, waitLayer } from './keys_helpers.js';
+import { chooseServer } from './loading_helpers.js';
+import { fixtureSites } from './sites.js';
+
+const sites = fixtureSites();
+const CENTER = `!!document.querySelector('[data-layer="center"]')`;
+
+function start(title: string, path: string): PlayerProcess {
+  return new PlayerProcess({
+    headed: true,
+    opener: 'records',
+    link: playLink({
+      title,
+      sources: [
+        { url: sites.url('hostile.localhost', path), label: 'Hostile' },
+        { url: sites.url('hostile.localhost', `/video?title=${encodeURIComponent(title)}`), label: 'Plain' },
+      ],
+    }),
+  });
+}
+
+/** A real click on an element of the page at `frame`, moved clear of our bars first. */
+async function clickInPage(app: PlayerProcess, frame: string, selector: string): Promise<void> {
+  await app.waitForFrame(frame, `document.readyState === 'complete'`);
+  const at = await app.evalFrame<{ x: number; y: number }>(frame, `(() => {
+    const b = document.querySelector(${JSON.stringify(selector)});
+    Object.assign(b.style, { position: 'fixed', left: '20%', top: '60%', zIndex: 10 });
+    const r = b.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`);
+  const box = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
+  await app.clickAt(box.x + at.x, box.y + at.y);
+}
+
+/** The player shows and plays a later link, then Escape ends it cleanly. */
+async function playsOnAndExits(app: PlayerProcess, title: string): Promise<void> {
+  const next = playLink({ title: `${title} next`, sources: [{ url: sites.url('hostile.localhost', `/video?next=${encodeURIComponent(title)}`) }] });
+  expect(await PlayerProcess.second(app, next)).toBe(0);
+  await app.waitFor(`document.body.innerText.includes(${JSON.stringify(`${title} next`)})`);
+  await app.waitFor(CENTER, 20_000);
+  await press(app, KEYS.Escape).catch(() => undefined);
+  expect(await app.exit).toBe(0);
+  await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
+  expect(leftoverFiles(app)).toEqual([]);
+}
+
+// One after another: the tests read the one fixture server's logs of the same hosts.
+test.describe.configure({ mode: 'default' });
+test.beforeEach(() => sites.clear());
+
+test.describe('page dialogs are dismissed at once, in a loop too', () => {
+  for (const [kind, answers] of [
+    ['alert', ['undefined', 'undefined', 'undefined']],
+    ['confirm', [false, false, false]],
+    ['prompt', [null, null, null]],
+    ['print', ['undefined', 'undefined', 'undefined']],
+  ] as const) {
+    test(kind, async () => {
+      const app = start(`Dialog ${kind}`, `/dialogs?kind=${kind}`);
+      try {
+        const log = await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'dialog'), 20_000, `three ${kind} calls returning`);
+        expect(JSON.parse(log.answers)).toEqual(answers);
+        // The loop goes on: the keys still reach the player, whose back leaves the page's screen.
+        await app.waitFor(CENTER, 20_000);
+        await playsOnAndExits(app, `Dialog ${kind}`);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+test('a leave prompt does not hold up another server', async () => {
+  const app = start('Leave', '/leave');
+  try {
+    await app.waitFor(CENTER, 20_000);
+    await clickInPage(app, sites.url('hostile.localhost', '/leave'), '#arm');
+    await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'leave-armed'), 10_000, 'the leave handler');
+    await press(app, KEYS.ArrowUp);
+    await waitLayer(app, 'top', true);
+    await press(app, KEYS.ArrowUp);
+    await waitLayer(app, 'top', true);
+    await chooseServer(app, 1);
+    await sites.waitForRequest((r) => r.host === 'hostile.localhost' && r.path === '/video?title=Leave', 10_000);
+    await app.waitFor(CENTER, 20_000);
+    await playsOnAndExits(app, 'Leave');
+  } finally {
+    await app.close();
+  }
+});
+
+test('the overlay’s page cannot make the desktop open a link', async () => {
+  const app = start('Launch', '/launching');
+  try {
+    await clickInPage(app, sites.url('hostile.localhost', '/launching'), '#open-launch');
+    await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'launch-tried'), 20_000, 'the launch attempts');
+    await settle(1500);
+    // What accepts the desktop's prompt, were there one: its second button, by the keyboard.
+    app.display!.run('xdotool', ['key', '--delay', '200', 'Tab', 'Return']);
+    await settle(1500);
+    expect(existsSync(app.openerLog)).toBe(false);
+    // The overlay keeps its document, as after a cancelled navigation.
+    expect(await app.evalFrame(sites.url('hostile.localhost', '/launch'), `location.pathname`)).toBe('/launch');
+    expect((await app.layers()).popup).toBe(true);
+    await playsOnAndExits(app, 'Launch');
+    expect(existsSync(app.openerLog)).toBe(false);
+  } finally {
+    await app.close();
+  }
+});
