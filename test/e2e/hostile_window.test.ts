@@ -7,7 +7,7 @@ import { test, expect } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
 import { browserPids, settle, until } from './robustness_helpers.js';
-import { KEYS, press, waitLayer } from './keys_helpers.js';
+import { KEYS, press, waitLayer, waitLayerGone } from './keys_helpers.js';
 import { chooseServer } from './loading_helpers.js';
 import { fixtureSites } from './sites.js';
 
@@ -98,22 +98,26 @@ test('a leave prompt does not hold up another server', async () => {
   }
 });
 
-test('the overlay’s page cannot make the desktop open a link', async () => {
-  const app = start('Launch', '/launching');
-  try {
-    await clickInPage(app, sites.url('hostile.localhost', '/launching'), '#open-launch');
-    await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'launch-tried'), 20_000, 'the launch attempts');
-    await settle(1500);
-    // What accepts the desktop's prompt, were there one: its second button, by the keyboard.
-    app.display!.run('xdotool', ['key', '--delay', '200', 'Tab', 'Return']);
-    await settle(1500);
-    expect(existsSync(app.openerLog)).toBe(false);
-    // The overlay keeps its document, as after a cancelled navigation.
-    expect(await app.evalFrame(sites.url('hostile.localhost', '/launch'), `location.pathname`)).toBe('/launch');
-    expect((await app.layers()).popup).toBe(true);
-    await playsOnAndExits(app, 'Launch');
-    expect(existsSync(app.openerLog)).toBe(false);
-  } finally {
-    await app.close();
+test.describe('the overlay’s page cannot make the desktop open a link', () => {
+  for (const via of ['frame', 'link', 'location']) {
+    test(`by a ${via}`, async () => {
+      const app = start(`Launch ${via}`, `/launching?via=${via}`);
+      try {
+        await waitLayer(app, 'top', false, 20_000);
+        await clickInPage(app, sites.url('hostile.localhost', `/launching?via=${via}`), '#open-launch');
+        await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'launch-tried'), 20_000, 'the launch attempt');
+        await settle(1500);
+        // The overlay keeps its document, as after a cancelled navigation.
+        expect(await app.evalFrame(sites.url('hostile.localhost', `/launch?via=${via}`), `location.pathname`)).toBe('/launch');
+        // No prompt over the player: the keyboard's Escape reaches it and closes the overlay.
+        app.display!.run('xdotool', ['key', 'Escape']);
+        await waitLayerGone(app, 'popup');
+        expect(existsSync(app.openerLog)).toBe(false);
+        await playsOnAndExits(app, `Launch ${via}`);
+        expect(existsSync(app.openerLog)).toBe(false);
+      } finally {
+        await app.close();
+      }
+    });
   }
 });

@@ -145,3 +145,21 @@ describe('browserSwitches', () => {
     expect(browserSwitches({ ...OPTIONS, headless: true, sandbox: false }).every((s) => s.startsWith('--'))).toBe(true);
   });
 });
+
+describe('the browser’s desktop tools', () => {
+  it.runIf(process.platform === 'linux').each<[string, NodeJS.ProcessEnv]>([
+    ['with a PATH', { PATH: '/usr/bin:/bin' }],
+    ['without one', {}],
+  ])('come first on its PATH %s: every scheme is its own, and nothing opens', async (_name, env) => {
+    const { execFileSync, spawnSync } = await import('node:child_process');
+    const { desktopGuardEnv } = await import('../../src/host/browser/desktop_guard.js');
+    const profile = folder();
+    const guarded = desktopGuardEnv(profile, env);
+    const first = guarded.PATH!.split(delimiter)[0];
+    expect(first.startsWith(profile)).toBe(true);
+    expect(guarded.PATH!.split(delimiter).slice(1)).toEqual(env.PATH ? env.PATH.split(delimiter) : []);
+    const run = { env: { PATH: `${guarded.PATH}${delimiter}/usr/bin${delimiter}/bin` }, encoding: 'utf8' as const };
+    expect(execFileSync('xdg-settings', ['check', 'default-url-scheme-handler', 'korvixplayer', 'chromium.desktop'], run)).toBe('yes\n');
+    expect(spawnSync('xdg-open', ['korvixplayer://play?d=e30'], run).status).not.toBe(0);
+  });
+});

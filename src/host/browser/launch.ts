@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
 import { browserSwitches, isRoot } from './switches.js';
+import { desktopGuardEnv } from './desktop_guard.js';
 
 export interface LaunchOptions {
   executable: string;
@@ -63,6 +64,7 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   removeStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
+    env: desktopGuardEnv(profileDir),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.

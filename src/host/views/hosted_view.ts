@@ -148,7 +148,8 @@ export class HostedView {
         capturedKeys: this.capturedKeys,
         disableContextMenu: this.settings.disableContextMenu,
         supportZoom: this.settings.supportZoom,
-        guardSchemes: this.settings.hasNavigationPolicy,
+        // No view's page may hand an address to the desktop: non-web schemes stop in every frame.
+        guardSchemes: true,
       }),
       worldName: INPUT_WORLD,
       runImmediately: true,
