@@ -50,7 +50,7 @@ async function shellUnchanged(app: PlayerProcess, title: string) {
 test.describe.configure({ mode: 'default' });
 test.beforeEach(() => sites.clear());
 
-test('the hostile page finds none of our globals but the handler and its own call plumbing', async () => {
+test('the hostile page finds none of our globals but the handler', async () => {
   const app = await startHostile('Probe');
   try {
     const seen: Record<string, Record<string, unknown>> = {};
@@ -73,16 +73,15 @@ test('the hostile page finds none of our globals but the handler and its own cal
         parentHostSend: 'blocked',
         topTitle: 'blocked',
       });
-      // Besides the handler and the page's own __kvxVideo, only the per-run settle and call functions show.
-      const ours = (found.ownGlobals as string[]).filter((name) => /kvx/i.test(name) && name !== 'kvxVideoState' && name !== '__kvxVideo');
-      for (const name of ours) expect(name).toMatch(/^__kvx_[0-9a-f]{12}_\w+_settle(_call)?$/);
+      // Besides the handler and the page's own __kvxVideo, nothing of ours shows.
+      expect((found.ownGlobals as string[]).filter((name) => /kvx/i.test(name) && name !== 'kvxVideoState' && name !== '__kvxVideo')).toEqual([]);
     }
 
     // Deeper than the page's probe: the input world's forwarder and the raw bindings stay out of the main world.
-    for (const frame of ['hostile.localhost', 'hostileframe.localhost']) {
+    for (const frame of [sites.url('hostile.localhost', '/'), sites.url('hostileframe.localhost', '/inner')]) {
       const view = await app.evalFrame<Record<string, unknown>>(frame, `(() => {
         const names = Object.getOwnPropertyNames(window);
-        const plumbing = names.filter((n) => /^__kvx_[0-9a-f]+_/.test(n));
+        const plumbing = names.filter((n) => /^__kvx_/.test(n));
         return {
           absent: ['__kvxHostSend', '__kvxHostReceive', '__kvxInput', '__kvxSetKeys', '__kvxInputInstalled'].filter((n) => n in window),
           bindings: names.filter((n) => /_bridge$/.test(n)),
@@ -94,7 +93,7 @@ test('the hostile page finds none of our globals but the handler and its own cal
       expect(view).toEqual({
         absent: [],
         bindings: [],
-        plumbing: [['settle', false, false, false], ['settle_call', false, false, false]],
+        plumbing: [],
         enumerable: [],
         handler: ['function', false],
       });
@@ -112,11 +111,8 @@ test('guessed calls and forged messages to the top and parent windows change not
       await until(() => hostileLog(frame, 'forged'), 15_000, `the ${frame} forgeries`);
       // 11 messages, as objects and as JSON text, to top and to parent.
       expect(hostileLog(frame, 'forged')?.count).toBe('44');
-      // It found the per-run plumbing by name and called it with every forged message.
-      expect(JSON.parse(hostileLog(frame, 'guessed')!.called).sort()).toEqual([
-        expect.stringMatching(/^self\.__kvx_[0-9a-f]{12}_\w+_settle$/),
-        expect.stringMatching(/^self\.__kvx_[0-9a-f]{12}_\w+_settle_call$/),
-      ]);
+      // It found nothing of ours to call.
+      expect(JSON.parse(hostileLog(frame, 'guessed')!.called)).toEqual([]);
     }
     // Long enough for anything the forgeries set off (a load, an overlay, a close) to have shown.
     await settle(1000);

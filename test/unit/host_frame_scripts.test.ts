@@ -284,79 +284,98 @@ describe('inputScript', () => {
 
 describe('handlerScript', () => {
   const BINDING = '__kvxBind_r4nd';
-  const SETTLE = '__kvxSettle_r4nd';
+  const TOKEN = 'kvx-port-r4nd';
+  type Port = (answers: unknown[] | null, names: string[] | null) => void;
 
+  /** A page with the binding, whose console messages are kept as the host would see them. */
   function page() {
     const calls: { id: number; name: string; args: string }[] = [];
-    const context = createContext({});
+    const logged: unknown[][] = [];
+    const context = createContext({ console: { debug: (...args: unknown[]) => logged.push(args) } });
     context[BINDING] = (json: string) => calls.push(JSON.parse(json));
     const run = (source: string) => runInContext(source, context);
-    return { calls, context, run };
+    /** Installs as in a new document and answers the port that the console message handed over. */
+    const install = (names: string[]): Port => {
+      run(handlerScript(names, BINDING, TOKEN));
+      const message = logged.find((args) => args[0] === TOKEN);
+      if (!message) throw new Error('no port handed over');
+      return message[1] as Port;
+    };
+    return { calls, context, logged, run, install };
   }
 
   it('parses for names that need quoting', () => {
-    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING, SETTLE))).not.toThrow();
+    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING, TOKEN))).not.toThrow();
+    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING))).not.toThrow();
   });
 
-  it('sends a call through the binding and resolves with the settled result', async () => {
-    const { calls, run } = page();
-    run(handlerScript(['kvxVideoState'], BINDING, SETTLE));
+  it('sends a call through the binding and resolves with the answer given to the port', async () => {
+    const { calls, run, install } = page();
+    const port = install(['kvxVideoState']);
     const result = run('kvxVideoState({ currentTime: 1.5, duration: 100, paused: false }, "x")') as Promise<unknown>;
     expect(calls).toEqual([{ id: 1, name: 'kvxVideoState', args: '[{"currentTime":1.5,"duration":100,"paused":false},"x"]' }]);
-    run(`${SETTLE}(1, true, ${JSON.stringify(JSON.stringify({ ok: 'مشغل' }))})`);
+    port([1, true, JSON.stringify({ ok: 'مشغل' })], null);
     await expect(result).resolves.toEqual({ ok: 'مشغل' });
   });
 
   it('rejects a call that the handler failed with its message', async () => {
-    const { run } = page();
-    run(handlerScript(['kvxVideoState'], BINDING, SETTLE));
+    const { run, install } = page();
+    const port = install(['kvxVideoState']);
     const result = run('kvxVideoState(1)') as Promise<unknown>;
-    run(`${SETTLE}(1, false, "handler failed")`);
+    port([1, false, 'handler failed'], null);
     const error = await (result as Promise<unknown>).then(() => null, (e: Error) => e);
     expect(error?.message).toBe('handler failed');
   });
 
   it('keeps concurrent calls apart and ignores unknown or repeated answers', async () => {
-    const { calls, run } = page();
-    run(handlerScript(['a', 'b'], BINDING, SETTLE));
+    const { calls, run, install } = page();
+    const port = install(['a', 'b']);
     const first = run('a(1)') as Promise<unknown>;
     const second = run('b(2)') as Promise<unknown>;
     expect(calls.map((c) => [c.id, c.name])).toEqual([[1, 'a'], [2, 'b']]);
-    run(`${SETTLE}(2, true, '"two"'); ${SETTLE}(99, true, '"stray"'); ${SETTLE}(2, true, '"again"'); ${SETTLE}(1, true, '"one"')`);
+    port([2, true, '"two"', 99, true, '"stray"', 2, true, '"again"', 1, true, '"one"'], null);
     expect(await Promise.all([first, second])).toEqual(['one', 'two']);
   });
 
   it('rejects arguments that JSON cannot carry without calling the binding', async () => {
-    const { calls, run } = page();
-    run(handlerScript(['a'], BINDING, SETTLE));
+    const { calls, run, install } = page();
+    install(['a']);
     const result = run('a(10n)') as Promise<unknown>;
     await expect(result.then(() => 'resolved', () => 'rejected')).resolves.toBe('rejected');
     expect(calls).toEqual([]);
   });
 
-  it('hides the binding from the page and keeps its settle function from being replaced', () => {
-    const { run } = page();
-    run(handlerScript(['a'], BINDING, SETTLE));
+  it('leaves the page’s world nothing of ours but the handlers', () => {
+    const { context, run, install } = page();
+    const before = new Set(Object.getOwnPropertyNames(context));
+    install(['a']);
+    expect(Object.getOwnPropertyNames(context).filter((n) => !before.has(n) || n === BINDING)).toEqual(['a']);
     expect(run(`typeof globalThis[${JSON.stringify(BINDING)}]`)).toBe('undefined');
-    run(`try { globalThis[${JSON.stringify(SETTLE)}] = () => 'fake'; } catch (e) {}`);
-    run(`try { delete globalThis[${JSON.stringify(SETTLE)}]; } catch (e) {}`);
-    expect(run(`globalThis[${JSON.stringify(SETTLE)}](1, true, '1')`)).toBeUndefined();
-    expect(run(`Object.keys(globalThis).includes(${JSON.stringify(SETTLE)})`)).toBe(false);
   });
 
-  it('adds handlers when run again in the same document, over the same channel', async () => {
-    const { calls, run } = page();
-    run(handlerScript(['a'], BINDING, SETTLE));
-    run(handlerScript(['a', 'b'], BINDING, SETTLE));
+  it('adds handlers through the port, over the same channel', async () => {
+    const { calls, run, install } = page();
+    const port = install(['a']);
+    port(null, ['a', 'b']);
     const result = run('b("x")') as Promise<unknown>;
     expect(calls).toEqual([{ id: 1, name: 'b', args: '["x"]' }]);
-    run(`${SETTLE}(1, true, 'null')`);
+    port([1, true, 'null'], null);
     await expect(result).resolves.toBeNull();
   });
 
-  it('defines nothing in a document without the binding', () => {
-    const context = createContext({});
-    runInContext(handlerScript(['a'], BINDING, SETTLE), context);
+  it('is the port itself where it runs in a document already there, with no message', async () => {
+    const { calls, logged, run } = page();
+    const port = run(handlerScript(['a'], BINDING)) as Port;
+    expect(logged).toEqual([]);
+    const result = run('a(3)') as Promise<unknown>;
+    expect(calls).toEqual([{ id: 1, name: 'a', args: '[3]' }]);
+    port([1, true, '"three"'], null);
+    await expect(result).resolves.toBe('three');
+  });
+
+  it('defines nothing in a document without the binding, or where it was taken already', () => {
+    const context = createContext({ console: { debug: () => undefined } });
+    expect(runInContext(handlerScript(['a'], BINDING, TOKEN), context)).toBeUndefined();
     expect(runInContext('typeof a', context)).toBe('undefined');
   });
 });

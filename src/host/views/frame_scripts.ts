@@ -74,37 +74,48 @@ export function setKeysScript(keys: readonly string[]): string {
 
 /**
  * The main-world handlers: window[name](...args) sends the arguments as a JSON array through a binding
- * and answers with a promise of the handler's JSON result. The binding and the settle function carry
- * per-run names and cannot be replaced by the page.
+ * and answers with a promise of the handler's JSON result. The page's world holds the handlers and nothing
+ * else of ours: the binding is taken out of it at once, and the answers come in through a port function
+ * that only the host holds. The script's value is the port; in a new document, where nobody reads that value,
+ * it hands the port to the host as the argument of a console message tagged with `token` (before any script
+ * of the page runs, so the page neither sees the message nor the token). The host calls the port with
+ * PORT_CALL: answers as a flat list of (call id, ok, JSON text) triples, and names of handlers to add.
  */
-export function handlerScript(names: readonly string[], binding: string, settle: string): string {
-  const callName = JSON.stringify(settle + '_call');
+export function handlerScript(names: readonly string[], binding: string, token?: string): string {
   return `(() => {
-  if (!globalThis[${callName}]) {
-    const bind = globalThis[${JSON.stringify(binding)}];
-    if (typeof bind !== 'function') return;
-    try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
-    const pending = new Map();
-    let next = 0;
-    const settle = (id, ok, json) => {
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(JSON.parse(json)); else entry.reject(new Error(json));
-    };
-    const call = (name, args) => new Promise((resolve, reject) => {
-      let text;
-      try { text = JSON.stringify(args); } catch (e) { reject(e); return; }
-      const id = ++next;
-      pending.set(id, { resolve, reject });
-      bind(JSON.stringify({ id, name, args: text }));
-    });
-    Object.defineProperty(globalThis, ${JSON.stringify(settle)}, { value: settle, enumerable: false, configurable: false, writable: false });
-    Object.defineProperty(globalThis, ${callName}, { value: call, enumerable: false, configurable: false, writable: false });
-  }
-  const call = globalThis[${callName}];
-  for (const name of ${JSON.stringify(names)}) {
-    Object.defineProperty(globalThis, name, { value: function (...args) { return call(name, args); }, enumerable: false, configurable: true, writable: true });
-  }
-})();`;
+  const bind = globalThis[${JSON.stringify(binding)}];
+  if (typeof bind !== 'function') return undefined;
+  delete globalThis[${JSON.stringify(binding)}];
+  const pending = new Map();
+  let next = 0;
+  const settle = (id, ok, json) => {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (ok) entry.resolve(JSON.parse(json)); else entry.reject(new Error(json));
+  };
+  const call = (name, args) => new Promise((resolve, reject) => {
+    let text;
+    try { text = JSON.stringify(args); } catch (e) { reject(e); return; }
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    bind(JSON.stringify({ id, name, args: text }));
+  });
+  const define = (list) => {
+    for (let i = 0; i < list.length; i++) {
+      const name = list[i];
+      Object.defineProperty(globalThis, name, { value: function (...args) { return call(name, args); }, enumerable: false, configurable: true, writable: true });
+    }
+  };
+  const port = (answers, list) => {
+    if (list) define(list);
+    if (answers) for (let i = 0; i + 2 < answers.length; i += 3) settle(answers[i], answers[i + 1], answers[i + 2]);
+  };
+  define(${JSON.stringify(names)});
+  ${token === undefined ? '' : `console.debug(${JSON.stringify(token)}, port);`}
+  return port;
+})()`;
 }
+
+/** What the host runs on a port: `this` is the port. */
+export const PORT_CALL = 'function (answers, names) { this(answers, names); }';

@@ -10,7 +10,7 @@ import { compileContentBlockers } from '../content_blocker.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, handlerScript, inputScript, setKeysScript, type InputMessage } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, handlerScript, inputScript, setKeysScript, type InputMessage } from './frame_scripts.js';
 
 export type PendingLoad =
   | { kind: 'url'; url: string; headers: [string, string][] }
@@ -28,6 +28,8 @@ export class HostedView {
   /** Main-world and input-world execution contexts of the view's frames. Context ids are per target. */
   private readonly mainContexts = new Map<string, { session: CdpSession; frameId: string; contextId: number }>();
   private readonly inputContexts = new Map<string, { session: CdpSession; contextId: number }>();
+  /** The handler port of each main-world context that has one, as a remote object the host alone holds. */
+  private readonly ports = new Map<string, string>();
   /** Handler calls on their way to the shell, by the id the shell sees. */
   private readonly calls = new Map<number, { session: CdpSession; contextId: number; callId: number }>();
   private nextCallId = 1;
@@ -58,7 +60,8 @@ export class HostedView {
     private readonly shellSession: CdpSession,
     private readonly emit: (event: HostEvent) => void,
     readonly handlerBinding: string,
-    readonly handlerSettle: string,
+    /** Tags the message that hands a document's handler port over; the page never sees it. */
+    private readonly handlerToken: string,
   ) {
     this.isBlocked = settings.contentBlockers.length ? compiledBlockers(settings.contentBlockers) : null;
     this.progress = new LoadProgress((progress) => this.emit({ kind: 'view.progress', viewId: id, progress }));
@@ -97,7 +100,9 @@ export class HostedView {
     this.on(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.mainContexts.delete(contextKey(session, executionContextId));
       this.inputContexts.delete(contextKey(session, executionContextId));
+      this.ports.delete(contextKey(session, executionContextId));
     });
+    this.on(session, 'Runtime.consoleAPICalled', (event) => this.onConsole(session, event));
     this.on(session, 'Runtime.executionContextsCleared', () => this.dropContexts(session));
     this.on(session, 'Runtime.bindingCalled', (event) => this.onBinding(session, event));
     this.on(session, 'Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
@@ -118,7 +123,11 @@ export class HostedView {
   }
 
   private dropContexts(session: CdpSession): void {
-    for (const [key, entry] of this.mainContexts) if (entry.session === session) this.mainContexts.delete(key);
+    for (const [key, entry] of this.mainContexts) {
+      if (entry.session !== session) continue;
+      this.mainContexts.delete(key);
+      this.ports.delete(key);
+    }
     for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
   }
 
@@ -130,6 +139,7 @@ export class HostedView {
     this.sessions.clear();
     this.mainContexts.clear();
     this.inputContexts.clear();
+    this.ports.clear();
     this.ownRequests.clear();
     this.calls.clear();
     this.answers.clear();
@@ -162,12 +172,30 @@ export class HostedView {
     if (!scripts) return;
     await session.send('Runtime.addBinding', { name: this.handlerBinding });
     if (scripts.handler) session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: scripts.handler });
-    const source = handlerScript(this.handlerNames, this.handlerBinding, this.handlerSettle);
+    const source = handlerScript(this.handlerNames, this.handlerBinding, this.handlerToken);
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
     scripts.handler = identifier;
-    for (const entry of this.mainContexts.values()) {
-      if (entry.session === session) session.post('Runtime.evaluate', { expression: source, contextId: entry.contextId });
+    // Documents already there get the handlers through their port, or the script now, its value the port.
+    for (const [key, entry] of this.mainContexts) {
+      if (entry.session !== session) continue;
+      const port = this.ports.get(key);
+      if (port) {
+        session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: this.handlerNames }] });
+        continue;
+      }
+      const expression = handlerScript(this.handlerNames, this.handlerBinding);
+      void session.send('Runtime.evaluate', { expression, contextId: entry.contextId }).then(({ result }) => {
+        if (result?.objectId && this.mainContexts.has(key) && !this.ports.has(key)) this.ports.set(key, result.objectId);
+      }, () => undefined);
     }
+  }
+
+  /** A new document's handler script hands its port over as the argument of a tagged console message. */
+  private onConsole(session: CdpSession, event: { args?: { value?: unknown; objectId?: string }[]; executionContextId: number }): void {
+    const [tag, port] = event.args ?? [];
+    if (tag?.value !== this.handlerToken || !port?.objectId) return;
+    const key = contextKey(session, event.executionContextId);
+    if (this.mainContexts.has(key) && !this.ports.has(key)) this.ports.set(key, port.objectId);
   }
 
   addHandler(name: string): void {
@@ -197,7 +225,7 @@ export class HostedView {
   }
 
   /** Answers waiting to go back to the pages, by context: one script run per context per turn. */
-  private readonly answers = new Map<string, { session: CdpSession; contextId: number; calls: string[] }>();
+  private readonly answers = new Map<string, { session: CdpSession; calls: (number | boolean | string)[] }>();
 
   /** Answers a page's handler call in the context that made it, if that document is still there. */
   settleHandlerCall(id: number, ok: boolean, resultJson: string): void {
@@ -209,20 +237,19 @@ export class HostedView {
     if (!this.mainContexts.has(key)) return;
     let batch = this.answers.get(key);
     if (!batch) {
-      this.answers.set(key, (batch = { session, contextId, calls: [] }));
+      this.answers.set(key, (batch = { session, calls: [] }));
       setImmediate(() => this.flushAnswers(key));
     }
-    batch.calls.push(`s(${callId},${ok},${JSON.stringify(resultJson)});`);
+    batch.calls.push(callId, ok, resultJson);
   }
 
   private flushAnswers(key: string): void {
     const batch = this.answers.get(key);
     this.answers.delete(key);
     if (!batch || !this.mainContexts.has(key)) return;
-    batch.session.post('Runtime.evaluate', {
-      expression: `(() => { const s = globalThis[${JSON.stringify(this.handlerSettle)}]; ${batch.calls.join('')} })()`,
-      contextId: batch.contextId,
-    });
+    const port = this.ports.get(key);
+    if (!port) return;
+    batch.session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: batch.calls }, { value: null }] });
   }
 
   /** The session that now hosts the root frame: its own target once it is out of process, else the shell's. */
