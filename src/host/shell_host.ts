@@ -18,6 +18,7 @@ import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
 import { HostedView, type PendingLoad } from './views/hosted_view.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
+import { credentialsAsHeader } from './views/credentials.js';
 import { PopupGuard } from './popups.js';
 import { WindowState } from './window_state.js';
 import { webAddress, type UrlOpener } from './url_launcher.js';
@@ -336,6 +337,7 @@ export class ShellHost {
           if (view.hasDocument) await this.navigate(view, 'about:blank');
           return null;
         }
+        ({ url, headers } = credentialsAsHeader(url, headers));
         return this.loadOwn(view, { kind: 'url', url, headers });
       }
       case 'view.loadData':

@@ -6,6 +6,7 @@
 import { test, expect } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { PlayerProcess, playLink } from './harness.js';
+import { headerValues } from '../fixtures/server.js';
 import { settle, until } from './robustness_helpers.js';
 import { fixtureSites } from './sites.js';
 
@@ -324,6 +325,39 @@ test.describe('a public hosted page cannot reach services on this machine', () =
       expect(Object.values(again).every((v) => v === 'failed')).toBe(true);
       await settle(500);
       expect(reached('again')).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test.describe('a source address with credentials', () => {
+  function credentialed(user: string, password: string) {
+    return sites.url('hostile.localhost', '/auth').replace('http://', `http://${user}:${password}@`);
+  }
+
+  test('loads, with the credentials sent as the browser sends them for a top-level load', async () => {
+    const app = new PlayerProcess({ link: playLink({ title: 'Credentials', sources: [{ url: credentialed('kvx', 's3cret'), label: 'Auth' }] }) });
+    try {
+      await app.waitFor(`!!document.querySelector('[data-layer="center"]')`, 20_000);
+      const document = sites.requestsTo('hostile.localhost').find((r) => r.path === '/auth')!;
+      expect(headerValues(document, 'authorization')).toEqual([`Basic ${Buffer.from('kvx:s3cret').toString('base64')}`]);
+      expect(await app.evalFrame(sites.url('hostile.localhost', '/auth'), 'location.href')).toBe(sites.url('hostile.localhost', '/auth'));
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('with wrong ones, shows the server’s refusal (no sign-in prompt), never a silent black screen', async () => {
+    const app = new PlayerProcess({ link: playLink({ title: 'Wrong credentials', sources: [{ url: credentialed('kvx', 'wrong'), label: 'Auth' }] }) });
+    try {
+      await until(() => sites.requestsTo('hostile.localhost').find((r) => r.path === '/auth'), 15_000, 'the document request');
+      await settle(5000);
+      // The server's own answer shows, as in a browser tab whose sign-in prompt was cancelled, or the load failure does.
+      const shown = await app.eval<string>(`document.body.innerText`);
+      const frameText = await app.evalFrame<string>(sites.url('hostile.localhost', '/auth'), 'document.body.innerText').catch(() => '');
+      expect(shown.includes('تعذر تحميل المشغل.') || frameText.includes('who are you?')).toBe(true);
+      expect(app.child.exitCode).toBeNull();
     } finally {
       await app.close();
     }

@@ -1,3 +1,4 @@
+import { credentialsAsHeader } from '../../src/host/views/credentials.js';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -433,5 +434,20 @@ describe('LoadProgress', () => {
     expect(reports.every((p, i) => i === 0 || p > reports[i - 1])).toBe(true);
     expect(progress.current).toBeLessThan(PROGRESS_STEPS.subresourceCeiling);
     expect(progress.current).toBeGreaterThanOrEqual(PROGRESS_STEPS.subresourceCeiling - 12);
+  });
+});
+
+describe('credentialsAsHeader', () => {
+  const basic = (text: string) => `Basic ${Buffer.from(text, 'utf8').toString('base64')}`;
+  it.each<[string, string, [string, string][], string, [string, string][]]>([
+    ['no credentials', 'https://host.example/e/1', [['Referer', 'x']], 'https://host.example/e/1', [['Referer', 'x']]],
+    ['user and password', 'https://kvx:s3cret@host.example/e/1?q#f', [], 'https://host.example/e/1?q#f', [['Authorization', basic('kvx:s3cret')]]],
+    ['a user alone', 'https://kvx@host.example/', [], 'https://host.example/', [['Authorization', basic('kvx:')]]],
+    ['escapes, decoded as UTF-8', 'https://m%C3%BCller:p%40ss%3A1@host.example/', [], 'https://host.example/', [['Authorization', basic('müller:p@ss:1')]]],
+    ['a malformed escape, taken as written', 'https://a%zz:b@host.example/', [], 'https://host.example/', [['Authorization', basic('a%zz:b')]]],
+    ['an Authorization of the load itself', 'https://kvx:s3cret@host.example/', [['authorization', 'Bearer t']], 'https://host.example/', [['authorization', 'Bearer t']]],
+    ['no URL at all', 'not a url', [], 'not a url', []],
+  ])('%s', (_name, url, headers, wantUrl, wantHeaders) => {
+    expect(credentialsAsHeader(url, headers)).toEqual({ url: wantUrl, headers: wantHeaders });
   });
 });

@@ -13,6 +13,7 @@ export function driveFrameTarget(session: CdpSession): Promise<unknown>[] {
     // Every request of the target stops at the host once, before it leaves; documents once more at their
     // response, for the headers that would refuse them a frame.
     session.send('Fetch.enable', {
+      handleAuthRequests: true,
       patterns: [
         { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
