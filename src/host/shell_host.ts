@@ -19,6 +19,7 @@ import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement
 import { HostedView, type PendingLoad } from './views/hosted_view.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
+import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
 import { PopupGuard } from './popups.js';
 import { WindowState } from './window_state.js';
 import { webAddress, type UrlOpener } from './url_launcher.js';
@@ -62,6 +63,13 @@ export class ShellHost {
   private readonly localNetwork: LocalNetworkGrant;
   private readonly runId = randomBytes(6).toString('hex');
   private readonly routing: RoutingContext;
+  /** Views' renderers that stop answering lose the keyboard to the shell. */
+  private readonly hangWatch = new HangWatch(
+    () => [...this.views.values()].flatMap((view) => [...view.sessions.keys()]),
+    () => {
+      if (this.shellContextId !== null) this.session.post('Runtime.evaluate', { expression: TAKE_FOCUS_SCRIPT, contextId: this.shellContextId });
+    },
+  );
   /** Where the shell's document is served: an origin of the hosted page's site (see shell_placement). */
   private shellOrigin = SHELL_ORIGIN;
   /** The shell document the host is loading, answered once; no other document of the window is ours. */
@@ -113,6 +121,7 @@ export class ShellHost {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const page = targetInfos.find((target: { type: string }) => target.type === 'page');
     if (!page) throw new Error('The browser opened no window');
+    this.hangWatch.start();
     const session = await this.popupGuard.start(page.targetId);
     this.session = session;
     await this.windowState.attach(page.targetId);

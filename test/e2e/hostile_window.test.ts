@@ -121,3 +121,51 @@ test.describe('the overlay’s page cannot make the desktop open a link', () => 
     });
   }
 });
+
+test.describe('a page stuck in a loop keeps no keys from the player', () => {
+  /** Starts the page, puts the focus into it with a click and makes its renderer spin; the bars are hidden. */
+  async function hung(title: string): Promise<PlayerProcess> {
+    const app = start(title, '/hang');
+    await waitLayer(app, 'top', false, 20_000);
+    await clickInPage(app, sites.url('hostile.localhost', '/hang'), '#hang');
+    await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'hanging'), 10_000, 'the page hanging');
+    await waitLayer(app, 'top', false, 20_000);
+    return app;
+  }
+
+  /** Presses a key on the keyboard, again as a user would when nothing happens, until `done` holds. */
+  async function pressUntil(app: PlayerProcess, key: string, done: () => Promise<boolean>): Promise<boolean> {
+    const from = Date.now();
+    for (let i = 1; i <= 10; i++) {
+      app.display!.run('xdotool', ['key', key]);
+      await settle(800);
+      if (await done()) {
+        test.info().annotations.push({ type: `${key} presses until the player had one`, description: `${i} (${Date.now() - from} ms)` });
+        return true;
+      }
+    }
+    return false;
+  }
+
+  test('the arrows show the controls; a later link plays', async () => {
+    const app = await hung('Hang');
+    try {
+      expect(await pressUntil(app, 'Up', async () => (await app.layers()).top === true)).toBe(true);
+      await playsOnAndExits(app, 'Hang');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('Escape closes the player at once, hung page and all', async () => {
+    const app = await hung('Hang exit');
+    try {
+      expect(await pressUntil(app, 'Escape', async () => app.child.exitCode !== null)).toBe(true);
+      expect(await app.exit).toBe(0);
+      await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
+      expect(leftoverFiles(app)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -14,6 +14,7 @@ interface Pending {
   resolve(value: CdpResult): void;
   reject(error: Error): void;
   method: string;
+  sessionId?: string;
 }
 
 export class CdpError extends Error {
@@ -74,7 +75,7 @@ export class CdpConnection extends EventEmitter {
     const id = this.nextId++;
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -126,6 +127,12 @@ export class CdpConnection extends EventEmitter {
       if (child) {
         this.sessions.delete(message.params.sessionId);
         child.detached = true;
+        // A target that went away answers nothing more (a hung renderer's pending probe among them).
+        for (const [id, pending] of this.pending) {
+          if (pending.sessionId !== child.sessionId) continue;
+          this.pending.delete(id);
+          pending.reject(new CdpError(pending.method, 'session detached'));
+        }
         child.emit('detached');
       }
     }
