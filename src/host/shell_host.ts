@@ -188,6 +188,7 @@ export class ShellHost {
   private replaceShell(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
+    this.disposedViews.clear();
     this.framesByName.clear();
     this.linksListening = false;
     this.shellContextId = null;

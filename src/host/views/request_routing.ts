@@ -66,6 +66,7 @@ export function routeRequest(context: RoutingContext, session: CdpSession, pause
 function routeShellRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
   const { url } = paused.request;
   if (paused.resourceType === 'Document') {
+    if (tracing) trace('shell document', paused.frameId === context.mainFrameId ? 'main' : `frame ${paused.frameId}`, url);
     if (paused.frameId === context.mainFrameId && context.takeShellDocument(url)) {
       const answer = context.shellSite.respondPath(new URL(url).pathname);
       fulfil(session, paused, answer.status, [...answer.headers, ...SHELL_DOCUMENT_HEADERS], answer.body);
