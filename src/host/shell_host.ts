@@ -135,12 +135,8 @@ export class ShellHost {
     });
     session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) {
-        this.mainFrameId = frame.id;
-        // The window's history holds the shell's document only: no history step, however many a page
-        // starts at once, can take the window back to a page before it.
-        session.post('Page.resetNavigationHistory');
-      } else if (frame.name) this.framesByName.set(frame.name, frame.id);
+      if (!frame.parentId) this.mainFrameId = frame.id;
+      else if (frame.name) this.framesByName.set(frame.name, frame.id);
     });
     // A frame going out of process is reported as detached with reason "swap": it lives on.
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -318,6 +314,9 @@ export class ShellHost {
     trace('request', request.kind, 'viewId' in request ? request.viewId : '');
     switch (request.kind) {
       case 'link.initial':
+        // The shell runs: from now on the window's history holds its document only, so no history step,
+        // however many a page starts at once, can take the window back to a page before it.
+        this.session.post('Page.resetNavigationHistory');
         return this.currentLink;
       case 'shell.carried': {
         const carried = this.carried;

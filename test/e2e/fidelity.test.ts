@@ -112,6 +112,35 @@ test('a source on an IP address, on localhost, on an IDN host, on a port of its 
   }
 });
 
+test('the page can never script the shell, document.domain or not', async () => {
+  const run = runId('script');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}`));
+  try {
+    await site.result(run);
+    const reach = `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
+    expect(await app.evalFrame('www.probe.example', reach)).toBe('SecurityError');
+    expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe('SecurityError');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a public page cannot make the overlay fetch a local address', async () => {
+  const run = runId('public');
+  const local = runId('local');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&open=${encodeURIComponent(site.url('http', '127.0.0.1', `/shown?run=${local}`))}`));
+  try {
+    await site.result(run);
+    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    await app.clickAt(640, 500);
+    await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(site.results(local)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
 test.describe("the page's own navigations of top are navigations of its view", () => {
   /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
   async function clickToNavigate(to: string, landing: string) {

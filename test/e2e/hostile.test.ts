@@ -269,6 +269,40 @@ test('a loop of window.open opens no window and one overlay at most', async () =
   }
 });
 
+test.describe('the window never leaves the shell', () => {
+  test('a page sending top to another address of the shell’s own origin loads nothing into the window', async () => {
+    const app = await startHostile('Shell top', '?auto=shell-top&after=300');
+    try {
+      await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+      await settle(1000);
+      // It is the page's navigation of its own view, like any other: the player stays, around it.
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      expect(await app.eval('document.title')).not.toContain('no-such-file');
+      expect(await app.eval('location.pathname')).toBe('/');
+      // The key's release has no one left to answer: the app is gone.
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('three history steps back at once leave the window on the shell, and back still leaves', async () => {
+    const app = await startHostile('Back three', '?auto=back3&after=300');
+    try {
+      await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+      await settle(1000);
+      expect(await app.eval('location.href')).toBe(HOSTILE_SHELL);
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      // The key's release has no one left to answer: the app is gone.
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 test.describe('frame-busting never navigates the shell', () => {
   test('by script', async () => {
     const app = await startHostile('Bust', '?auto=bust&after=300');
