@@ -22,7 +22,7 @@ function start(title: string, path: string): PlayerProcess {
       title,
       sources: [
         { url: sites.url('hostile.localhost', path), label: 'Hostile' },
-        { url: sites.url('hostile.localhost', `/video?title=${encodeURIComponent(title)}`), label: 'Plain' },
+        { url: sites.url('luluvid.localhost', `/e/${encodeURIComponent(title)}`), label: 'Lulu' },
       ],
     }),
   });
@@ -43,7 +43,7 @@ async function clickInPage(app: PlayerProcess, frame: string, selector: string):
 
 /** The player shows and plays a later link, then Escape ends it cleanly. */
 async function playsOnAndExits(app: PlayerProcess, title: string): Promise<void> {
-  const next = playLink({ title: `${title} next`, sources: [{ url: sites.url('hostile.localhost', `/video?next=${encodeURIComponent(title)}`) }] });
+  const next = playLink({ title: `${title} next`, sources: [{ url: sites.url('luluvid.localhost', `/e/${encodeURIComponent(title)}-next`) }] });
   expect(await PlayerProcess.second(app, next)).toBe(0);
   await app.waitFor(`document.body.innerText.includes(${JSON.stringify(`${title} next`)})`);
   await app.waitFor(CENTER, 20_000);
@@ -90,7 +90,7 @@ test('a leave prompt does not hold up another server', async () => {
     await press(app, KEYS.ArrowUp);
     await waitLayer(app, 'top', true);
     await chooseServer(app, 1);
-    await sites.waitForRequest((r) => r.host === 'hostile.localhost' && r.path === '/video?title=Leave', 10_000);
+    await sites.waitForRequest((r) => r.host === 'luluvid.localhost' && r.path === '/e/Leave', 10_000);
     await app.waitFor(CENTER, 20_000);
     await playsOnAndExits(app, 'Leave');
   } finally {
