@@ -73,7 +73,7 @@ for (const scheme of ['http', 'https'] as const) {
       expect(player).toEqual(bare);
       // And the page got what a first-party page gets, so that a probe broken on both sides still fails.
       const cookies = ['js', 'srv_default', 'srv_lax', 'srv_strict', ...(scheme === 'https' ? ['srv_none'] : [])].sort();
-      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', webdriver: false });
+      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', autoplay: 'running', webdriver: false });
       if (scheme === 'https') expect(player).toMatchObject({ secureContext: true, cacheStorage: 'ok', serviceWorker: 'ok', eme: 'ok' });
     } finally {
       await app.close();
