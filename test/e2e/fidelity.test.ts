@@ -155,6 +155,20 @@ test('a public page cannot make the overlay fetch a local address', async () => 
   }
 });
 
+test('a source that redirects to another site plays there, first-party, under a shell of that site', async () => {
+  const run = runId('redirected');
+  const target = site.url('http', 'cdn.other.example', `/probe?run=${run}`);
+  const app = inPlayer(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
+  try {
+    const found = await site.result(run);
+    expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
+    expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
+    expect(site.results(run)).toHaveLength(1);
+  } finally {
+    await app.close();
+  }
+});
+
 test.describe("the page's own navigations of top are navigations of its view", () => {
   /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
   async function clickToNavigate(to: string, landing: string) {
