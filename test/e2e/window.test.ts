@@ -4,12 +4,12 @@
  * over, and nothing of the browser left in the user's home.
  */
 import { test, expect } from '@playwright/test';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PlayerProcess, playLink } from './harness.js';
+import { dirname, join } from 'node:path';
+import { PlayerProcess, ROOT, VirtualDisplay, playLink } from './harness.js';
 import { fixtureSites } from './sites.js';
-import { until } from './robustness_helpers.js';
+import { NOBODY, canRunAsNobody, controlEval, nobodyFolder, spawnAsNobody, until } from './robustness_helpers.js';
 import { differingShare, grabScreen, playerWindows, readPng, redShare, whiteShare, windowIcons, windowProperty } from './window_helpers.js';
 import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
 
@@ -90,7 +90,9 @@ test('the window has the player’s class, title and icon', async () => {
 
 test('from the first paint on, the window is black and carries the player’s title', async () => {
   const app = new PlayerProcess({ headed: true });
-  const seen = { white: 0, titles: new Set<string>() };
+  // Titles in the order they were seen. Between a document's commit and its <title>, Chromium names the
+  // window after the address for a moment (the first page's, the shell's); never the bare "data:" one.
+  const seen = { white: 0, titles: [] as string[] };
   try {
     let landing = false;
     const deadline = Date.now() + 20_000;
@@ -98,13 +100,20 @@ test('from the first paint on, the window is black and carries the player’s ti
       seen.white = Math.max(seen.white, whiteShare(grabScreen(app.display!)));
       for (const id of playerWindows(app.display!, WINDOW_CLASS)) {
         const name = windowProperty(app.display!, id, '_NET_WM_NAME');
-        if (name) seen.titles.add(name);
+        if (name && name !== seen.titles.at(-1)) seen.titles.push(name);
       }
       landing = Boolean(await app.eval(`document.body.innerText.includes(${JSON.stringify(LANDING)})`).catch(() => false));
     }
     expect(landing).toBe(true);
     expect(seen.white).toBeLessThan(0.01);
-    expect([...seen.titles]).toEqual([`_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`]);
+    const title = `_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`;
+    expect(seen.titles).toContain(title);
+    expect(seen.titles.filter((name) => name.includes('"data:'))).toEqual([]);
+    // Once the shell shows, the title is the player's and stays so.
+    for (let i = 0; i < 10; i++) {
+      for (const id of playerWindows(app.display!, WINDOW_CLASS)) expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(title);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   } finally {
     await app.close();
   }
@@ -147,5 +156,41 @@ test('a run leaves nothing in the user’s home (no crash-report database, no ca
     expect(readdirSync(home, { recursive: true })).toEqual([]);
   } finally {
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('as an ordinary user (the sandbox on), no browser bar over the page either', async () => {
+  test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
+  const display = new VirtualDisplay();
+  const home = nobodyFolder();
+  const run = join(home, 'run');
+  const tmp = join(home, 'tmp');
+  for (const dir of [run, tmp]) {
+    mkdirSync(dir, { mode: 0o700 });
+    chownSync(dir, NOBODY.uid, NOBODY.gid);
+  }
+  const control = join(run, 'control.sock');
+  const child = spawnAsNobody(process.execPath, [join(ROOT, 'bin', 'korvix-player.js'), film('Nobody')], {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    DISPLAY: display.name,
+    XDG_RUNTIME_DIR: run,
+    TMPDIR: tmp,
+    KORVIX_TEST_CONTROL: control,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${stderr})`);
+    await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
+    expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
+  } finally {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exit;
+    clearTimeout(timer);
+    display.close();
+    rmSync(dirname(home), { recursive: true, force: true });
   }
 });

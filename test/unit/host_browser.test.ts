@@ -153,7 +153,7 @@ describe('browserSwitches', () => {
   });
 
   it.each([true, false])('keeps Chromium’s bars and bubbles off the window (sandbox %s)', (sandbox) => {
-    expect(browserSwitches({ ...OPTIONS, sandbox })).toEqual(expect.arrayContaining(['--test-type', '--kiosk']));
+    expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--kiosk');
   });
 
   it('gives the browser an environment that keeps its crash database in the profile and its window dark', () => {

@@ -35,9 +35,6 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // Hosted pages must not see an automated browser (a browser driven over DevTools sets navigator.webdriver;
     // DevTools can only force it on, not off).
     '--disable-blink-features=AutomationControlled',
-    // Chromium puts a bar over the page for switches it thinks unsafe (the one above, --no-sandbox): it
-    // would push the video down and tell the user about switches they never chose. Test type keeps it away.
-    '--test-type',
     // Videos start without a gesture, as in the player view's settings.
     '--autoplay-policy=no-user-gesture-required',
     // Hosted pages live in an iframe: keep their cookies and storage their own rather than partitioned
@@ -55,9 +52,10 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // The window's class is the player's, as the desktop entry's StartupWMClass says: the desktop groups
     // the window under the player's entry and icon, not under Chromium's.
     `--class=${WINDOW_CLASS}`,
-    // Kiosk mode: the browser shows no bubble of its own over fullscreen ("press and hold Esc to exit"),
-    // whose advice would contradict the player's keys (a short Escape is the player's back). The window
-    // still leaves and re-enters fullscreen as the shell asks.
+    // Kiosk mode: Chromium shows no bar and no bubble of its own over the page. Without it, a bar names the
+    // switches it thinks unsafe (--disable-blink-features, --no-sandbox) and pushes the video down; a bubble over
+    // fullscreen says "press and hold Esc to exit", which a short Escape, the player's back, contradicts.
+    // The window still leaves and re-enters fullscreen as the shell asks.
     '--kiosk',
     // Out of fullscreen the window fills the screen, as a maximised window.
     '--start-maximized',
