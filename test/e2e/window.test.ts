@@ -8,6 +8,7 @@ import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PlayerProcess, ROOT, VirtualDisplay, playLink } from './harness.js';
+import { documentationShot, waitForControls } from './controls_helpers.js';
 import { fixtureSites } from './sites.js';
 import { NOBODY, canRunAsNobody, controlEval, nobodyFolder, spawnAsNobody, until } from './robustness_helpers.js';
 import { differingShare, grabScreen, playerWindows, readPng, redShare, whiteShare, windowIcons, windowProperty } from './window_helpers.js';
@@ -192,5 +193,18 @@ test('as an ordinary user (the sandbox on), no browser bar over the page either'
     clearTimeout(timer);
     display.close();
     rmSync(dirname(home), { recursive: true, force: true });
+  }
+});
+
+test('the bundled demo plays full screen under the player’s controls, nothing of the browser over it', async () => {
+  const app = new PlayerProcess({ headed: true, args: ['--demo'] });
+  try {
+    await waitForControls(app);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await app.waitForFrame('korvix-demo', `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 1.5; })()`);
+    expect(await app.eval('[innerWidth, innerHeight]')).toEqual([1920, 1080]);
+    await documentationShot(app, 'demo.png', 'korvix-demo');
+  } finally {
+    await app.close();
   }
 });

@@ -1,9 +1,9 @@
 /** Reading the real window on a virtual display: its X properties and what the screen shows. */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { VirtualDisplay } from './harness.js';
 
 /** Pixels as 8-bit RGB rows, top to bottom. */
@@ -80,6 +80,28 @@ export function readPng(data: Buffer): Picture {
   const rgb = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) out.copy(rgb, i * 3, i * 4, i * 4 + 3);
   return { width, height, rgb };
+}
+
+/** Writes a picture as an 8-bit RGB PNG. */
+export function writePng(path: string, picture: Picture): void {
+  const stride = picture.width * 3;
+  const raw = Buffer.alloc((stride + 1) * picture.height);
+  for (let y = 0; y < picture.height; y++) picture.rgb.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+    return Buffer.concat([head, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(picture.width, 0);
+  header.writeUInt32BE(picture.height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  writeFileSync(path, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]));
 }
 
 /** The share of the picture's pixels that are white or nearly so. */
