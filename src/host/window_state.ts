@@ -1,4 +1,5 @@
 /** The app window: fullscreen for immersive mode, its normal state for edge-to-edge. */
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 import type { SystemUiMode } from '../platform/system_ui.js';
 
@@ -48,30 +49,28 @@ export class WindowState {
 
   private async apply(windowState: 'fullscreen' | 'normal'): Promise<null> {
     if (this.windowId === null) return null;
-    const { bounds } = await this.browser('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await this.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId! });
     // Out of fullscreen a maximised window stays maximised.
     if (bounds.windowState === windowState || (windowState === 'normal' && bounds.windowState === 'maximized')) return null;
     // A window leaves fullscreen for its normal state only by way of it, never straight into another.
     if (bounds.windowState !== 'normal') {
-      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
     if (windowState !== 'normal') {
-      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      await this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
     }
     return null;
   }
 
-  private async windowState(): Promise<string> {
-    const { bounds } = await this.browser('Browser.getWindowBounds', { windowId: this.windowId });
+  private async windowState(): Promise<Protocol.Browser.WindowState | undefined> {
+    if (this.windowId === null) return undefined;
+    const { bounds } = await this.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds.windowState;
   }
 
-  private setState(windowState: string): Promise<unknown> {
-    return this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
-  }
-
-  private browser(method: string, params: Record<string, unknown>) {
-    return this.connection.browser.send(method, params);
+  private setState(windowState: Protocol.Browser.WindowState): Promise<unknown> {
+    if (this.windowId === null) return Promise.resolve(null);
+    return this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {
