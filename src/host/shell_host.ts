@@ -184,7 +184,7 @@ export class ShellHost {
   }
 
   bringToFront(): void {
-    this.session?.post('Page.bringToFront');
+    if (this.session) void this.windowState.raise(this.session);
   }
 
   private restoreShell(): void {

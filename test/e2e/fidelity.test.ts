@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlayerProcess, playLink } from './harness.js';
+import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
 import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
@@ -73,7 +73,7 @@ for (const scheme of ['http', 'https'] as const) {
       expect(player).toEqual(bare);
       // And the page got what a first-party page gets, so that a probe broken on both sides still fails.
       const cookies = ['js', 'srv_default', 'srv_lax', 'srv_strict', ...(scheme === 'https' ? ['srv_none'] : [])].sort();
-      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', webdriver: false });
+      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', autoplay: 'running', webdriver: false });
       if (scheme === 'https') expect(player).toMatchObject({ secureContext: true, cacheStorage: 'ok', serviceWorker: 'ok', eme: 'ok' });
     } finally {
       await app.close();
@@ -112,6 +112,20 @@ test('a source on an IP address, on localhost, on an IDN host, on a port of its 
   }
 });
 
+test('a page that sets thousands of cookies and fills its storage: the player goes on and exits clean', async () => {
+  const run = runId('flood');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&flood=1`));
+  try {
+    expect(await site.result(run, 30_000)).toEqual({ shown: '/shown' });
+    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+    expect(leftoverFiles(app)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
 test('the page can never script the shell, document.domain or not', async () => {
   const run = runId('script');
   const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}`));
@@ -141,6 +155,20 @@ test('a public page cannot make the overlay fetch a local address', async () => 
   }
 });
 
+test('a source that redirects to another site plays there, first-party, under a shell of that site', async () => {
+  const run = runId('redirected');
+  const target = site.url('http', 'cdn.other.example', `/probe?run=${run}`);
+  const app = inPlayer(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
+  try {
+    const found = await site.result(run);
+    expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
+    expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
+    expect(site.results(run)).toHaveLength(1);
+  } finally {
+    await app.close();
+  }
+});
+
 test.describe("the page's own navigations of top are navigations of its view", () => {
   /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
   async function clickToNavigate(to: string, landing: string) {
@@ -162,6 +190,36 @@ test.describe("the page's own navigations of top are navigations of its view", (
       expect(await site.result(landing)).toEqual({ shown: '/landed' });
       expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
       expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('without a gesture: to the same site the view follows; to another site nothing leaves', async () => {
+    for (const [host, follows] of [['cdn.probe.example', true], ['other.example', false]] as const) {
+      const landing = runId('nogesture');
+      const to = site.url('http', host, `/landed?run=${landing}`);
+      const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&autotop=${encodeURIComponent(to)}`));
+      try {
+        if (follows) expect(await site.result(landing)).toEqual({ shown: '/landed' });
+        else await expect(site.result(landing, 2500)).rejects.toThrow();
+        expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  test('a page that sends top round a loop every 10 ms: the view follows, the player answers, back leaves', async () => {
+    const run = runId('loop');
+    const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&loop=1`));
+    try {
+      await site.result(run);
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(site.results(run).length).toBeGreaterThan(5);
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
     } finally {
       await app.close();
     }

@@ -4,11 +4,26 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { trace, tracing } from '../debug.js';
 
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpMethod = keyof Commands;
+export type CdpEvent = keyof Events;
+export type CdpEventArgs<E extends CdpEvent> = Events[E];
 export type CdpParams = Record<string, unknown>;
-// The protocol is wide and untyped on the wire; results and events are read where they are used.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CdpResult = any;
+type CdpResult = unknown;
+
+/** A message as it comes off the pipe: an answer (with id) or an event (with method). */
+interface WireMessage {
+  id?: number;
+  result?: unknown;
+  error?: { message?: unknown };
+  method?: string;
+  params?: { sessionId?: string; targetInfo?: { targetId: string } } & Record<string, unknown>;
+  sessionId?: string;
+}
 
 interface Pending {
   resolve(value: CdpResult): void;
@@ -32,14 +47,31 @@ export class CdpSession extends EventEmitter {
     this.setMaxListeners(0);
   }
 
-  send(method: string, params: CdpParams = {}): Promise<CdpResult> {
+  send<M extends CdpMethod>(method: M, ...params: Commands[M]['paramsType']): Promise<Commands[M]['returnType']> {
     if (this.detached) return Promise.reject(new CdpError(method, 'session detached'));
-    return this.connection.rawSend(method, params, this.sessionId);
+    return this.connection.rawSend(method, (params[0] ?? {}) as CdpParams, this.sessionId) as Promise<Commands[M]['returnType']>;
   }
 
-  /** Sends without caring for the answer: failures of fire-and-forget calls are expected (targets go away). */
-  post(method: string, params: CdpParams = {}): void {
-    this.send(method, params).catch(() => undefined);
+  /**
+   * Sends without waiting for the answer. Such calls may fail as a matter of course (their target went
+   * away); a failure is traced where debugging is on, never thrown.
+   */
+  post<M extends CdpMethod>(method: M, ...params: Commands[M]['paramsType']): void {
+    this.send(method, ...params).catch((error: unknown) => {
+      if (tracing) trace('post failed', error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  override on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): this;
+  override on(event: 'detached', listener: () => void): this;
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override once<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): this;
+  override once(event: 'detached', listener: () => void): this;
+  override once(event: string | symbol, listener: (...args: any[]) => void): this {
+    return super.once(event, listener);
   }
 }
 
@@ -101,7 +133,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: CdpResult;
+    let message: WireMessage;
     try {
       message = JSON.parse(text);
     } catch {
@@ -115,17 +147,19 @@ export class CdpConnection extends EventEmitter {
       else pending.resolve(message.result);
       return;
     }
-    if (message.method === 'Target.attachedToTarget') {
+    if (!message.method) return;
+    if (message.method === 'Target.attachedToTarget' && message.params?.sessionId && message.params.targetInfo) {
       const { sessionId, targetInfo } = message.params;
       this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId));
     }
     const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
     if (!session) return;
     session.emit(message.method, message.params);
-    if (message.method === 'Target.detachedFromTarget') {
-      const child = this.sessions.get(message.params.sessionId);
+    const detachedId = message.params?.sessionId;
+    if (message.method === 'Target.detachedFromTarget' && detachedId) {
+      const child = this.sessions.get(detachedId);
       if (child) {
-        this.sessions.delete(message.params.sessionId);
+        this.sessions.delete(detachedId);
         child.detached = true;
         // A target that went away answers nothing more (a hung renderer's pending probe among them).
         for (const [id, pending] of this.pending) {

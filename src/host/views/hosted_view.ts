@@ -4,7 +4,7 @@
  * its root frame is the view's there.
  */
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import type { CdpSession } from '../cdp/connection.js';
+import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
 import { compileContentBlockers } from '../content_blocker.js';
 import { LoadProgress } from './load_progress.js';
@@ -89,11 +89,11 @@ export class HostedView {
     if (waiting) session.post('Runtime.runIfWaitingForDebugger');
   }
 
-  private readonly listeners: { session: CdpSession; event: string; handler: (...args: any[]) => void }[] = [];
+  private readonly listeners: { session: CdpSession; event: CdpEvent; handler: (...args: any[]) => void }[] = [];
 
-  private on(session: CdpSession, event: string, handler: (...args: any[]) => void): void {
+  private on<E extends CdpEvent>(session: CdpSession, event: E, handler: (...args: CdpEventArgs<E>) => void): void {
     session.on(event, handler);
-    this.listeners.push({ session, event, handler });
+    this.listeners.push({ session, event, handler: handler as (...args: any[]) => void });
   }
 
   /** Events of a session hosting the view's frames; on the shell's session, they are filtered to the root frame. */
