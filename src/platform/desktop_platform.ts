@@ -6,8 +6,15 @@ import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifec
 import type { IncomingLinkSource, Subscription } from './incoming_links.js';
 import { PlayRequest } from '../request/play_request.js';
 
-function parseLink(text: string | null | undefined): URL | null {
-  if (!text) return null;
+/**
+ * What the URL parser would drop from a link before anyone reads it: tabs and line breaks anywhere, and
+ * control characters or blanks at either end. A link that holds them is not the link that was sent.
+ */
+const DROPPED_BY_URL_PARSER = /[\t\n\r]|^[\u0000-\u0020]|[\u0000-\u0020]$/;
+
+/** The link as a URI, exactly as it was given; null when it does not parse or parsing would change it. */
+export function parseLink(text: string | null | undefined): URL | null {
+  if (!text || DROPPED_BY_URL_PARSER.test(text)) return null;
   try {
     return new URL(text);
   } catch {

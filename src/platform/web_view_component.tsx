@@ -29,6 +29,8 @@ export interface WebViewProps {
   initialUrl?: string;
   /** Keys that the view's frames stop and forward instead of letting the page have them. */
   capturedKeys?: readonly string[];
+  /** The view's accessible name. */
+  label?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -72,7 +74,7 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-export function WebView({ settings, callbacks, initialUrl, capturedKeys, className, style }: WebViewProps) {
+export function WebView({ settings, callbacks, initialUrl, capturedKeys, label = 'player view', className, style }: WebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [ids] = useState(() => {
     const n = ++serial;
@@ -159,7 +161,8 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, classNa
       ref={frameRef}
       name={ids.frameName}
       src="about:blank"
-      title="player view"
+      // Named for assistive technology; a title would show as a tooltip over the page.
+      aria-label={label}
       // Without an allowlist a feature would cover only the origin of src (about:blank, so the shell's):
       // the hosted pages need them whatever their origin.
       allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *"
