@@ -22,6 +22,7 @@ import {
   waitForControls,
   waitForVideo,
   waitOpaque,
+  waitTransparent,
   watchVideo,
 } from './controls_helpers.js';
 import { fixtureSites } from './sites.js';
@@ -295,6 +296,36 @@ test('a press on the page toggles the controls, and the page receives it too', a
     await expect.poll(() => app.layers()).toMatchObject({ top: true, center: true, bottom: true });
     await expect.poll(() => pagePointer(app, frame)).toEqual({ pointerdown: 2, pointerup: 2, click: 2 });
     expect((await videoNow(app, frame)).paused).toBe(false);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a drag held past the auto-hide still ends in a seek to where it was let go, and the next press seeks anew', async () => {
+  const frame = '/e/longdrag';
+  const app = await playing(frame);
+  try {
+    await watchVideo(app, frame);
+    const { max } = await sliderNow(app);
+    const hand = await pressAt(app, await trackPoint(app, 0.2));
+    await hand.move(await trackPoint(app, 0.4));
+    // Held until the bars have hidden under the pointer: the 4 s auto-hide runs on during a drag.
+    await app.waitFor(`document.querySelector('[data-layer="bottom"]')?.dataset.visible === 'false'`, 8000);
+    await waitTransparent(app, 'bottom');
+    // Off the bar and over the page, as a hand drifts.
+    const end = await trackPoint(app, 0.7);
+    await hand.move({ x: end.x, y: end.y - 200 });
+    await hand.release();
+    await expect.poll(async () => (await videoNow(app, frame)).seeks.length).toBe(1);
+    expect((await videoNow(app, frame)).seeks[0]).toBeCloseTo(max * 0.7, 0);
+    // The drag is over: the thumb follows the page's reports again.
+    await expect.poll(async () => (await sliderNow(app)).now, { timeout: 5000 }).toBeGreaterThan(max * 0.7 + 0.3);
+
+    await waitOpaque(app, ['bottom']);
+    const again = await trackPoint(app, 0.1);
+    await app.clickAt(again.x, again.y);
+    await expect.poll(async () => (await videoNow(app, frame)).seeks.length).toBe(2);
+    expect((await videoNow(app, frame)).seeks[1]).toBeCloseTo(max * 0.1, 0);
   } finally {
     await app.close();
   }
