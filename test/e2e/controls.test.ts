@@ -330,3 +330,67 @@ test('a drag held past the auto-hide still ends in a seek to where it was let go
     await app.close();
   }
 });
+
+/** Left and right edges of where `part` of the first matching element's text is drawn. */
+function textSpan(app: PlayerProcess, selector: string, part: string): Promise<{ left: number; right: number }> {
+  return app.waitFor(`(() => {
+    const e = document.querySelector(${JSON.stringify(selector)});
+    const node = e && [...e.childNodes].find((n) => n.nodeType === 3 && n.data.includes(${JSON.stringify(part)}));
+    if (!node) return null;
+    const range = document.createRange();
+    const at = node.data.indexOf(${JSON.stringify(part)});
+    range.setStart(node, at);
+    range.setEnd(node, at + ${part.length});
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    if (!rects.length) return null;
+    return { left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
+  })()`);
+}
+
+test('Arabic texts sit in left-to-right lines: the label right of an Arabic title, the full stop at the end on the right', async () => {
+  const arabicTitle = 'فيلم الليل';
+  const app = new PlayerProcess({
+    link: playLink({
+      title: arabicTitle,
+      sources: [
+        { url: sites.refusedUrl('luluvid.localhost', '/e/rtl'), label: 'Lulu' },
+        { url: sites.url('luluvid.localhost', '/e/other'), label: 'Other' },
+      ],
+    }),
+  });
+  try {
+    const title = await textSpan(app, '.kvx-title', arabicTitle);
+    const label = await textSpan(app, '.kvx-title', 'Lulu');
+    expect(label.left).toBeGreaterThan(title.right);
+
+    await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+    const words = await textSpan(app, '.kvx-error-text', LOAD_FAILED.slice(0, -1));
+    const stop = await textSpan(app, '.kvx-error-text', '.');
+    expect(stop.left).toBeGreaterThanOrEqual(words.right - 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('no English text shows as a tooltip: only the tooltips of the Arabic controls carry a title', async () => {
+  const app = new PlayerProcess({
+    link: playLink({
+      title: 'Tooltips',
+      sources: [
+        { url: sites.url('luluvid.localhost', '/e/tips'), label: 'A' },
+        { url: sites.url('luluvid.localhost', '/e/tips2'), label: 'B' },
+      ],
+    }),
+  });
+  try {
+    await waitForControls(app);
+    const titles = await app.eval<string[]>(`[...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title'))`);
+    expect(titles).toEqual(['اختيار السيرفر']);
+    // The names stay for assistive technology.
+    for (const name of ['Back', 'Back 10 seconds', 'Forward 10 seconds', 'Fullscreen', 'player view']) {
+      expect(await app.eval(`!!document.querySelector('[aria-label="${name}"]')`)).toBe(true);
+    }
+  } finally {
+    await app.close();
+  }
+});
