@@ -93,6 +93,8 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
     },
     launcher: {
       launchUrl: (url, mode) => channel.request<boolean>({ kind: 'launcher.open', url: url.href, mode }),
+      // The in-app view is a window of the player's own browser, which closes with the player.
+      inAppViewOutlivesApp: false,
     },
     lifecycle: new WindowLifecycle(target),
     links: new HostLinkSource(channel),

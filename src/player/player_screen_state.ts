@@ -638,12 +638,16 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   // ---- Opening outside ----------------------------------------------------------------------------------
 
-  /** Opens the current source in another app, else in an in-app browser view; true when one of them did. */
-  async _openExternally(): Promise<boolean> {
+  /**
+   * Opens the current source in another app, else in an in-app browser view; true when one of them did.
+   * Without `inAppView` only another app is tried.
+   */
+  async _openExternally(inAppView = true): Promise<boolean> {
     const uri = parseUri(this._url);
     if (uri === null) return false;
     try {
       if (await this.platform.launcher.launchUrl(uri, 'externalApplication')) return true;
+      if (!inAppView) return false;
       return await this.platform.launcher.launchUrl(uri, 'inAppBrowserView');
     } catch {
       return false;
@@ -654,7 +658,8 @@ export class _PlayerScreenState implements LifecycleObserver {
   async _startupFallback(): Promise<void> {
     if (!this.mounted || this._videoReady || this._error !== null) return;
     if (this._webViewCreated && this._progressSeen) return;
-    const opened = await this._openExternally();
+    // The app closes after a successful opening: an in-app view that went with it would show nothing.
+    const opened = await this._openExternally(this.platform.launcher.inAppViewOutlivesApp);
     if (!this.mounted) return;
     if (opened) {
       // The video goes on in the other app.

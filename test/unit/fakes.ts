@@ -42,6 +42,7 @@ export class FakeLauncher implements UrlLauncher {
   readonly calls: { url: string; mode: LaunchMode }[] = [];
   /** The answer per mode; a mode without an answer opens the address. */
   readonly answers = new Map<LaunchMode, LaunchAnswer>();
+  inAppViewOutlivesApp = true;
 
   async launchUrl(url: URL, mode: LaunchMode): Promise<boolean> {
     this.calls.push({ url: url.href, mode });
