@@ -43,13 +43,20 @@ class HostLinkSource implements IncomingLinkSource {
   }
 }
 
+/** How often the window's focus is looked at while it lies inside one of the shell's frames. */
+const FRAME_FOCUS_POLL_MS = 250;
+
 /**
  * Resumed: the shell's document turns visible after being hidden, or the window regains focus after
- * losing it. The host can only poll window state, so the shell watches for itself.
+ * losing it. The host can only poll window state, so the shell watches for itself. While the focus is
+ * inside one of the shell's frames (the hosted page), the shell's window hears no blur or focus when the
+ * user switches windows; the document's hasFocus() still tells, and is looked at until the focus leaves
+ * the frames.
  */
 class WindowLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
   private away = false;
+  private poll: ReturnType<typeof setInterval> | null = null;
 
   constructor(target: Window) {
     const enter = (state: AppLifecycleState) => {
@@ -67,12 +74,31 @@ class WindowLifecycle implements AppLifecycle {
         enter('resumed');
       }
     };
+    const focusInFrame = () => target.document.activeElement?.tagName === 'IFRAME';
+    const stopPolling = () => {
+      if (this.poll !== null) clearInterval(this.poll);
+      this.poll = null;
+    };
+    const pollFrameFocus = () => {
+      if (this.poll !== null) return;
+      this.poll = setInterval(() => {
+        if (target.document.hidden) return; // visibilitychange speaks for a hidden window
+        if (target.document.hasFocus()) back();
+        else leave('inactive');
+        if (!focusInFrame()) stopPolling();
+      }, FRAME_FOCUS_POLL_MS);
+    };
     target.document.addEventListener('visibilitychange', () => (target.document.hidden ? leave('hidden') : back()));
-    // Focus moving into one of the shell's own frames (the hosted page) blurs the window too: not leaving.
+    // Focus moving into one of the shell's own frames blurs the window too: not leaving, but from then on
+    // only the document knows whether the window still has the focus.
     target.addEventListener('blur', () => {
-      if (target.document.activeElement?.tagName !== 'IFRAME') leave('inactive');
+      if (focusInFrame()) pollFrameFocus();
+      else leave('inactive');
     });
-    target.addEventListener('focus', back);
+    target.addEventListener('focus', () => {
+      stopPolling();
+      back();
+    });
   }
 
   addObserver(observer: LifecycleObserver): void {
