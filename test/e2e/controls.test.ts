@@ -394,3 +394,87 @@ test('no English text shows as a tooltip: only the tooltips of the Arabic contro
     await app.close();
   }
 });
+
+test('a paused video keeps its centre buttons after the auto-hide; a tap where the hidden bottom bar lies brings the controls back', async () => {
+  const frame = '/e/pausedhide';
+  const app = await playing(frame);
+  try {
+    // The page hands its video to the player's controls: its own are off, and a press on it only taps.
+    await app.evalFrame(frame, `document.querySelector('video').controls = false`);
+    await watchVideo(app, frame);
+    await app.click('[aria-label="Pause"]');
+    await waitForVideo(app, frame, 'v.paused');
+    // The 4 s auto-hide runs from the press: the bars go, the centre buttons of a paused video stay.
+    await expect.poll(() => app.layers(), { timeout: 8000 }).toMatchObject({ top: false, bottom: false, center: true });
+    await waitTransparent(app, 'bottom');
+    await waitOpaque(app, ['center']);
+
+    // The hidden bar takes no press: a tap on its track is a tap on the tap layer.
+    const onTrack = await trackPoint(app, 0.5);
+    await app.clickAt(onTrack.x, onTrack.y);
+    await expect.poll(() => app.layers()).toMatchObject({ top: true, bottom: true, center: true });
+    expect((await videoNow(app, frame)).seeks).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('one source: no server chip, and the title alone even when the source has a label', async () => {
+  const app = new PlayerProcess({ link: lulu('/e/single', 'Only One') });
+  try {
+    await waitForControls(app);
+    expect(await app.eval(`document.querySelector('.kvx-title').textContent`)).toBe('Only One');
+    expect(await app.eval(`document.querySelectorAll(${JSON.stringify(SERVER_CHIP)}).length`)).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the slider: a zero duration gives it the range 0..1; a position past the end puts the thumb at the end', async () => {
+  const frame = '/e/silent';
+  const app = new PlayerProcess({ link: lulu(frame) });
+  try {
+    await waitForVideo(app, frame, 'typeof window.kvxVideoState === "function"');
+    await reportFrom(app, frame, { currentTime: 0.5, duration: 0, paused: true });
+    await waitForControls(app);
+    await expect.poll(() => sliderNow(app)).toEqual({ now: 0.5, max: 1 });
+    expect(await app.eval(`document.querySelector('[data-layer="bottom"]').innerText.includes('0:00')`)).toBe(true);
+
+    await reportFrom(app, frame, { currentTime: 50, duration: 30, paused: true });
+    await expect.poll(() => sliderNow(app)).toEqual({ now: 30, max: 30 });
+    const ends = await app.eval<{ thumb: number; end: number }>(`(() => {
+      const track = document.querySelector('.kvx-slider-track').getBoundingClientRect();
+      const thumb = document.querySelector('.kvx-slider-thumb').getBoundingClientRect();
+      return { thumb: thumb.left + thumb.width / 2, end: track.right };
+    })()`);
+    expect(ends.thumb).toBeCloseTo(ends.end, 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the server menu shows the current server in the accent colour and bold, the others in white', async () => {
+  const app = new PlayerProcess({
+    link: playLink({
+      title: 'Accent',
+      index: 1,
+      sources: [
+        { url: sites.url('luluvid.localhost', '/e/accent1'), label: 'One' },
+        { url: sites.url('luluvid.localhost', '/e/accent2'), label: 'Two' },
+      ],
+    }),
+  });
+  try {
+    await app.click(SERVER_CHIP);
+    await app.waitFor(`!!document.querySelector('[role="menu"]')`);
+    const looks = await app.eval(
+      `[...document.querySelectorAll('[role="menuitem"]')].map((e) => { const s = getComputedStyle(e.querySelector('.kvx-menu-name')); return { text: e.textContent, color: s.color, weight: s.fontWeight, check: !!e.querySelector('svg') }; })`,
+    );
+    expect(looks).toEqual([
+      { text: 'One', color: 'rgb(255, 255, 255)', weight: '400', check: false },
+      { text: 'Two', color: 'rgb(229, 9, 20)', weight: '700', check: true },
+    ]);
+  } finally {
+    await app.close();
+  }
+});
