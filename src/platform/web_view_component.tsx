@@ -29,6 +29,8 @@ export interface WebViewProps {
   initialUrl?: string;
   /** Keys that the view's frames stop and forward instead of letting the page have them. */
   capturedKeys?: readonly string[];
+  /** The mouse pointer is hidden over the view's pages. */
+  cursorHidden?: boolean;
   /** The view's accessible name. */
   label?: string;
   className?: string;
@@ -74,7 +76,7 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-export function WebView({ settings, callbacks, initialUrl, capturedKeys, label = 'player view', className, style }: WebViewProps) {
+export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [ids] = useState(() => {
     const n = ++serial;
@@ -119,6 +121,9 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, label =
       host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
       host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
       host.on('view.tap', mine(() => cb().onTap?.())),
+      host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
+      host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
+      host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
     ];
     let inFullscreen = false;
     const onFullscreen = () => {
@@ -155,6 +160,11 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, label =
     if (!created || !controller || controller.removed || !channel) return;
     void channel.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
   }, [created, controller, keyList, ids.viewId]);
+
+  useEffect(() => {
+    if (!created || !controller || controller.removed || !channel) return;
+    void channel.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [created, controller, cursorHidden, ids.viewId]);
 
   return (
     <iframe

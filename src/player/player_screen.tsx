@@ -10,6 +10,7 @@ import type { PlayRequest } from '../request/play_request.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
+import { _levelIndicator } from './level_indicator.js';
 import { _popupOverlay } from './popup_overlay.js';
 import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
@@ -55,7 +56,7 @@ function shownState(s: _PlayerScreenState): string {
   const position = _bottomBarVisible(s) || s._dragging ? s._position : null;
   return JSON.stringify([
     s._index, s._loading, s._error, s._chromeVisible, s._popupUrl, s._popupHost, s._popupLoading,
-    s._videoReady, s._paused, position, s._duration, s._dragging,
+    s._videoReady, s._paused, position, s._duration, s._dragging, s._level,
   ]);
 }
 
@@ -150,8 +151,13 @@ function layer(name: string, visible: boolean, content: ReactNode): ReactNode {
   );
 }
 
-/** The layer stack, bottom up, as the state has it now. */
+/** The layer stack, bottom up, as the state has it now: the player view, then the layers over it. */
 export function build(s: _PlayerScreenState): ReactNode[] {
+  const [view, ...over] = layerList(s);
+  return [view, <Overlays key="overlays">{over.filter((node): node is ReactNode => node !== false)}</Overlays>];
+}
+
+function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
   const present = layersPresent(s);
   return [
     present.playerView &&
@@ -163,6 +169,7 @@ export function build(s: _PlayerScreenState): ReactNode[] {
           settings={s.playerViewSettings}
           callbacks={s.playerViewCallbacks}
           capturedKeys={s.capturedKeys}
+          cursorHidden={s.controlsAvailable && !s._chromeVisible}
         />,
       ),
     // Taps come from the view itself (onTap); the layer only marks that they count.
@@ -179,9 +186,64 @@ export function build(s: _PlayerScreenState): ReactNode[] {
     present.popup && layer('popup', true, _popupOverlay(s)),
     present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
     present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
+    present.bottom && s._level !== null && layer('level', true, _levelIndicator(s)),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
-  ].filter((node): node is ReactNode => node !== false);
+  ];
 }
+
+/** Whether the shell's fullscreen element is a frame of the player view (the page's element is fullscreen). */
+function viewFrameFullscreen(): boolean {
+  const element = document.fullscreenElement;
+  return element instanceof HTMLIFrameElement && element.closest('[data-layer="player-view"]') !== null;
+}
+
+/**
+ * The layers over the player view. A page's element in fullscreen puts the view's frame into the
+ * browser's top layer, above everything of the shell; these layers then follow it there, as a popover
+ * shown after it, so the player's controls stay above the page.
+ */
+function Overlays({ children }: { children: ReactNode }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const follow = (): void => {
+      const open = element.matches(':popover-open');
+      if (open) element.hidePopover();
+      if (viewFrameFullscreen()) {
+        element.popover = 'manual';
+        element.showPopover();
+      } else {
+        element.removeAttribute('popover');
+      }
+    };
+    follow();
+    document.addEventListener('fullscreenchange', follow);
+    return () => document.removeEventListener('fullscreenchange', follow);
+  }, []);
+  return (
+    <div ref={box} className="kvx-overlays">
+      {children}
+    </div>
+  );
+}
+
+/** The mouse over the shell's own parts shows the controls, as it does over the page. */
+function useShellPointer(s: _PlayerScreenState): void {
+  useEffect(() => {
+    let last = 0;
+    const onMove = (e: PointerEvent): void => {
+      if (e.pointerType !== 'mouse' || e.timeStamp - last < POINTER_MOVE_EVERY_MS) return;
+      last = e.timeStamp;
+      s._onPointerMove();
+    };
+    window.addEventListener('pointermove', onMove, true);
+    return () => window.removeEventListener('pointermove', onMove, true);
+  }, [s]);
+}
+
+/** Mouse moves count at most this often. */
+const POINTER_MOVE_EVERY_MS = 150;
 
 const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
 
@@ -192,9 +254,12 @@ export function PlayerScreen({ request }: { request: PlayRequest }): ReactNode {
   const started = useScreenLifecycle(s);
   useScreenState(s);
   useShellKeys(s);
+  useShellPointer(s);
   useBackGuard(s);
+  // The pointer hides with the controls.
+  const idle = started && s.controlsAvailable && !s._chromeVisible;
   return (
-    <div className="kvx-player-screen" style={FRAME_STYLE}>
+    <div className="kvx-player-screen" data-idle={String(idle)} style={FRAME_STYLE}>
       {started ? build(s) : null}
     </div>
   );

@@ -100,6 +100,8 @@ export class FakeWebViewController implements WebViewController {
   loadFails = false;
   /** Whether scripts reject. */
   scriptsFail = false;
+  /** What scripts answer. */
+  evaluateAnswer: unknown = null;
 
   async loadUrl(request: LoadUrlRequest): Promise<void> {
     this.loadUrls.push(request);
@@ -114,7 +116,7 @@ export class FakeWebViewController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     this.scripts.push(source);
     if (this.scriptsFail) throw new Error('script failed');
-    return null;
+    return this.evaluateAnswer;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -14,12 +14,20 @@ export interface InputScriptOptions {
   supportZoom: boolean;
   /** Cancel navigations to non-web schemes in the frame itself: they never reach the network. */
   guardSchemes: boolean;
+  /** The mouse pointer is hidden over the frame (the player's controls are hidden). */
+  cursorHidden?: boolean;
 }
 
 /** Messages of the input script, sent as JSON through INPUT_BINDING. */
 export type InputMessage =
   | { t: 'key'; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
-  | { t: 'tap' };
+  | { t: 'tap' }
+  | { t: 'dblclick' }
+  | { t: 'move' }
+  | { t: 'wheel'; dy: number };
+
+/** The mouse's moves and wheel turns are reported at most this often. */
+export const POINTER_REPORT_EVERY_MS = 150;
 
 export function inputScript(options: InputScriptOptions): string {
   // The navigation rule is the one the shell applies; it is carried here as source, not copied.
@@ -29,7 +37,12 @@ export function inputScript(options: InputScriptOptions): string {
   const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
-  const keyOf = (e) => (e.altKey && e.key === 'ArrowLeft') ? 'BrowserBack' : e.key;
+  // Named as the shell names keys: Alt+ArrowLeft is back, a character with Ctrl, Alt or Meta a shortcut.
+  const keyOf = (e) => {
+    if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
+    if (e.key.length !== 1) return e.key;
+    return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.metaKey ? 'Meta+' : '') + e.key;
+  };
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
   const onKey = (e) => {
     if (!e.isTrusted) return;
@@ -55,6 +68,32 @@ export function inputScript(options: InputScriptOptions): string {
     if (moved < 12 && held < 600) send({ t: 'tap' });
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
+  window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
+  let lastMove = 0;
+  window.addEventListener('pointermove', (e) => {
+    if (!e.isTrusted || e.pointerType !== 'mouse' || e.timeStamp - lastMove < ${POINTER_REPORT_EVERY_MS}) return;
+    lastMove = e.timeStamp;
+    send({ t: 'move' });
+  }, true);
+  let lastWheel = 0;
+  window.addEventListener('wheel', (e) => {
+    if (!e.isTrusted || e.ctrlKey || e.deltaY === 0 || e.timeStamp - lastWheel < ${POINTER_REPORT_EVERY_MS}) return;
+    lastWheel = e.timeStamp;
+    send({ t: 'wheel', dy: e.deltaY });
+  }, { capture: true, passive: true });
+  // The pointer hides over the frame while the player's controls are hidden.
+  let cursorStyle = null;
+  globalThis.__kvxSetCursorHidden = (hidden) => {
+    if (hidden && !cursorStyle) {
+      cursorStyle = document.createElement('style');
+      cursorStyle.textContent = '*, *::before, *::after { cursor: none !important; }';
+      (document.head || document.documentElement).appendChild(cursorStyle);
+    } else if (!hidden && cursorStyle) {
+      cursorStyle.remove();
+      cursorStyle = null;
+    }
+  };
+  ${options.cursorHidden ? "if (document.documentElement) globalThis.__kvxSetCursorHidden(true); else document.addEventListener('DOMContentLoaded', () => globalThis.__kvxSetCursorHidden(true), { once: true });" : ''}
   ${options.disableContextMenu ? "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
   ${options.supportZoom ? '' : `window.addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`}
   ${options.guardSchemes ? `
@@ -66,6 +105,10 @@ export function inputScript(options: InputScriptOptions): string {
     if (decision.policy === 'cancel') e.preventDefault();
   });` : ''}
 })();`;
+}
+
+export function setCursorScript(hidden: boolean): string {
+  return `globalThis.__kvxSetCursorHidden && globalThis.__kvxSetCursorHidden(${hidden})`;
 }
 
 export function setKeysScript(keys: readonly string[]): string {
