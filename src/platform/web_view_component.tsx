@@ -125,13 +125,14 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorH
       host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
       host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
     ];
-    let inFullscreen = false;
+    // A page's element in fullscreen would put the view's frame into the browser's top layer, where it
+    // covers the app and takes every press (controls drawn over it stay out of reach). So the view never
+    // keeps it: the frame leaves fullscreen at once and the app hears a fullscreen request, which it
+    // answers with the window's fullscreen.
     const onFullscreen = () => {
-      const now = document.fullscreenElement !== null && document.fullscreenElement === frameRef.current;
-      if (now === inFullscreen) return;
-      inFullscreen = now;
-      if (now) cb().onEnterFullscreen?.(view);
-      else cb().onExitFullscreen?.(view);
+      if (document.fullscreenElement === null || document.fullscreenElement !== frameRef.current) return;
+      void document.exitFullscreen().catch(() => undefined);
+      cb().onEnterFullscreen?.(view);
     };
     document.addEventListener('fullscreenchange', onFullscreen);
     host

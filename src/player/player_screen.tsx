@@ -151,10 +151,9 @@ function layer(name: string, visible: boolean, content: ReactNode): ReactNode {
   );
 }
 
-/** The layer stack, bottom up, as the state has it now: the player view, then the layers over it. */
+/** The layer stack, bottom up, as the state has it now. */
 export function build(s: _PlayerScreenState): ReactNode[] {
-  const [view, ...over] = layerList(s);
-  return [view, <Overlays key="overlays">{over.filter((node): node is ReactNode => node !== false)}</Overlays>];
+  return layerList(s).filter((node): node is ReactNode => node !== false);
 }
 
 function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
@@ -191,54 +190,28 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
   ];
 }
 
-/** Whether the shell's fullscreen element is a frame of the player view (the page's element is fullscreen). */
-function viewFrameFullscreen(): boolean {
-  const element = document.fullscreenElement;
-  return element instanceof HTMLIFrameElement && element.closest('[data-layer="player-view"]') !== null;
-}
-
-/**
- * The layers over the player view. A page's element in fullscreen puts the view's frame into the
- * browser's top layer, above everything of the shell; these layers then follow it there, as a popover
- * shown after it, so the player's controls stay above the page.
- */
-function Overlays({ children }: { children: ReactNode }): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const follow = (): void => {
-      const open = element.matches(':popover-open');
-      if (open) element.hidePopover();
-      if (viewFrameFullscreen()) {
-        element.popover = 'manual';
-        element.showPopover();
-      } else {
-        element.removeAttribute('popover');
-      }
-    };
-    follow();
-    document.addEventListener('fullscreenchange', follow);
-    return () => document.removeEventListener('fullscreenchange', follow);
-  }, []);
-  return (
-    <div ref={box} className="kvx-overlays">
-      {children}
-    </div>
-  );
-}
-
 /** The mouse over the shell's own parts shows the controls, as it does over the page. */
 function useShellPointer(s: _PlayerScreenState): void {
   useEffect(() => {
-    let last = 0;
+    // At most once a period; a move that comes sooner counts at the period's end.
+    let last = -Infinity;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const count = (): void => {
+      last = Date.now();
+      later = null;
+      if (s.mounted) s._onPointerMove();
+    };
     const onMove = (e: PointerEvent): void => {
-      if (e.pointerType !== 'mouse' || e.timeStamp - last < POINTER_MOVE_EVERY_MS) return;
-      last = e.timeStamp;
-      s._onPointerMove();
+      if (e.pointerType !== 'mouse' || later !== null) return;
+      const wait = last + POINTER_MOVE_EVERY_MS - Date.now();
+      if (wait <= 0) count();
+      else later = setTimeout(count, wait);
     };
     window.addEventListener('pointermove', onMove, true);
-    return () => window.removeEventListener('pointermove', onMove, true);
+    return () => {
+      window.removeEventListener('pointermove', onMove, true);
+      if (later !== null) clearTimeout(later);
+    };
   }, [s]);
 }
 

@@ -19,7 +19,6 @@ import {
   ARM_SCRIPT,
   RESUME_NUDGE_SCRIPT,
   VIDEO_STATE_HANDLER,
-  exitFullscreenSnippet,
   fullscreenSnippet,
   pauseSnippet,
   playSnippet,
@@ -180,8 +179,6 @@ export class _PlayerScreenState implements LifecycleObserver {
   _dragging = false;
   /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
   _immersive = true;
-  /** The page's own element is fullscreen inside the player view. */
-  _pageFullscreen = false;
   /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
   _level: number | null = null;
   _levelTimer: Timer | null = null;
@@ -211,15 +208,13 @@ export class _PlayerScreenState implements LifecycleObserver {
           });
         }
       },
+      // A page's element asking for fullscreen gets the window's fullscreen instead (the view keeps it
+      // from covering the player's layers): the window goes fullscreen, as the user's own choice would.
       onEnterFullscreen: () => {
-        this._pageFullscreen = true;
+        this._immersive = true;
         unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
       },
-      // The window returns to the state the user chose: a page leaving fullscreen may take it along.
-      onExitFullscreen: () => {
-        this._pageFullscreen = false;
-        unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
-      },
+      onExitFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW)),
       shouldOverrideUrlLoading: (_controller, action) => {
         const { policy, showAd } = decideNavigation(action, this._mainDomain);
         if (showAd !== null) this._showAd(showAd);
@@ -596,12 +591,10 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._showChrome();
   }
 
-  /** Between a fullscreen window and a normal one; a page's element in fullscreen leaves it too. */
+  /** Between a fullscreen window and a normal one. */
   _toggleFullscreen(): void {
-    const toFullscreen = !this._immersive && !this._pageFullscreen;
-    if (this._pageFullscreen) void this._videoExec(exitFullscreenSnippet());
-    this._immersive = toFullscreen;
-    unawaited(this.platform.systemUi.setEnabledSystemUIMode(toFullscreen ? IMMERSIVE : NORMAL_WINDOW));
+    this._immersive = !this._immersive;
+    unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
     this._showChrome();
   }
 

@@ -192,7 +192,6 @@ function PopupMenu({ anchor, label, entries, current, onSelect, onDismiss }: Pop
         ))}
       </div>
     </div>,
-    // With the layers, so that it stands above a page's element in fullscreen as they do.
-    document.querySelector('.kvx-overlays') ?? document.body,
+    document.body,
   );
 }

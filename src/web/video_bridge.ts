@@ -45,8 +45,6 @@ export const seekSnippet = (t: number): string => `v.currentTime=${_jsNumber(t)}
 export const skipSnippet = (d: number): string =>
   `v.currentTime=Math.max(0,Math.min((v.duration||0),(v.currentTime||0)+(${_jsNumber(d)})));`;
 export const fullscreenSnippet = (): string => 'if(v.requestFullscreen)v.requestFullscreen();';
-/** Leaves the page's element fullscreen, whichever element it is. */
-export const exitFullscreenSnippet = (): string => 'if(document.fullscreenElement&&document.exitFullscreen)document.exitFullscreen();';
 // The sound commands answer the level the video now plays at (0 while muted), for the on-screen level.
 export const toggleMuteSnippet = (): string => 'v.muted=!v.muted;return v.muted?0:v.volume;';
 /** One step of the volume, kept within 0..1 on the tenths; a step up also unmutes. */

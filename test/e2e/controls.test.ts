@@ -188,18 +188,19 @@ test('a page reporting at 60 Hz does not move the thumb while the slider is held
   }
 });
 
-test('the fullscreen button puts the page video into fullscreen', async () => {
+test('the fullscreen button asks the page video for fullscreen; the window goes fullscreen and the player stays on top', async () => {
   const frame = '/e/fullscreen';
   const app = await playing(frame);
   try {
+    await app.evalFrame(frame, `(window.__testFullscreen = 0, document.addEventListener('fullscreenchange', () => window.__testFullscreen++), true)`);
+    // A normal window first, so that the press shows.
+    await app.press('f', { code: 'KeyF', keyCode: 70 });
+    await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
     await app.click('[aria-label="Fullscreen"]');
-    await expect
-      .poll(async () => {
-        const inPage = await app.evalFrame(frame, `document.fullscreenElement === document.querySelector('video')`);
-        const inShell = await app.eval(`document.fullscreenElement?.tagName === 'IFRAME'`);
-        return inPage || inShell;
-      })
-      .toBe(true);
+    await expect.poll(() => app.evalFrame(frame, 'window.__testFullscreen')).toBeGreaterThan(0);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    // The page's element does not stay over the player.
+    await expect.poll(() => app.eval(`document.fullscreenElement === null`)).toBe(true);
   } finally {
     await app.close();
   }
@@ -409,9 +410,9 @@ test('a paused video keeps its centre buttons after the auto-hide; a tap where t
     await waitTransparent(app, 'bottom');
     await waitOpaque(app, ['center']);
 
-    // The hidden bar takes no press: a tap on its track is a tap on the tap layer.
+    // The hidden bar takes no press: a finger's tap on its track is a tap on the tap layer.
     const onTrack = await trackPoint(app, 0.5);
-    await app.clickAt(onTrack.x, onTrack.y);
+    await app.send({ op: 'touch', x: onTrack.x, y: onTrack.y });
     await expect.poll(() => app.layers()).toMatchObject({ top: true, bottom: true, center: true });
     expect((await videoNow(app, frame)).seeks).toEqual([]);
   } finally {

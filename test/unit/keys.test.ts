@@ -187,15 +187,13 @@ describe('desktop keys, once the page has reported its video', () => {
     expect(platform.systemUi.modes).toEqual(['edgeToEdge', 'immersiveSticky']);
   });
 
-  it('f with the page\'s element in fullscreen takes it out, to a normal window', async () => {
+  it('a page element asking for fullscreen gets the window fullscreen, also after f chose a normal window', async () => {
     const { s, view, platform } = await screen(true);
-    s.playerViewCallbacks.onEnterFullscreen!(view);
-    view.scripts.length = 0;
-    platform.systemUi.modes.length = 0;
     s._onKey({ type: 'keydown', key: 'f', repeat: false });
-    expect(view.scripts).toEqual([expect.stringContaining('document.exitFullscreen()')]);
-    s.playerViewCallbacks.onExitFullscreen!(view);
-    expect(platform.systemUi.modes).toEqual(['edgeToEdge', 'edgeToEdge']);
+    platform.systemUi.modes.length = 0;
+    s.playerViewCallbacks.onEnterFullscreen!(view);
+    s._onKey({ type: 'keydown', key: 'f', repeat: false });
+    expect(platform.systemUi.modes).toEqual(['immersiveSticky', 'edgeToEdge']);
   });
 
   it('the volume keys show the level the page answered, for a moment', async () => {

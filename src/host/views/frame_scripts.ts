@@ -69,16 +69,22 @@ export function inputScript(options: InputScriptOptions): string {
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
   window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
-  let lastMove = 0;
+  // Moves are reported at most once a period; one that comes sooner is reported at the period's end.
+  let lastMove = -Infinity;
+  let moveLater = null;
+  const reportMove = () => { lastMove = Date.now(); moveLater = null; send({ t: 'move' }); };
   window.addEventListener('pointermove', (e) => {
-    if (!e.isTrusted || e.pointerType !== 'mouse' || e.timeStamp - lastMove < ${POINTER_REPORT_EVERY_MS}) return;
-    lastMove = e.timeStamp;
-    send({ t: 'move' });
+    if (!e.isTrusted || e.pointerType !== 'mouse' || moveLater !== null) return;
+    // The wall clock, as for taps: the events' time stamps need not run with it.
+    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - Date.now();
+    if (wait <= 0) reportMove();
+    else moveLater = setTimeout(reportMove, wait);
   }, true);
-  let lastWheel = 0;
+  let lastWheel = -Infinity;
   window.addEventListener('wheel', (e) => {
-    if (!e.isTrusted || e.ctrlKey || e.deltaY === 0 || e.timeStamp - lastWheel < ${POINTER_REPORT_EVERY_MS}) return;
-    lastWheel = e.timeStamp;
+    const now = Date.now();
+    if (!e.isTrusted || e.ctrlKey || e.deltaY === 0 || now - lastWheel < ${POINTER_REPORT_EVERY_MS}) return;
+    lastWheel = now;
     send({ t: 'wheel', dy: e.deltaY });
   }, { capture: true, passive: true });
   // The pointer hides over the frame while the player's controls are hidden.
