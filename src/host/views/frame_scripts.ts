@@ -44,9 +44,15 @@ export function inputScript(options: InputScriptOptions): string {
     return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.metaKey ? 'Meta+' : '') + e.key;
   };
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
+  // A character typed into a field of the page is the page's: the player's letter keys do not take it.
+  const typing = (e) => {
+    const t = e.target;
+    return !!t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
+  };
   const onKey = (e) => {
     if (!e.isTrusted) return;
     const key = keyOf(e);
+    if (key.length === 1 && typing(e)) return;
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
   };
