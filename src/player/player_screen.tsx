@@ -168,7 +168,7 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
           settings={s.playerViewSettings}
           callbacks={s.playerViewCallbacks}
           capturedKeys={s.capturedKeys}
-          cursorHidden={s.controlsAvailable && !s._chromeVisible}
+          cursorHidden={s._pointerHidden}
         />,
       ),
     // Taps come from the view itself (onTap); the layer only marks that they count.
@@ -194,7 +194,9 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
 function useShellPointer(s: _PlayerScreenState): void {
   useEffect(() => {
     // At most once a period; a move that comes sooner counts at the period's end.
+    // A movement is more than one event, as in the view's frames: a single jump of the pointer is none.
     let last = -Infinity;
+    let burstAt = -Infinity;
     let later: ReturnType<typeof setTimeout> | null = null;
     const count = (): void => {
       last = Date.now();
@@ -203,7 +205,11 @@ function useShellPointer(s: _PlayerScreenState): void {
     };
     const onMove = (e: PointerEvent): void => {
       if (e.pointerType !== 'mouse' || later !== null) return;
-      const wait = last + POINTER_MOVE_EVERY_MS - Date.now();
+      const now = Date.now();
+      const moving = now - burstAt < MOVEMENT_WINDOW_MS;
+      burstAt = now;
+      if (!moving) return;
+      const wait = last + POINTER_MOVE_EVERY_MS - now;
       if (wait <= 0) count();
       else later = setTimeout(count, wait);
     };
@@ -217,6 +223,8 @@ function useShellPointer(s: _PlayerScreenState): void {
 
 /** Mouse moves count at most this often. */
 const POINTER_MOVE_EVERY_MS = 150;
+/** Two pointer events this close make a movement. */
+const MOVEMENT_WINDOW_MS = 300;
 
 const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
 
@@ -229,8 +237,8 @@ export function PlayerScreen({ request }: { request: PlayRequest }): ReactNode {
   useShellKeys(s);
   useShellPointer(s);
   useBackGuard(s);
-  // The pointer hides with the controls.
-  const idle = started && s.controlsAvailable && !s._chromeVisible;
+  // The pointer hides with the controls (not over the popup overlay, which is no video).
+  const idle = started && s._pointerHidden;
   return (
     <div className="kvx-player-screen" data-idle={String(idle)} style={FRAME_STYLE}>
       {started ? build(s) : null}

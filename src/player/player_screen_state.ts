@@ -644,9 +644,17 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   // ---- Mouse ----------------------------------------------------------------------------------------------
 
-  /** A mouse move over the screen shows the controls, as a tap on hidden ones does. */
+  /** The pointer hides over the video while the controls are hidden. */
+  get _pointerHidden(): boolean {
+    return this.controlsAvailable && !this._chromeVisible && this._popupUrl === null;
+  }
+
+  /**
+   * A mouse move over the screen shows the controls, as a tap on hidden ones does. Not over the popup
+   * overlay: there the top bar would come over its header and take the presses meant for its buttons.
+   */
   _onPointerMove(): void {
-    if (!this.mounted || !this.controlsAvailable) return;
+    if (!this.mounted || !this.controlsAvailable || this._popupUrl !== null) return;
     if (!this._chromeVisible) this._shownByMoveAt = this.platform.clock.nowMicros();
     this._showChrome();
   }

@@ -11,6 +11,7 @@ import {
   pageKeys,
   press,
   quietPageClicks,
+  settle,
   spyOnPage,
   startPlayer,
   video,
@@ -141,7 +142,13 @@ test('the mouse: a move over the video shows the controls, the pointer hides wit
     // Hidden controls, hidden pointer, over the page too.
     await expect.poll(() => app.evalFrame(LULU, `getComputedStyle(document.querySelector('video')).cursor`)).toBe('none');
 
-    await app.send({ op: 'mouse', type: 'mouseMoved', x: PAGE_POINT.x + 40, y: PAGE_POINT.y + 30, button: 'none' });
+    // A single jump of the pointer, a while after the click's, is no movement: the controls stay hidden.
+    await settle(400);
+    await app.send({ op: 'mouse', type: 'mouseMoved', x: PAGE_POINT.x + 10, y: PAGE_POINT.y, button: 'none' });
+    await settle(400);
+    expect(await layerShown(app, 'bottom')).toBe(false);
+    // A hand's movement, a few steps.
+    for (let i = 1; i <= 4; i++) await app.send({ op: 'mouse', type: 'mouseMoved', x: PAGE_POINT.x + 10 + i * 10, y: PAGE_POINT.y + i * 5, button: 'none' });
     await waitLayer(app, 'bottom', true);
     await expect.poll(() => app.evalFrame(LULU, `getComputedStyle(document.querySelector('video')).cursor`)).not.toBe('none');
 

@@ -216,12 +216,19 @@ describe('inputScript', () => {
   });
 
   describe('the mouse', () => {
-    it('reports a move at once, then at most once a period, the last move of it at its end', () => {
+    it('reports a movement, not a single jump of the pointer; then at most once a period, the last move at its end', () => {
       const frame = installed();
       const timers: (() => void)[] = [];
       frame.context.setTimeout = (fn: () => void) => timers.push(fn);
       const move = () => frame.dispatch(event('pointermove', { pointerType: 'mouse' }));
       move();
+      expect(frame.sent).toEqual([]);
+      frame.now += 1000;
+      move();
+      expect(frame.sent).toEqual([]);
+      frame.now += 20;
+      move();
+      expect(frame.sent).toEqual([{ t: 'move' }]);
       frame.now += 50;
       move();
       move();

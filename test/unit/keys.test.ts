@@ -226,6 +226,16 @@ describe('desktop keys, once the page has reported its video', () => {
     expect(s._chromeVisible).toBe(false);
   });
 
+  it('over the popup overlay a mouse move shows nothing, and the pointer stays', async () => {
+    const { s } = await screen(true);
+    s._toggleChrome();
+    expect(s._pointerHidden).toBe(true);
+    s._showAd('https://ads.example.net/');
+    expect(s._pointerHidden).toBe(false);
+    s.playerViewCallbacks.onPointerMove!();
+    expect(s._chromeVisible).toBe(false);
+  });
+
   it('before the report, mouse moves, double clicks and the wheel do nothing', async () => {
     const { s, view, platform } = await screen(false);
     view.scripts.length = 0;

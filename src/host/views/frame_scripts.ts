@@ -28,6 +28,8 @@ export type InputMessage =
 
 /** The mouse's moves and wheel turns are reported at most this often. */
 export const POINTER_REPORT_EVERY_MS = 150;
+/** Two pointer events this close make a movement. */
+export const MOVEMENT_WINDOW_MS = 300;
 
 export function inputScript(options: InputScriptOptions): string {
   // The navigation rule is the one the shell applies; it is carried here as source, not copied.
@@ -75,14 +77,20 @@ export function inputScript(options: InputScriptOptions): string {
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
   window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
-  // Moves are reported at most once a period; one that comes sooner is reported at the period's end.
+  // A movement is more than one event: a single jump of the pointer (a nudge, a synthetic move before a
+  // click) is none. Moves are reported at most once a period; one that comes sooner, at the period's end.
   let lastMove = -Infinity;
   let moveLater = null;
+  let burstAt = -Infinity;
   const reportMove = () => { lastMove = Date.now(); moveLater = null; send({ t: 'move' }); };
   window.addEventListener('pointermove', (e) => {
     if (!e.isTrusted || e.pointerType !== 'mouse' || moveLater !== null) return;
     // The wall clock, as for taps: the events' time stamps need not run with it.
-    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - Date.now();
+    const now = Date.now();
+    const moving = now - burstAt < ${MOVEMENT_WINDOW_MS};
+    burstAt = now;
+    if (!moving) return;
+    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - now;
     if (wait <= 0) reportMove();
     else moveLater = setTimeout(reportMove, wait);
   }, true);
