@@ -36,9 +36,11 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // Videos start without a gesture, as in the player view's settings.
     '--autoplay-policy=no-user-gesture-required',
     // Hosted pages live in an iframe: keep their cookies and storage their own rather than partitioned
-    // under the shell, and keep Chrome's translation and other prompts away from the player.
-    '--disable-features=ThirdPartyStoragePartitioning,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-    '--enable-features=OverlayScrollbar',
+    // under the shell, and keep Chrome's translation and other prompts away from the player. The window
+    // never goes back to a shell it left, so none is kept in memory with its pages' processes.
+    '--disable-features=ThirdPartyStoragePartitioning,BackForwardCache,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    // The hosted page shares its site with the shell (so that it stays first-party) but never its process.
+    '--enable-features=OverlayScrollbar,StrictOriginIsolation',
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--hide-crash-restore-bubble',
