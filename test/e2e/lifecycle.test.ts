@@ -51,6 +51,8 @@ test('with the focus inside the hosted page, leaving for another window and comi
 
     await other.focus();
     await expect.poll(() => app.eval('document.hasFocus()')).toBe(false);
+    // Away for a moment, as a user is: the player looks at the focus a few times a second.
+    await new Promise((r) => setTimeout(r, 1000));
     // In the background the host pauses its video, as such hosts do.
     await app.evalFrame(DOOD, `(window.__kvxVideo.pause(), true)`);
     await waitVideo(app, DOOD, 'v.paused');
