@@ -287,9 +287,10 @@ export class _PlayerScreenState implements LifecycleObserver {
     this.platform.lifecycle.addObserver(this);
     this._index = clampIndex(this.request.index, this.request.sources.length);
     unawaited(this.platform.systemUi.setPreferredOrientations(LANDSCAPE));
-    unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
     const carried = this.carried;
     if (carried) this._continue(carried);
+    // Immersive, unless the user left it on the screen this one continues.
+    unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
     if (!carried || carried.chromeVisible) this._scheduleChromeHide();
     afterFirstFrame(() => {
       if (this.mounted) this._focusNode.requestFocus();
@@ -315,6 +316,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._lastPopupAt = carried.lastPopupAt;
     this._webViewCreated = carried.webViewCreated;
     this._progressSeen = carried.progressSeen;
+    this._immersive = carried.immersive ?? true;
     if (carried.popupUrl !== null) {
       // The overlay's page comes back with its view, and loads anew.
       this._popupUrl = carried.popupUrl;
