@@ -111,13 +111,14 @@ async function play(executable: string, options: CliOptions, link: string | null
   // Whatever ends the host, the browser goes with it.
   process.on('exit', () => browser.kill());
 
-  const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }] = await Promise.all([
+  const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }, { BrowserWindows }] = await Promise.all([
     import('./shell_host.js'),
     import('./local_sites.js'),
     import('./url_launcher.js'),
+    import('./browser_window.js'),
   ]);
   const extraSites = [new LocalSite(DEMO_ORIGIN, join(projectRoot, 'demo'))];
-  const opener = new DesktopUrlOpener();
+  const opener = new DesktopUrlOpener(new BrowserWindows(browser.connection));
   const host = new ShellHost({
     connection: browser.connection,
     shellSite: new LocalSite(SHELL_ORIGIN, shellRoot),

@@ -384,6 +384,9 @@ export class ShellHost {
       case 'view.capturedKeys':
         this.views.get(request.viewId)?.setCapturedKeys(request.keys);
         return null;
+      case 'view.cursor':
+        this.views.get(request.viewId)?.setCursorHidden(request.hidden);
+        return null;
       case 'view.dispose': {
         const view = this.views.get(request.viewId);
         if (view) {

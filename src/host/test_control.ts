@@ -10,7 +10,9 @@ type Command =
   | { op: 'eval'; expression: string }
   | { op: 'evalFrame'; urlIncludes: string; expression: string }
   | { op: 'key'; key: string; code?: string; keyCode?: number; type?: 'keyDown' | 'keyUp' | 'rawKeyDown'; autoRepeat?: boolean; modifiers?: number }
-  | { op: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'back' | 'none' }
+  | { op: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'back' | 'none'; clickCount?: number }
+  | { op: 'wheel'; x: number; y: number; deltaY: number }
+  | { op: 'touch'; x: number; y: number }
   | { op: 'screenshot' }
   | { op: 'frames' }
   | { op: 'crashView'; urlIncludes: string }
@@ -113,7 +115,15 @@ async function run(connection: CdpConnection, shell: CdpSession | null, command:
       return null;
     }
     case 'mouse':
-      await shell.send('Input.dispatchMouseEvent', { type: command.type, x: command.x, y: command.y, button: command.button ?? 'left', clickCount: command.type === 'mouseMoved' ? 0 : 1, buttons: command.type === 'mousePressed' ? 1 : 0 });
+      await shell.send('Input.dispatchMouseEvent', { type: command.type, x: command.x, y: command.y, button: command.button ?? 'left', clickCount: command.type === 'mouseMoved' ? 0 : (command.clickCount ?? 1), buttons: command.type === 'mousePressed' ? 1 : 0 });
+      return null;
+    case 'touch':
+      // A tap of a finger: no pointer moves before it.
+      await shell.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: command.x, y: command.y }] });
+      await shell.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      return null;
+    case 'wheel':
+      await shell.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: command.x, y: command.y, deltaX: 0, deltaY: command.deltaY, button: 'none' });
       return null;
     case 'screenshot': {
       const { data } = await shell.send('Page.captureScreenshot', { format: 'png' });

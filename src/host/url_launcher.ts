@@ -1,19 +1,25 @@
 /**
- * Opening addresses outside the player: the desktop's default handler. Only web addresses leave the
- * player, so a play link can never make the desktop open a local file or start a program through some
- * other scheme.
- *
- * The desktop has no in-app browser view that outlives the player: a window of the player's own browser
- * closes with it, and the start-up fallback closes the player right after a successful opening. So that
- * mode checks the address and answers that nothing opened it, rather than a success that vanishes.
+ * Opening addresses outside the player: the desktop's default handler, or a plain window of the player's
+ * own browser. Only web addresses leave the player, so a play link can never make the desktop open a local
+ * file or start a program through some other scheme.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { LaunchMode } from '../platform/url_launcher.js';
 
-const OPENER_TIMEOUT_MS = 10_000;
+/**
+ * An opener that has not failed by then has opened the address. Some run the browser they start in the
+ * foreground and return only when it closes; that browser is the user's and must never be stopped.
+ */
+export const OPENER_SETTLE_MS = 2000;
 
 export interface UrlOpener {
   open(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+/** Windows of the player's own browser, for the in-app browser view. */
+export interface BrowserWindowOpener {
+  /** True when a window showing the address was opened. */
+  open(address: string): Promise<boolean>;
 }
 
 /** The address as a web address, or null. The parser's own serialisation never starts with "-". */
@@ -37,20 +43,42 @@ export function defaultHandlerCommand(address: string, platform: NodeJS.Platform
 }
 
 export class DesktopUrlOpener implements UrlOpener {
+  constructor(private readonly windows: BrowserWindowOpener | null = null) {}
+
   async open(text: string, mode: LaunchMode): Promise<boolean> {
     const address = webAddress(text);
     if (mode === 'inAppBrowserView') {
       if (!address) throw new Error('Only http and https addresses open in a browser view');
-      return false;
+      if (!this.windows) return false;
+      try {
+        return await this.windows.open(address);
+      } catch {
+        return false;
+      }
     }
     if (!address) return false;
-    return runDefaultHandler(address);
+    const [command, args] = defaultHandlerCommand(address);
+    return runOpener(command, args);
   }
 }
 
-function runDefaultHandler(address: string): Promise<boolean> {
-  const [command, args] = defaultHandlerCommand(address);
+/**
+ * Runs an opener on its own, out of the player's process group, so that nothing the player goes through
+ * (a signal, its exit) reaches the browser it starts. True when it succeeds, or is still running after
+ * `settleMs`; false when it cannot start or fails before.
+ */
+export function runOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile(command, args, { timeout: OPENER_TIMEOUT_MS, windowsHide: true }, (error) => resolve(!error));
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, settleMs);
+    const settle = (opened: boolean): void => {
+      clearTimeout(timer);
+      resolve(opened);
+    };
+    child.once('error', () => settle(false));
+    child.once('exit', (code) => settle(code === 0));
   });
 }

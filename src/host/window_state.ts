@@ -1,10 +1,18 @@
-/** The app window: fullscreen for immersive mode, its normal state for edge-to-edge. */
+/**
+ * The app window: fullscreen for immersive mode; out of fullscreen for edge-to-edge, back to the size and
+ * place it had before (a maximised window stays maximised). A window that is not fullscreen is left as the
+ * user has it.
+ */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 import type { SystemUiMode } from '../platform/system_ui.js';
 
+type WindowBounds = Protocol.Browser.Bounds;
+
 export class WindowState {
   private windowId: number | null = null;
+  /** How the window was before it went fullscreen. */
+  private before: WindowBounds | null = null;
   /** The mode the shell asked for last: a window brought back from minimised takes it again. */
   private mode: SystemUiMode | null = null;
   /** Changes of the window run one after another, so that a raise and a mode change never interleave. */
@@ -23,7 +31,7 @@ export class WindowState {
 
   setMode(mode: SystemUiMode): Promise<null> {
     this.mode = mode;
-    return this.serially(() => this.apply(mode === 'immersiveSticky' ? 'fullscreen' : 'normal'));
+    return this.serially(() => this.apply(mode));
   }
 
   /**
@@ -41,23 +49,36 @@ export class WindowState {
           state = await this.windowState();
         }
         if (state === 'minimized') await this.setState('normal');
-        if (this.mode === 'immersiveSticky') await this.apply('fullscreen');
+        if (this.mode === 'immersiveSticky') await this.setState('fullscreen');
       }
       await session.send('Page.bringToFront');
     }).catch(() => undefined); // the window is going away: nothing left to raise
   }
 
-  private async apply(windowState: 'fullscreen' | 'normal'): Promise<null> {
-    if (this.windowId === null) return null;
-    const { bounds } = await this.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId! });
-    // Out of fullscreen a maximised window stays maximised.
-    if (bounds.windowState === windowState || (windowState === 'normal' && bounds.windowState === 'maximized')) return null;
-    // A window leaves fullscreen for its normal state only by way of it, never straight into another.
-    if (bounds.windowState !== 'normal') {
-      await this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+  private async apply(mode: SystemUiMode): Promise<null> {
+    const windowId = this.windowId;
+    if (windowId === null) return null;
+    const browser = this.connection.browser;
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+    const fullscreen = bounds.windowState === 'fullscreen';
+    if (mode === 'immersiveSticky') {
+      if (fullscreen) return null;
+      this.before = bounds;
+      // A minimised or maximised window goes fullscreen only by way of its normal state.
+      if (bounds.windowState !== 'normal') await this.setState('normal');
+      await this.setState('fullscreen');
+      return null;
     }
-    if (windowState !== 'normal') {
-      await this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    if (!fullscreen) return null;
+    const before = this.before;
+    this.before = null;
+    await this.setState('normal');
+    // A window that started fullscreen was started maximised.
+    if (!before || before.windowState === 'maximized') {
+      await this.setState('maximized');
+    } else if (before.windowState === 'normal') {
+      const { left, top, width, height } = before;
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
     }
     return null;
   }

@@ -37,6 +37,7 @@ export type ShellRequest =
   | { kind: 'view.evaluate'; viewId: string; source: string }
   | { kind: 'view.addHandler'; viewId: string; name: string }
   | { kind: 'view.capturedKeys'; viewId: string; keys: string[] }
+  | { kind: 'view.cursor'; viewId: string; hidden: boolean }
   | { kind: 'view.dispose'; viewId: string };
 
 /** Answers of the shell to questions of the host (no reply expected). */
@@ -63,7 +64,10 @@ export type HostEvent =
   | { kind: 'view.createWindow'; viewId: string; url: string | null }
   | { kind: 'view.handlerCall'; viewId: string; callId: number; name: string; argsJson: string }
   | { kind: 'view.key'; viewId: string; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
-  | { kind: 'view.tap'; viewId: string };
+  | { kind: 'view.tap'; viewId: string }
+  | { kind: 'view.doubleTap'; viewId: string }
+  | { kind: 'view.pointerMove'; viewId: string }
+  | { kind: 'view.wheel'; viewId: string; deltaY: number };
 
 export type HostToShell =
   | { type: 'reply'; id: number; ok: true; value: unknown }

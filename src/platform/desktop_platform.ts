@@ -7,8 +7,15 @@ import type { IncomingLinkSource, Subscription } from './incoming_links.js';
 import { PlayRequest } from '../request/play_request.js';
 import type { ScreenContinuity } from './continuity.js';
 
-function parseLink(text: string | null | undefined): URL | null {
-  if (!text) return null;
+/**
+ * What the URL parser would drop from a link before anyone reads it: tabs and line breaks anywhere, and
+ * control characters or blanks at either end. A link that holds them is not the link that was sent.
+ */
+const DROPPED_BY_URL_PARSER = /[\t\n\r]|^[\u0000-\u0020]|[\u0000-\u0020]$/;
+
+/** The link as a URI, exactly as it was given; null when it does not parse or parsing would change it. */
+export function parseLink(text: string | null | undefined): URL | null {
+  if (!text || DROPPED_BY_URL_PARSER.test(text)) return null;
   try {
     return new URL(text);
   } catch {
@@ -37,13 +44,20 @@ class HostLinkSource implements IncomingLinkSource {
   }
 }
 
+/** How often the window's focus is looked at while it lies inside one of the shell's frames. */
+const FRAME_FOCUS_POLL_MS = 250;
+
 /**
  * Resumed: the shell's document turns visible after being hidden, or the window regains focus after
- * losing it. The host can only poll window state, so the shell watches for itself.
+ * losing it. The host can only poll window state, so the shell watches for itself. While the focus is
+ * inside one of the shell's frames (the hosted page), the shell's window hears no blur or focus when the
+ * user switches windows; the document's hasFocus() still tells, and is looked at until the focus leaves
+ * the frames.
  */
 class WindowLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
   private away = false;
+  private poll: ReturnType<typeof setInterval> | null = null;
 
   constructor(target: Window) {
     const enter = (state: AppLifecycleState) => {
@@ -61,12 +75,31 @@ class WindowLifecycle implements AppLifecycle {
         enter('resumed');
       }
     };
+    const focusInFrame = () => target.document.activeElement?.tagName === 'IFRAME';
+    const stopPolling = () => {
+      if (this.poll !== null) clearInterval(this.poll);
+      this.poll = null;
+    };
+    const pollFrameFocus = () => {
+      if (this.poll !== null) return;
+      this.poll = setInterval(() => {
+        if (target.document.hidden) return; // visibilitychange speaks for a hidden window
+        if (target.document.hasFocus()) back();
+        else leave('inactive');
+        if (!focusInFrame()) stopPolling();
+      }, FRAME_FOCUS_POLL_MS);
+    };
     target.document.addEventListener('visibilitychange', () => (target.document.hidden ? leave('hidden') : back()));
-    // Focus moving into one of the shell's own frames (the hosted page) blurs the window too: not leaving.
+    // Focus moving into one of the shell's own frames blurs the window too: not leaving, but from then on
+    // only the document knows whether the window still has the focus.
     target.addEventListener('blur', () => {
-      if (target.document.activeElement?.tagName !== 'IFRAME') leave('inactive');
+      if (focusInFrame()) pollFrameFocus();
+      else leave('inactive');
     });
-    target.addEventListener('focus', back);
+    target.addEventListener('focus', () => {
+      stopPolling();
+      back();
+    });
   }
 
   addObserver(observer: LifecycleObserver): void {
@@ -115,6 +148,8 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
     },
     launcher: {
       launchUrl: (url, mode) => channel.request<boolean>({ kind: 'launcher.open', url: url.href, mode }),
+      // The in-app view is a window of the player's own browser, which closes with the player.
+      inAppViewOutlivesApp: false,
     },
     lifecycle: new WindowLifecycle(target),
     links: new HostLinkSource(channel),

@@ -7,4 +7,9 @@ export interface UrlLauncher {
    * nothing accepts it; inAppBrowserView rejects any address that is not http or https.
    */
   launchUrl(url: URL, mode: LaunchMode): Promise<boolean>;
+  /**
+   * Whether an in-app browser view stays when the app closes. Where it goes with the app, an opening
+   * that closes the app right after it cannot use one.
+   */
+  readonly inAppViewOutlivesApp: boolean;
 }

@@ -127,4 +127,10 @@ export interface WebViewCallbacks {
   onKeyEvent?(event: ViewKeyEvent): void;
   /** A tap (pointer down and up without a drag) inside the view. */
   onTap?(): void;
+  /** A double click inside the view. */
+  onDoubleTap?(): void;
+  /** The mouse moved inside the view (at most a few reports a second). */
+  onPointerMove?(): void;
+  /** The mouse wheel turned inside the view; negative is up. */
+  onWheel?(deltaY: number): void;
 }

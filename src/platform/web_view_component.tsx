@@ -29,6 +29,10 @@ export interface WebViewProps {
   initialUrl?: string;
   /** Keys that the view's frames stop and forward instead of letting the page have them. */
   capturedKeys?: readonly string[];
+  /** The mouse pointer is hidden over the view's pages. */
+  cursorHidden?: boolean;
+  /** The view's accessible name. */
+  label?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -72,7 +76,7 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-export function WebView({ settings, callbacks, initialUrl, capturedKeys, className, style }: WebViewProps) {
+export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [ids] = useState(() => {
     const n = ++serial;
@@ -117,14 +121,18 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, classNa
       host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
       host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
       host.on('view.tap', mine(() => cb().onTap?.())),
+      host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
+      host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
+      host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
     ];
-    let inFullscreen = false;
+    // A page's element in fullscreen would put the view's frame into the browser's top layer, where it
+    // covers the app and takes every press (controls drawn over it stay out of reach). So the view never
+    // keeps it: the frame leaves fullscreen at once and the app hears a fullscreen request, which it
+    // answers with the window's fullscreen.
     const onFullscreen = () => {
-      const now = document.fullscreenElement !== null && document.fullscreenElement === frameRef.current;
-      if (now === inFullscreen) return;
-      inFullscreen = now;
-      if (now) cb().onEnterFullscreen?.(view);
-      else cb().onExitFullscreen?.(view);
+      if (document.fullscreenElement === null || document.fullscreenElement !== frameRef.current) return;
+      void document.exitFullscreen().catch(() => undefined);
+      cb().onEnterFullscreen?.(view);
     };
     document.addEventListener('fullscreenchange', onFullscreen);
     host
@@ -154,12 +162,18 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, classNa
     void channel.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
   }, [created, controller, keyList, ids.viewId]);
 
+  useEffect(() => {
+    if (!created || !controller || controller.removed || !channel) return;
+    void channel.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [created, controller, cursorHidden, ids.viewId]);
+
   return (
     <iframe
       ref={frameRef}
       name={ids.frameName}
       src="about:blank"
-      title="player view"
+      // Named for assistive technology; a title would show as a tooltip over the page.
+      aria-label={label}
       // Without an allowlist a feature would cover only the origin of src (about:blank, so the shell's):
       // the hosted pages need them whatever their origin.
       allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *; screen-wake-lock *"

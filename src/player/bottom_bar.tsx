@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import { _iconBtn } from './buttons.js';
 import { _fmt } from './format.js';
@@ -57,10 +57,15 @@ interface Drag {
 }
 
 /**
- * A press anywhere on the slider starts a drag and moves the thumb to the press; moves
- * follow the pointer (captured, so they keep coming over the page's frames), and the
- * release ends it. A tap is therefore start, change, end. The value shown always comes
+ * A press anywhere on the slider starts a drag and moves the thumb to the press; moves follow the
+ * pointer, and the release ends it. A tap is therefore start, change, end. The value shown always comes
  * from the props: the owner decides where the thumb is.
+ *
+ * A drag keeps its pointer however long it lasts: the bar may hide under it (the auto-hide runs on) and
+ * stop taking new presses, and the pointer may leave for the page's frames, but while it is held a
+ * shield over the whole window keeps its events in the shell, and the window hears the release wherever
+ * it lands. Pointer capture alone does not hold against events that arrive without a pointer device
+ * behind them (sent by the browser's remote protocol, or by some touch screens).
  */
 function SeekSlider({ value, max, valueText, onStart, onChange, onEnd }: SeekSliderProps): ReactNode {
   const track = useRef<HTMLDivElement>(null);
@@ -94,24 +99,38 @@ function SeekSlider({ value, max, valueText, onStart, onChange, onEnd }: SeekSli
     onChange(v);
   };
 
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
+  const move = (pointerId: number, clientX: number): void => {
     const d = drag.current;
-    if (d === null || e.pointerId !== d.pointerId) return;
-    const v = valueAt(e.clientX);
+    if (d === null || pointerId !== d.pointerId) return;
+    const v = valueAt(clientX);
     if (v === d.last) return;
     d.last = v;
     onChange(v);
   };
 
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>): void => {
-    if (drag.current?.pointerId === e.pointerId) finish(valueAt(e.clientX));
-  };
-
-  // Capture lost without a release (the window lost the pointer): end where it was.
-  const onPointerAbort = (e: PointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (d !== null && d.pointerId === e.pointerId) finish(d.last);
-  };
+  // The latest closures for the window's listeners, which stay the same for the whole drag.
+  const latest = useRef({ move, finish, valueAt });
+  latest.current = { move, finish, valueAt };
+  useEffect(() => {
+    if (!pressed) return;
+    const onMove = (e: globalThis.PointerEvent): void => latest.current.move(e.pointerId, e.clientX);
+    const onUp = (e: globalThis.PointerEvent): void => {
+      if (drag.current?.pointerId === e.pointerId) latest.current.finish(latest.current.valueAt(e.clientX));
+    };
+    // Cancelled by the system: the drag ends where it was.
+    const onCancel = (e: globalThis.PointerEvent): void => {
+      const d = drag.current;
+      if (d !== null && d.pointerId === e.pointerId) latest.current.finish(d.last);
+    };
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('pointercancel', onCancel, true);
+    return () => {
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onUp, true);
+      window.removeEventListener('pointercancel', onCancel, true);
+    };
+  }, [pressed]);
 
   const fraction = max > 0 ? value / max : 0;
   return (
@@ -126,15 +145,17 @@ function SeekSlider({ value, max, valueText, onStart, onChange, onEnd }: SeekSli
       aria-orientation="horizontal"
       style={{ '--kvx-fraction': fraction } as CSSProperties}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerAbort}
-      onLostPointerCapture={onPointerAbort}
+      // Capture lost without a release (the window lost the pointer): the drag ends where it was.
+      onLostPointerCapture={(e) => {
+        const d = drag.current;
+        if (d !== null && d.pointerId === e.pointerId) finish(d.last);
+      }}
     >
       <div ref={track} className="kvx-slider-track">
         <div className="kvx-slider-played" />
         <div className="kvx-slider-thumb" />
       </div>
+      {pressed ? <div className="kvx-drag-shield" /> : null}
     </div>
   );
 }

@@ -14,6 +14,8 @@ const ROUND_BTN_LABELS: Partial<Record<IconName, string>> = {
   forward_10: 'Forward 10 seconds',
 };
 
+// The English names are for assistive technology only: no title, so no tooltip shows them on screen.
+
 // A mouse press must not move keyboard focus off the player: a focused button would
 // otherwise take the next Space or Enter for itself and repeat its own action.
 export function keepFocus(e: MouseEvent): void {
@@ -27,7 +29,6 @@ export function _circleBtn(onTap: () => void): ReactNode {
       type="button"
       className="kvx-btn kvx-hit kvx-circle-btn"
       aria-label="Back"
-      title="Back"
       onMouseDown={keepFocus}
       onClick={onTap}
     >
@@ -45,7 +46,6 @@ export function _roundBtn(icon: IconName, onTap: () => void, size: number, label
       className="kvx-btn kvx-hit kvx-round-btn"
       style={{ padding: size * ROUND_BTN_MARGIN }}
       aria-label={name}
-      title={name}
       onMouseDown={keepFocus}
       onClick={onTap}
     >
@@ -61,7 +61,6 @@ export function _iconBtn(onPressed: () => void): ReactNode {
       type="button"
       className="kvx-btn kvx-hit kvx-icon-btn"
       aria-label="Fullscreen"
-      title="Fullscreen"
       onMouseDown={keepFocus}
       onClick={onPressed}
     >

@@ -12,6 +12,8 @@ import openInNew from './icons/open_in_new.svg?raw';
 import pause from './icons/pause.svg?raw';
 import playArrow from './icons/play_arrow.svg?raw';
 import replay10 from './icons/replay_10.svg?raw';
+import volumeOff from './icons/volume_off.svg?raw';
+import volumeUp from './icons/volume_up.svg?raw';
 
 const SOURCES = {
   replay_10: replay10,
@@ -27,6 +29,8 @@ const SOURCES = {
   lock,
   open_in_new: openInNew,
   close,
+  volume_up: volumeUp,
+  volume_off: volumeOff,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
@@ -36,7 +40,7 @@ interface Glyph {
   body: string;
 }
 
-// The files are Material Symbols as shipped: one <svg> with a viewBox and unfilled paths,
+// The files are Material Symbols as shipped (the two volume symbols are drawn here in the same manner): one <svg> with a viewBox and unfilled paths,
 // so the paths take the colour of the text around them.
 function parse(svg: string): Glyph {
   const open = /<svg\b[^>]*>/.exec(svg);

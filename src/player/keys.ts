@@ -4,11 +4,18 @@
 /** Seconds a skip key (and a skip button) moves the video. */
 export const SKIP_SECONDS = 10;
 
+/** How much one volume step changes the level (0 to 1). */
+export const VOLUME_STEP = 0.1;
+
 export type KeyAction =
   | { kind: 'back' }
   | { kind: 'togglePlay' }
   | { kind: 'skip'; seconds: number }
-  | { kind: 'showChrome' };
+  | { kind: 'showChrome' }
+  | { kind: 'toggleFullscreen' }
+  | { kind: 'toggleMute' }
+  | { kind: 'volume'; step: number }
+  | { kind: 'seekFraction'; fraction: number };
 
 export interface KeyRule {
   readonly keys: readonly string[];
@@ -21,9 +28,18 @@ export interface KeyRule {
 const BACK_KEYS = ['GoBack', 'Escape', 'BrowserBack'] as const;
 const BACK_RULES: readonly KeyRule[] = [{ keys: BACK_KEYS, action: { kind: 'back' }, handled: true }];
 
-/** What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back. */
-export function logicalKey(e: Pick<KeyboardEvent, 'altKey' | 'key'>): string {
-  return e.altKey && e.key === 'ArrowLeft' ? 'BrowserBack' : e.key;
+type KeyFields = Pick<KeyboardEvent, 'altKey' | 'key'> & Partial<Pick<KeyboardEvent, 'ctrlKey' | 'metaKey'>>;
+
+/**
+ * What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back, and a character
+ * typed with Ctrl, Alt or Meta is a shortcut of its own ("Ctrl+f" is not "f"). The view's frames name
+ * keys the same way.
+ */
+export function logicalKey(e: KeyFields): string {
+  if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
+  if (e.key.length !== 1) return e.key;
+  const modifiers = `${e.ctrlKey ? 'Ctrl+' : ''}${e.altKey ? 'Alt+' : ''}${e.metaKey ? 'Meta+' : ''}`;
+  return modifiers + e.key;
 }
 
 export function isBackKey(key: string): boolean {
@@ -56,11 +72,19 @@ const BEFORE_REPORT_RULES: readonly KeyRule[] = [
   { keys: ['Select', 'Enter'], action: { kind: 'showChrome' }, handled: false },
 ];
 
+// Once the page has reported: the remote's keys, and the keyboard's that desktop players share (Space,
+// k, j, l, f, m, the digits, the volume keys).
 const AFTER_REPORT_RULES: readonly KeyRule[] = [
-  { keys: ['Select', 'Enter', 'MediaPlayPause'], action: { kind: 'togglePlay' }, handled: true },
-  { keys: ['ArrowLeft', 'MediaRewind'], action: { kind: 'skip', seconds: -SKIP_SECONDS }, handled: true },
-  { keys: ['ArrowRight', 'MediaFastForward'], action: { kind: 'skip', seconds: SKIP_SECONDS }, handled: true },
+  { keys: ['Select', 'Enter', 'MediaPlayPause', ' ', 'k'], action: { kind: 'togglePlay' }, handled: true },
+  { keys: ['ArrowLeft', 'MediaRewind', 'j'], action: { kind: 'skip', seconds: -SKIP_SECONDS }, handled: true },
+  { keys: ['ArrowRight', 'MediaFastForward', 'l'], action: { kind: 'skip', seconds: SKIP_SECONDS }, handled: true },
   { keys: ['ArrowUp', 'ArrowDown'], action: { kind: 'showChrome' }, handled: true },
+  { keys: ['f'], action: { kind: 'toggleFullscreen' }, handled: true },
+  { keys: ['m'], action: { kind: 'toggleMute' }, handled: true },
+  { keys: ['AudioVolumeUp', '+'], action: { kind: 'volume', step: VOLUME_STEP }, handled: true },
+  { keys: ['AudioVolumeDown', '-'], action: { kind: 'volume', step: -VOLUME_STEP }, handled: true },
+  // 0 to 9: from the start to nine tenths of the video.
+  ...Array.from({ length: 10 }, (_, n): KeyRule => ({ keys: [String(n)], action: { kind: 'seekFraction', fraction: n / 10 }, handled: true })),
 ];
 
 const rulesFor = (videoReady: boolean): readonly KeyRule[] => [

@@ -10,6 +10,7 @@ import type { PlayRequest } from '../request/play_request.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
+import { _levelIndicator } from './level_indicator.js';
 import { _popupOverlay } from './popup_overlay.js';
 import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
@@ -55,7 +56,7 @@ function shownState(s: _PlayerScreenState): string {
   const position = _bottomBarVisible(s) || s._dragging ? s._position : null;
   return JSON.stringify([
     s._index, s._loading, s._error, s._chromeVisible, s._popupUrl, s._popupHost, s._popupLoading,
-    s._videoReady, s._paused, position, s._duration, s._dragging,
+    s._videoReady, s._paused, position, s._duration, s._dragging, s._level,
   ]);
 }
 
@@ -152,6 +153,10 @@ function layer(name: string, visible: boolean, content: ReactNode): ReactNode {
 
 /** The layer stack, bottom up, as the state has it now. */
 export function build(s: _PlayerScreenState): ReactNode[] {
+  return layerList(s).filter((node): node is ReactNode => node !== false);
+}
+
+function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
   const present = layersPresent(s);
   return [
     present.playerView &&
@@ -163,6 +168,7 @@ export function build(s: _PlayerScreenState): ReactNode[] {
           settings={s.playerViewSettings}
           callbacks={s.playerViewCallbacks}
           capturedKeys={s.capturedKeys}
+          cursorHidden={s._pointerHidden}
         />,
       ),
     // Taps come from the view itself (onTap); the layer only marks that they count.
@@ -179,9 +185,46 @@ export function build(s: _PlayerScreenState): ReactNode[] {
     present.popup && layer('popup', true, _popupOverlay(s)),
     present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
     present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
+    present.bottom && s._level !== null && layer('level', true, _levelIndicator(s)),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
-  ].filter((node): node is ReactNode => node !== false);
+  ];
 }
+
+/** The mouse over the shell's own parts shows the controls, as it does over the page. */
+function useShellPointer(s: _PlayerScreenState): void {
+  useEffect(() => {
+    // At most once a period; a move that comes sooner counts at the period's end.
+    // A movement is more than one event, as in the view's frames: a single jump of the pointer is none.
+    let last = -Infinity;
+    let burstAt = -Infinity;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const count = (): void => {
+      last = Date.now();
+      later = null;
+      if (s.mounted) s._onPointerMove();
+    };
+    const onMove = (e: PointerEvent): void => {
+      if (e.pointerType !== 'mouse' || later !== null) return;
+      const now = Date.now();
+      const moving = now - burstAt < MOVEMENT_WINDOW_MS;
+      burstAt = now;
+      if (!moving) return;
+      const wait = last + POINTER_MOVE_EVERY_MS - now;
+      if (wait <= 0) count();
+      else later = setTimeout(count, wait);
+    };
+    window.addEventListener('pointermove', onMove, true);
+    return () => {
+      window.removeEventListener('pointermove', onMove, true);
+      if (later !== null) clearTimeout(later);
+    };
+  }, [s]);
+}
+
+/** Mouse moves count at most this often. */
+const POINTER_MOVE_EVERY_MS = 150;
+/** Two pointer events this close make a movement. */
+const MOVEMENT_WINDOW_MS = 300;
 
 const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
 
@@ -193,9 +236,12 @@ export function PlayerScreen({ request, carried = null }: { request: PlayRequest
   const started = useScreenLifecycle(s);
   useScreenState(s);
   useShellKeys(s);
+  useShellPointer(s);
   useBackGuard(s);
+  // The pointer hides with the controls (not over the popup overlay, which is no video).
+  const idle = started && s._pointerHidden;
   return (
-    <div className="kvx-player-screen" style={FRAME_STYLE}>
+    <div className="kvx-player-screen" data-idle={String(idle)} style={FRAME_STYLE}>
       {started ? build(s) : null}
     </div>
   );

@@ -25,10 +25,12 @@ import {
   readVideoReport,
   seekSnippet,
   skipSnippet,
+  toggleMuteSnippet,
+  volumeSnippet,
   wrapVideoCommand,
 } from '../web/video_bridge.js';
 import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
-import { FocusNode, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
+import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
 import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -40,6 +42,10 @@ export const CHROME_HIDE_DELAY_MS = 4000;
 export const LOAD_WATCHDOG_MS = 3000;
 /** When the embedded browser shows no sign of life by then, the video is handed to an outside app. */
 export const STARTUP_FALLBACK_MS = 4000;
+/** The on-screen sound level stays this long after the last change. */
+export const LEVEL_SHOWN_MS = 1500;
+/** A tap this soon after a mouse move brought the controls up leaves them up: it was the same approach. */
+export const MOVE_TAP_GRACE_MS = 700;
 /** A progress report of this many percent or more lifts the loading veil. */
 export const VEIL_LIFT_PROGRESS = 15;
 /** Progress reports above this many percent re-arm the wrapper page. */
@@ -56,6 +62,7 @@ export const OPEN_FAILED_MESSAGE = 'تعذّر فتح الفيديو على هذ
 
 const LANDSCAPE = ['landscapeLeft', 'landscapeRight'] as const;
 const IMMERSIVE = 'immersiveSticky';
+const NORMAL_WINDOW = 'edgeToEdge';
 const ABOUT_BLANK = 'about:blank';
 
 /** The player view: the hosted page plays here, with the ad rule and every page window routed to us. */
@@ -171,6 +178,13 @@ export class _PlayerScreenState implements LifecycleObserver {
   _position = 0.0;
   _duration = 0.0;
   _dragging = false;
+  /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
+  _immersive = true;
+  /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
+  _level: number | null = null;
+  _levelTimer: Timer | null = null;
+  /** When a mouse move last brought the controls up (platform clock, microseconds). */
+  _shownByMoveAt: number | null = null;
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -201,8 +215,13 @@ export class _PlayerScreenState implements LifecycleObserver {
           });
         }
       },
-      onEnterFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE)),
-      onExitFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE)),
+      // A page's element asking for fullscreen gets the window's fullscreen instead (the view keeps it
+      // from covering the player's layers): the window goes fullscreen, as the user's own choice would.
+      onEnterFullscreen: () => {
+        this._immersive = true;
+        unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
+      },
+      onExitFullscreen: () => unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW)),
       shouldOverrideUrlLoading: (_controller, action) => {
         const { policy, showAd } = decideNavigation(action, this._mainDomain);
         if (showAd !== null) this._showAd(showAd);
@@ -217,7 +236,14 @@ export class _PlayerScreenState implements LifecycleObserver {
         if (this.mounted) this._onKey(event);
       },
       onTap: () => {
-        if (this.mounted && layersPresent(this).tap) this._toggleChrome();
+        if (this.mounted && layersPresent(this).tap) this._onTap();
+      },
+      onDoubleTap: () => {
+        if (this.mounted && layersPresent(this).tap) this._toggleFullscreen();
+      },
+      onPointerMove: () => this._onPointerMove(),
+      onWheel: (deltaY) => {
+        if (this.mounted && layersPresent(this).tap) this._onWheel(deltaY);
       },
     };
     this.popupViewCallbacks = {
@@ -261,9 +287,10 @@ export class _PlayerScreenState implements LifecycleObserver {
     this.platform.lifecycle.addObserver(this);
     this._index = clampIndex(this.request.index, this.request.sources.length);
     unawaited(this.platform.systemUi.setPreferredOrientations(LANDSCAPE));
-    unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
     const carried = this.carried;
     if (carried) this._continue(carried);
+    // Immersive, unless the user left it on the screen this one continues.
+    unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
     if (!carried || carried.chromeVisible) this._scheduleChromeHide();
     afterFirstFrame(() => {
       if (this.mounted) this._focusNode.requestFocus();
@@ -289,6 +316,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._lastPopupAt = carried.lastPopupAt;
     this._webViewCreated = carried.webViewCreated;
     this._progressSeen = carried.progressSeen;
+    this._immersive = carried.immersive ?? true;
     if (carried.popupUrl !== null) {
       // The overlay's page comes back with its view, and loads anew.
       this._popupUrl = carried.popupUrl;
@@ -304,6 +332,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this.releaseContinuity = null;
     this._cancelChromeTimer();
     this._cancelLoadWatchdog();
+    this._cancelLevelTimer();
     if (this._fallbackTimer !== null) {
       clearTimeout(this._fallbackTimer);
       this._fallbackTimer = null;
@@ -559,14 +588,18 @@ export class _PlayerScreenState implements LifecycleObserver {
     return null;
   }
 
-  /** Runs a command on the page's video, once the page has reported one. */
-  async _videoExec(snippet: string): Promise<void> {
+  /**
+   * Runs a command on the page's video, once the page has reported one. Answers what the command
+   * answered (the sound commands answer the new level), or undefined.
+   */
+  async _videoExec(snippet: string): Promise<unknown> {
     const controller = this._controller;
-    if (controller === null || !this._videoReady) return;
+    if (controller === null || !this._videoReady) return undefined;
     try {
-      await controller.evaluateJavascript(wrapVideoCommand(snippet));
+      return await controller.evaluateJavascript(wrapVideoCommand(snippet));
     } catch {
       // Commands are fire-and-forget; the page's next report tells the truth.
+      return undefined;
     }
   }
 
@@ -592,6 +625,88 @@ export class _PlayerScreenState implements LifecycleObserver {
   _fullscreen(): void {
     void this._videoExec(fullscreenSnippet());
     this._showChrome();
+  }
+
+  /** Between a fullscreen window and a normal one. */
+  _toggleFullscreen(): void {
+    this._immersive = !this._immersive;
+    unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
+    this._showChrome();
+  }
+
+  /** The digit keys: a fraction of the duration, once there is one. */
+  _seekFraction(fraction: number): void {
+    const duration = this._duration;
+    if (Number.isFinite(duration) && duration > 0) this._seekTo(fraction * duration);
+    this._showChrome();
+  }
+
+  _toggleMute(): void {
+    void this._videoExec(toggleMuteSnippet()).then((level) => this._showLevel(level));
+  }
+
+  _changeVolume(step: number): void {
+    void this._videoExec(volumeSnippet(step)).then((level) => this._showLevel(level));
+  }
+
+  /** The mouse wheel over the video: up is louder. */
+  _onWheel(deltaY: number): void {
+    if (deltaY !== 0) this._changeVolume(deltaY < 0 ? VOLUME_STEP : -VOLUME_STEP);
+  }
+
+  /** Shows the level the page answered for a moment; a page that answered nothing shows none. */
+  private _showLevel(level: unknown): void {
+    if (!this.mounted || typeof level !== 'number' || !Number.isFinite(level)) return;
+    this._cancelLevelTimer();
+    this.setState(() => {
+      this._level = Math.min(Math.max(level, 0), 1);
+    });
+    this._levelTimer = setTimeout(() => {
+      this._levelTimer = null;
+      if (this.mounted) {
+        this.setState(() => {
+          this._level = null;
+        });
+      }
+    }, LEVEL_SHOWN_MS);
+  }
+
+  private _cancelLevelTimer(): void {
+    if (this._levelTimer !== null) {
+      clearTimeout(this._levelTimer);
+      this._levelTimer = null;
+    }
+  }
+
+  // ---- Mouse ----------------------------------------------------------------------------------------------
+
+  /** The pointer hides over the video while the controls are hidden. */
+  get _pointerHidden(): boolean {
+    return this.controlsAvailable && !this._chromeVisible && this._popupUrl === null;
+  }
+
+  /**
+   * A mouse move over the screen shows the controls, as a tap on hidden ones does. Not over the popup
+   * overlay: there the top bar would come over its header and take the presses meant for its buttons.
+   */
+  _onPointerMove(): void {
+    if (!this.mounted || !this.controlsAvailable || this._popupUrl !== null) return;
+    if (!this._chromeVisible) this._shownByMoveAt = this.platform.clock.nowMicros();
+    this._showChrome();
+  }
+
+  /**
+   * A tap on the tap layer toggles the controls; one that follows the mouse move that just brought them
+   * up belongs to that same approach and leaves them up.
+   */
+  _onTap(): void {
+    const shownAt = this._shownByMoveAt;
+    this._shownByMoveAt = null;
+    if (shownAt !== null && this._chromeVisible && this.platform.clock.nowMicros() - shownAt < MOVE_TAP_GRACE_MS * 1000) {
+      this._showChrome();
+      return;
+    }
+    this._toggleChrome();
   }
 
   /** Restarts the wrapper page's start cycle; harmless on any other page. */
@@ -661,6 +776,18 @@ export class _PlayerScreenState implements LifecycleObserver {
       case 'showChrome':
         this._showChrome();
         break;
+      case 'toggleFullscreen':
+        this._toggleFullscreen();
+        break;
+      case 'toggleMute':
+        this._toggleMute();
+        break;
+      case 'volume':
+        this._changeVolume(action.step);
+        break;
+      case 'seekFraction':
+        this._seekFraction(action.fraction);
+        break;
     }
     return rule.handled ? 'handled' : 'ignored';
   }
@@ -672,12 +799,16 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   // ---- Opening outside ----------------------------------------------------------------------------------
 
-  /** Opens the current source in another app, else in an in-app browser view; true when one of them did. */
-  async _openExternally(): Promise<boolean> {
+  /**
+   * Opens the current source in another app, else in an in-app browser view; true when one of them did.
+   * Without `inAppView` only another app is tried.
+   */
+  async _openExternally(inAppView = true): Promise<boolean> {
     const uri = parseUri(this._url);
     if (uri === null) return false;
     try {
       if (await this.platform.launcher.launchUrl(uri, 'externalApplication')) return true;
+      if (!inAppView) return false;
       return await this.platform.launcher.launchUrl(uri, 'inAppBrowserView');
     } catch {
       return false;
@@ -688,7 +819,8 @@ export class _PlayerScreenState implements LifecycleObserver {
   async _startupFallback(): Promise<void> {
     if (!this.mounted || this._videoReady || this._error !== null) return;
     if (this._webViewCreated && this._progressSeen) return;
-    const opened = await this._openExternally();
+    // The app closes after a successful opening: an in-app view that went with it would show nothing.
+    const opened = await this._openExternally(this.platform.launcher.inAppViewOutlivesApp);
     if (!this.mounted) return;
     if (opened) {
       // The video goes on in the other app.

@@ -49,6 +49,9 @@ export function _popupOverlay(s: _PlayerScreenState): ReactNode {
           settings={s.popupViewSettings}
           callbacks={s.popupViewCallbacks}
           initialUrl={url}
+          label="popup page"
+          // Its frames stop the keys the player handles, as the player view's do: one press, one action.
+          capturedKeys={s.capturedKeys}
         />
         {s._popupLoading ? (
           <div className="kvx-veil kvx-popup-veil">

@@ -16,6 +16,8 @@ export interface CarriedScreen {
   fallbackDueAt: number | null;
   webViewCreated: boolean;
   progressSeen: boolean;
+  /** Whether the window was fullscreen, as the user last chose. */
+  immersive?: boolean;
 }
 
 export function carryScreen(s: _PlayerScreenState, fallbackDueAt: number | null): CarriedScreen {
@@ -29,6 +31,7 @@ export function carryScreen(s: _PlayerScreenState, fallbackDueAt: number | null)
     fallbackDueAt,
     webViewCreated: s._webViewCreated,
     progressSeen: s._progressSeen,
+    immersive: s._immersive,
   };
 }
 
@@ -44,6 +47,7 @@ export function readCarried(value: unknown, sourceCount: number): CarriedScreen 
     Number.isInteger(c.index) && (c.index as number) >= 0 && (c.index as number) < sourceCount &&
     typeof c.chromeVisible === 'boolean' && isTextOrNull(c.mainDomain) && isNumberOrNull(c.lastPopupAt) &&
     isTextOrNull(c.popupUrl) && isText(c.popupHost) && isNumberOrNull(c.fallbackDueAt) &&
-    typeof c.webViewCreated === 'boolean' && typeof c.progressSeen === 'boolean';
+    typeof c.webViewCreated === 'boolean' && typeof c.progressSeen === 'boolean' &&
+    (c.immersive === undefined || typeof c.immersive === 'boolean');
   return valid ? (c as CarriedScreen) : null;
 }

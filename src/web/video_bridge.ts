@@ -45,6 +45,11 @@ export const seekSnippet = (t: number): string => `v.currentTime=${_jsNumber(t)}
 export const skipSnippet = (d: number): string =>
   `v.currentTime=Math.max(0,Math.min((v.duration||0),(v.currentTime||0)+(${_jsNumber(d)})));`;
 export const fullscreenSnippet = (): string => 'if(v.requestFullscreen)v.requestFullscreen();';
+// The sound commands answer the level the video now plays at (0 while muted), for the on-screen level.
+export const toggleMuteSnippet = (): string => 'v.muted=!v.muted;return v.muted?0:v.volume;';
+/** One step of the volume, kept within 0..1 on the tenths; a step up also unmutes. */
+export const volumeSnippet = (step: number): string =>
+  `var l=Math.max(0,Math.min(1,Math.round(((v.volume||0)+(${_jsNumber(step)}))*10)/10));v.volume=l;if(${_jsNumber(step)}>0)v.muted=false;return v.muted?0:l;`;
 
 /** The screen-state fields a video-state report writes. */
 export interface VideoReportState {

@@ -37,6 +37,51 @@ test('without a link the splash gives way to the landing screen, drawn edge to e
   }
 });
 
+test('the landing screen, in a real window: edge to edge leaves the maximised window as it is, the text keeps a 28-point margin', async () => {
+  const app = new PlayerProcess({ headed: true });
+  try {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
+    // The shell asked for edge to edge on its first build; the window started maximised and stays so.
+    await app.waitFor(`document.fonts.status === 'loaded'`);
+    // Time for the request to have reached the window: a wrong answer would show by then.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await app.send({ op: 'windowState' })).toBe('maximized');
+    const text = await app.eval<{ left: number; right: number; width: number; innerWidth: number }>(`(() => {
+      const p = [...document.querySelectorAll('p')].find((e) => e.textContent === ${JSON.stringify(LANDING_TEXT)});
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      const rects = [...range.getClientRects()];
+      const left = Math.min(...rects.map((r) => r.left));
+      const right = Math.max(...rects.map((r) => r.right));
+      return { left, right, width: right - left, innerWidth };
+    })()`);
+    // In a window this wide the text runs on one line, wider than any fixed cap of its own.
+    expect(text.innerWidth).toBeGreaterThan(1000);
+    expect(text.width).toBeGreaterThan(600);
+    expect(text.left).toBeGreaterThanOrEqual(28);
+    expect(text.right).toBeLessThanOrEqual(text.innerWidth - 28);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the landing text wraps inside its 28-point margin, not at a width of its own', async () => {
+  const app = new PlayerProcess();
+  try {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
+    const box = await app.eval<{ left: number; right: number; innerWidth: number }>(`(() => {
+      const p = [...document.querySelectorAll('p')].find((e) => e.textContent === ${JSON.stringify(LANDING_TEXT)});
+      const r = p.getBoundingClientRect();
+      return { left: r.left, right: r.right, innerWidth };
+    })()`);
+    expect(box.left).toBeGreaterThanOrEqual(28);
+    expect(box.right).toBeLessThanOrEqual(box.innerWidth - 28);
+    expect(box.right - box.left).toBeGreaterThan(600);
+  } finally {
+    await app.close();
+  }
+});
+
 test('a link shows its player screen, full screen, with the title line', async () => {
   const app = new PlayerProcess({ link: twoSources('Film One') });
   try {
@@ -60,6 +105,7 @@ test('later links replace the screen, also one with the same text; a bad one cha
 
     expect(await PlayerProcess.second(app, 'korvixplayer://play?d=%%%not-base64')).toBe(0);
     expect(await PlayerProcess.second(app, 'https://example.com/?d=eyJ9')).toBe(0);
+    // Time for the request to have reached the window: a wrong answer would show by then.
     await new Promise((r) => setTimeout(r, 500));
     expect(await app.eval(`document.querySelector('.kvx-player-screen').dataset.mark`)).toBe('old');
 

@@ -22,6 +22,7 @@ import {
   waitForControls,
   waitForVideo,
   waitOpaque,
+  waitTransparent,
   watchVideo,
 } from './controls_helpers.js';
 import { fixtureSites } from './sites.js';
@@ -187,18 +188,19 @@ test('a page reporting at 60 Hz does not move the thumb while the slider is held
   }
 });
 
-test('the fullscreen button puts the page video into fullscreen', async () => {
+test('the fullscreen button asks the page video for fullscreen; the window goes fullscreen and the player stays on top', async () => {
   const frame = '/e/fullscreen';
   const app = await playing(frame);
   try {
+    await app.evalFrame(frame, `(window.__testFullscreen = 0, document.addEventListener('fullscreenchange', () => window.__testFullscreen++), true)`);
+    // A normal window first, so that the press shows.
+    await app.press('f', { code: 'KeyF', keyCode: 70 });
+    await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
     await app.click('[aria-label="Fullscreen"]');
-    await expect
-      .poll(async () => {
-        const inPage = await app.evalFrame(frame, `document.fullscreenElement === document.querySelector('video')`);
-        const inShell = await app.eval(`document.fullscreenElement?.tagName === 'IFRAME'`);
-        return inPage || inShell;
-      })
-      .toBe(true);
+    await expect.poll(() => app.evalFrame(frame, 'window.__testFullscreen')).toBeGreaterThan(0);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    // The page's element does not stay over the player.
+    await expect.poll(() => app.eval(`document.fullscreenElement === null`)).toBe(true);
   } finally {
     await app.close();
   }
@@ -295,6 +297,184 @@ test('a press on the page toggles the controls, and the page receives it too', a
     await expect.poll(() => app.layers()).toMatchObject({ top: true, center: true, bottom: true });
     await expect.poll(() => pagePointer(app, frame)).toEqual({ pointerdown: 2, pointerup: 2, click: 2 });
     expect((await videoNow(app, frame)).paused).toBe(false);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a drag held past the auto-hide still ends in a seek to where it was let go, and the next press seeks anew', async () => {
+  const frame = '/e/longdrag';
+  const app = await playing(frame);
+  try {
+    await watchVideo(app, frame);
+    const { max } = await sliderNow(app);
+    const hand = await pressAt(app, await trackPoint(app, 0.2));
+    await hand.move(await trackPoint(app, 0.4));
+    // Held until the bars have hidden under the pointer: the 4 s auto-hide runs on during a drag.
+    await app.waitFor(`document.querySelector('[data-layer="bottom"]')?.dataset.visible === 'false'`, 8000);
+    await waitTransparent(app, 'bottom');
+    // Off the bar and over the page, as a hand drifts.
+    const end = await trackPoint(app, 0.7);
+    await hand.move({ x: end.x, y: end.y - 200 });
+    await hand.release();
+    await expect.poll(async () => (await videoNow(app, frame)).seeks.length).toBe(1);
+    expect((await videoNow(app, frame)).seeks[0]).toBeCloseTo(max * 0.7, 0);
+    // The drag is over: the thumb follows the page's reports again.
+    await expect.poll(async () => (await sliderNow(app)).now, { timeout: 5000 }).toBeGreaterThan(max * 0.7 + 0.3);
+
+    await waitOpaque(app, ['bottom']);
+    const again = await trackPoint(app, 0.1);
+    await app.clickAt(again.x, again.y);
+    await expect.poll(async () => (await videoNow(app, frame)).seeks.length).toBe(2);
+    expect((await videoNow(app, frame)).seeks[1]).toBeCloseTo(max * 0.1, 0);
+  } finally {
+    await app.close();
+  }
+});
+
+/** Left and right edges of where `part` of the first matching element's text is drawn. */
+function textSpan(app: PlayerProcess, selector: string, part: string): Promise<{ left: number; right: number }> {
+  return app.waitFor(`(() => {
+    const e = document.querySelector(${JSON.stringify(selector)});
+    const node = e && [...e.childNodes].find((n) => n.nodeType === 3 && n.data.includes(${JSON.stringify(part)}));
+    if (!node) return null;
+    const range = document.createRange();
+    const at = node.data.indexOf(${JSON.stringify(part)});
+    range.setStart(node, at);
+    range.setEnd(node, at + ${part.length});
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    if (!rects.length) return null;
+    return { left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
+  })()`);
+}
+
+test('Arabic texts sit in left-to-right lines: the label right of an Arabic title, the full stop at the end on the right', async () => {
+  const arabicTitle = 'فيلم الليل';
+  const app = new PlayerProcess({
+    link: playLink({
+      title: arabicTitle,
+      sources: [
+        { url: sites.refusedUrl('luluvid.localhost', '/e/rtl'), label: 'Lulu' },
+        { url: sites.url('luluvid.localhost', '/e/other'), label: 'Other' },
+      ],
+    }),
+  });
+  try {
+    const title = await textSpan(app, '.kvx-title', arabicTitle);
+    const label = await textSpan(app, '.kvx-title', 'Lulu');
+    expect(label.left).toBeGreaterThan(title.right);
+
+    await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+    const words = await textSpan(app, '.kvx-error-text', LOAD_FAILED.slice(0, -1));
+    const stop = await textSpan(app, '.kvx-error-text', '.');
+    expect(stop.left).toBeGreaterThanOrEqual(words.right - 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('no English text shows as a tooltip: only the tooltips of the Arabic controls carry a title', async () => {
+  const app = new PlayerProcess({
+    link: playLink({
+      title: 'Tooltips',
+      sources: [
+        { url: sites.url('luluvid.localhost', '/e/tips'), label: 'A' },
+        { url: sites.url('luluvid.localhost', '/e/tips2'), label: 'B' },
+      ],
+    }),
+  });
+  try {
+    await waitForControls(app);
+    const titles = await app.eval<string[]>(`[...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title'))`);
+    expect(titles).toEqual(['اختيار السيرفر']);
+    // The names stay for assistive technology.
+    for (const name of ['Back', 'Back 10 seconds', 'Forward 10 seconds', 'Fullscreen', 'player view']) {
+      expect(await app.eval(`!!document.querySelector('[aria-label="${name}"]')`)).toBe(true);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test('a paused video keeps its centre buttons after the auto-hide; a tap where the hidden bottom bar lies brings the controls back', async () => {
+  const frame = '/e/pausedhide';
+  const app = await playing(frame);
+  try {
+    // The page hands its video to the player's controls: its own are off, and a press on it only taps.
+    await app.evalFrame(frame, `document.querySelector('video').controls = false`);
+    await watchVideo(app, frame);
+    await app.click('[aria-label="Pause"]');
+    await waitForVideo(app, frame, 'v.paused');
+    // The 4 s auto-hide runs from the press: the bars go, the centre buttons of a paused video stay.
+    await expect.poll(() => app.layers(), { timeout: 8000 }).toMatchObject({ top: false, bottom: false, center: true });
+    await waitTransparent(app, 'bottom');
+    await waitOpaque(app, ['center']);
+
+    // The hidden bar takes no press: a finger's tap on its track is a tap on the tap layer.
+    const onTrack = await trackPoint(app, 0.5);
+    await app.send({ op: 'touch', x: onTrack.x, y: onTrack.y });
+    await expect.poll(() => app.layers()).toMatchObject({ top: true, bottom: true, center: true });
+    expect((await videoNow(app, frame)).seeks).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('one source: no server chip, and the title alone even when the source has a label', async () => {
+  const app = new PlayerProcess({ link: lulu('/e/single', 'Only One') });
+  try {
+    await waitForControls(app);
+    expect(await app.eval(`document.querySelector('.kvx-title').textContent`)).toBe('Only One');
+    expect(await app.eval(`document.querySelectorAll(${JSON.stringify(SERVER_CHIP)}).length`)).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the slider: a zero duration gives it the range 0..1; a position past the end puts the thumb at the end', async () => {
+  const frame = '/e/silent';
+  const app = new PlayerProcess({ link: lulu(frame) });
+  try {
+    await waitForVideo(app, frame, 'typeof window.kvxVideoState === "function"');
+    await reportFrom(app, frame, { currentTime: 0.5, duration: 0, paused: true });
+    await waitForControls(app);
+    await expect.poll(() => sliderNow(app)).toEqual({ now: 0.5, max: 1 });
+    expect(await app.eval(`document.querySelector('[data-layer="bottom"]').innerText.includes('0:00')`)).toBe(true);
+
+    await reportFrom(app, frame, { currentTime: 50, duration: 30, paused: true });
+    await expect.poll(() => sliderNow(app)).toEqual({ now: 30, max: 30 });
+    const ends = await app.eval<{ thumb: number; end: number }>(`(() => {
+      const track = document.querySelector('.kvx-slider-track').getBoundingClientRect();
+      const thumb = document.querySelector('.kvx-slider-thumb').getBoundingClientRect();
+      return { thumb: thumb.left + thumb.width / 2, end: track.right };
+    })()`);
+    expect(ends.thumb).toBeCloseTo(ends.end, 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the server menu shows the current server in the accent colour and bold, the others in white', async () => {
+  const app = new PlayerProcess({
+    link: playLink({
+      title: 'Accent',
+      index: 1,
+      sources: [
+        { url: sites.url('luluvid.localhost', '/e/accent1'), label: 'One' },
+        { url: sites.url('luluvid.localhost', '/e/accent2'), label: 'Two' },
+      ],
+    }),
+  });
+  try {
+    await app.click(SERVER_CHIP);
+    await app.waitFor(`!!document.querySelector('[role="menu"]')`);
+    const looks = await app.eval(
+      `[...document.querySelectorAll('[role="menuitem"]')].map((e) => { const s = getComputedStyle(e.querySelector('.kvx-menu-name')); return { text: e.textContent, color: s.color, weight: s.fontWeight, check: !!e.querySelector('svg') }; })`,
+    );
+    expect(looks).toEqual([
+      { text: 'One', color: 'rgb(255, 255, 255)', weight: '400', check: false },
+      { text: 'Two', color: 'rgb(229, 9, 20)', weight: '700', check: true },
+    ]);
   } finally {
     await app.close();
   }

@@ -73,6 +73,11 @@ export async function waitOpaque(app: PlayerProcess, layers: readonly string[]):
   );
 }
 
+/** Waits until a layer has faded out completely. */
+export async function waitTransparent(app: PlayerProcess, layer: string): Promise<void> {
+  await app.waitFor(`(() => { const e = document.querySelector('[data-layer="${layer}"]'); return e && getComputedStyle(e).opacity === '0'; })()`);
+}
+
 export interface Box {
   x: number;
   y: number;

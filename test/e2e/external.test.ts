@@ -207,6 +207,26 @@ test.describe('the error panel\'s "فتح في المتصفح" opens the source 
     }
   });
 
+  test('with a failing opener, a plain window of the player\'s browser shows the address, and stays', async () => {
+    const source = sites.refusedUrl('luluvid.localhost', '/refused-window');
+    const address = source.replace('/refused-window', '/e/refused-window');
+    const app = new PlayerProcess({ link: link(source), opener: 'fails' });
+    try {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+      expect(await app.send<string[]>({ op: 'frames' })).not.toContain(address);
+      await clickButton(app, OPEN_IN_BROWSER);
+      await expect.poll(() => openerArguments(app)).toEqual([address]);
+      await expect.poll(() => app.send<string[]>({ op: 'frames' }), { timeout: 10_000 }).toContain(address);
+      // Nothing holds or closes it: it is no page's pop-up.
+      await settle(1500);
+      expect(await app.send<string[]>({ op: 'frames' })).toContain(address);
+      expect(running(app)).toBe(true);
+      await waitLayer(app, 'error', true);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('an address that starts with "-" is never handed to the opener', async () => {
     const app = new PlayerProcess({ link: link('--new-window=http://example.invalid/'), opener: 'records' });
     try {

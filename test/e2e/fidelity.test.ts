@@ -4,7 +4,7 @@
  * names, and every probe must answer the same. The browser is told about the test's network by its own
  * switches (a wrapper the player is started with, and the same switches for the bare window).
  */
-import { test, expect } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ let wrapperDir: string;
 let wrapper: string;
 const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
 
-test.beforeAll(async () => {
+base.beforeAll(async () => {
   site = await startFidelitySite();
   wrapperDir = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
   wrapper = join(wrapperDir, 'chromium');
@@ -28,7 +28,7 @@ test.beforeAll(async () => {
   chmodSync(wrapper, 0o755);
 });
 
-test.afterAll(async () => {
+base.afterAll(async () => {
   await site?.close();
   rmSync(wrapperDir, { recursive: true, force: true });
 });
@@ -58,122 +58,104 @@ async function inBareWindow(url: string, run: string): Promise<Record<string, un
   }
 }
 
-function inPlayer(url: string): PlayerProcess {
-  return new PlayerProcess({ link: playLink({ title: 'Fidelity', sources: [{ url }] }), args: ['--browser', wrapper] });
-}
+/** `play(url)`: the player on a page, through the browser wrapper; every player a test starts is closed after it. */
+const test = base.extend<{ play: (url: string) => PlayerProcess }>({
+  // eslint-disable-next-line no-empty-pattern
+  play: async ({}, use) => {
+    const started: PlayerProcess[] = [];
+    await use((url) => {
+      const app = new PlayerProcess({ link: playLink({ title: 'Fidelity', sources: [{ url }] }), args: ['--browser', wrapper] });
+      started.push(app);
+      return app;
+    });
+    await Promise.all(started.map((app) => app.close()));
+  },
+});
 
 for (const scheme of ['http', 'https'] as const) {
-  test(`over ${scheme}, every probe answers in the player as in a bare browser window`, async () => {
+  test(`over ${scheme}, every probe answers in the player as in a bare browser window`, async ({ play }) => {
     const bareRun = runId(`bare-${scheme}`);
     const bare = await inBareWindow(site.url(scheme, 'probe.example', `/probe?run=${bareRun}`), bareRun);
     const playerRun = runId(`player-${scheme}`);
-    const app = inPlayer(site.url(scheme, 'probe.example', `/probe?run=${playerRun}`));
-    try {
-      const player = await site.result(playerRun);
-      expect(player).toEqual(bare);
-      // And the page got what a first-party page gets, so that a probe broken on both sides still fails.
-      const cookies = ['js', 'srv_default', 'srv_lax', 'srv_strict', ...(scheme === 'https' ? ['srv_none'] : [])].sort();
-      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', autoplay: 'running', webdriver: false });
-      if (scheme === 'https') expect(player).toMatchObject({ secureContext: true, cacheStorage: 'ok', serviceWorker: 'ok', eme: 'ok' });
-    } finally {
-      await app.close();
-    }
+    const app = play(site.url(scheme, 'probe.example', `/probe?run=${playerRun}`));
+    const player = await site.result(playerRun);
+    expect(player).toEqual(bare);
+    // And the page got what a first-party page gets, so that a probe broken on both sides still fails.
+    const cookies = ['js', 'srv_default', 'srv_lax', 'srv_strict', ...(scheme === 'https' ? ['srv_none'] : [])].sort();
+    expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', autoplay: 'running', webdriver: false });
+    if (scheme === 'https') expect(player).toMatchObject({ secureContext: true, cacheStorage: 'ok', serviceWorker: 'ok', eme: 'ok' });
   });
 }
 
-test('pages that refuse to be framed show in the player, however their refusal is written', async () => {
-  const app = inPlayer(site.url('http', 'probe.example', '/shown?run=unused'));
-  try {
-    for (const path of ['/refuse/deny', '/refuse/sameorigin', '/refuse/ancestors', '/refuse/several']) {
-      const run = runId('refusal');
-      await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
-      // Each refusing page as the source of a later link: it must show in the view.
-      expect(await PlayerProcess.second(app, playLink({ title: 'Refusal', sources: [{ url: site.url('http', 'refuse.example', `${path}?run=${run}`) }] }))).toBe(0);
-      expect(await site.result(run)).toEqual({ shown: path });
-    }
-  } finally {
-    await app.close();
+test('pages that refuse to be framed show in the player, however their refusal is written', async ({ play }) => {
+  const app = play(site.url('http', 'probe.example', '/shown?run=unused'));
+  for (const path of ['/refuse/deny', '/refuse/sameorigin', '/refuse/ancestors', '/refuse/several']) {
+    const run = runId('refusal');
+    await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
+    // Each refusing page as the source of a later link: it must show in the view.
+    expect(await PlayerProcess.second(app, playLink({ title: 'Refusal', sources: [{ url: site.url('http', 'refuse.example', `${path}?run=${run}`) }] }))).toBe(0);
+    expect(await site.result(run)).toEqual({ shown: path });
   }
 });
 
-test('a source on an IP address, on localhost, on an IDN host, on a port of its own: each shows', async () => {
+test('a source on an IP address, on localhost, on an IDN host, on a port of its own: each shows', async ({ play }) => {
   const hosts = ['127.0.0.1', 'localhost', 'bücher.example', 'probe.example'];
   for (const host of hosts) {
     const run = runId('host');
-    const app = inPlayer(site.url('http', host, `/shown?run=${run}`));
-    try {
-      expect(await site.result(run)).toEqual({ shown: '/shown' });
-      // The shell is on the page's site and never at its origin.
-      const [shell, page] = [new URL(await app.eval<string>('location.href')), new URL(site.url('http', host))];
-      expect(shell.origin).not.toBe(page.origin);
-    } finally {
-      await app.close();
-    }
+    const app = play(site.url('http', host, `/shown?run=${run}`));
+    expect(await site.result(run)).toEqual({ shown: '/shown' });
+    // The shell is on the page's site and never at its origin.
+    const [shell, page] = [new URL(await app.eval<string>('location.href')), new URL(site.url('http', host))];
+    expect(shell.origin).not.toBe(page.origin);
   }
 });
 
-test('a page that sets thousands of cookies and fills its storage: the player goes on and exits clean', async () => {
+test('a page that sets thousands of cookies and fills its storage: the player goes on and exits clean', async ({ play }) => {
   const run = runId('flood');
-  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&flood=1`));
-  try {
-    expect(await site.result(run, 30_000)).toEqual({ shown: '/shown' });
-    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
-    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
-    expect(await app.exit).toBe(0);
-    expect(leftoverFiles(app)).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&flood=1`));
+  expect(await site.result(run, 30_000)).toEqual({ shown: '/shown' });
+  await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+  await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+  expect(await app.exit).toBe(0);
+  expect(leftoverFiles(app)).toEqual([]);
 });
 
-test('the page can never script the shell, document.domain or not', async () => {
+test('the page can never script the shell, document.domain or not', async ({ play }) => {
   const run = runId('script');
-  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}`));
-  try {
-    await site.result(run);
-    const reach = `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
-    expect(await app.evalFrame('www.probe.example', reach)).toBe('SecurityError');
-    expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe('SecurityError');
-  } finally {
-    await app.close();
-  }
+  const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}`));
+  await site.result(run);
+  const reach = `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
+  expect(await app.evalFrame('www.probe.example', reach)).toBe('SecurityError');
+  expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe('SecurityError');
 });
 
-test('a public page cannot make the overlay fetch a local address', async () => {
+test('a public page cannot make the overlay fetch a local address', async ({ play }) => {
   const run = runId('public');
   const local = runId('local');
-  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&open=${encodeURIComponent(site.url('http', '127.0.0.1', `/shown?run=${local}`))}`));
-  try {
-    await site.result(run);
-    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
-    await app.clickAt(640, 500);
-    await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(site.results(local)).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&open=${encodeURIComponent(site.url('http', '127.0.0.1', `/shown?run=${local}`))}`));
+  await site.result(run);
+  await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+  await app.clickAt(640, 500);
+  await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(site.results(local)).toEqual([]);
 });
 
-test('a source that redirects to another site plays there, first-party, under a shell of that site', async () => {
+test('a source that redirects to another site plays there, first-party, under a shell of that site', async ({ play }) => {
   const run = runId('redirected');
   const target = site.url('http', 'cdn.other.example', `/probe?run=${run}`);
-  const app = inPlayer(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
-  try {
-    const found = await site.result(run);
-    expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
-    expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
-    expect(site.results(run)).toHaveLength(1);
-  } finally {
-    await app.close();
-  }
+  const app = play(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
+  const found = await site.result(run);
+  expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
+  expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
+  expect(site.results(run)).toHaveLength(1);
 });
 
 test.describe("the page's own navigations of top are navigations of its view", () => {
   /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
-  async function clickToNavigate(to: string, landing: string) {
+  async function clickToNavigate(play: (url: string) => PlayerProcess, to: string, landing: string) {
     const run = runId('top');
-    const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&top=${encodeURIComponent(to)}`));
+    const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&top=${encodeURIComponent(to)}`));
     await site.result(run);
     await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
     for (let i = 0; i < 10 && !site.results(landing).length; i++) {
@@ -183,59 +165,43 @@ test.describe("the page's own navigations of top are navigations of its view", (
     return { app, run };
   }
 
-  test('to the same site: the view loads it, under the same shell', async () => {
+  test('to the same site: the view loads it, under the same shell', async ({ play }) => {
     const landing = runId('landed');
-    const { app } = await clickToNavigate(site.url('http', 'cdn.probe.example', `/landed?run=${landing}`), landing);
-    try {
-      expect(await site.result(landing)).toEqual({ shown: '/landed' });
-      expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
-      expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
-    } finally {
-      await app.close();
-    }
+    const { app } = await clickToNavigate(play, site.url('http', 'cdn.probe.example', `/landed?run=${landing}`), landing);
+    expect(await site.result(landing)).toEqual({ shown: '/landed' });
+    expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+    expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
   });
 
-  test('without a gesture: to the same site the view follows; to another site nothing leaves', async () => {
+  test('without a gesture: to the same site the view follows; to another site nothing leaves', async ({ play }) => {
     for (const [host, follows] of [['cdn.probe.example', true], ['other.example', false]] as const) {
       const landing = runId('nogesture');
       const to = site.url('http', host, `/landed?run=${landing}`);
-      const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&autotop=${encodeURIComponent(to)}`));
-      try {
-        if (follows) expect(await site.result(landing)).toEqual({ shown: '/landed' });
-        else await expect(site.result(landing, 2500)).rejects.toThrow();
-        expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
-      } finally {
-        await app.close();
-      }
+      const app = play(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&autotop=${encodeURIComponent(to)}`));
+      if (follows) expect(await site.result(landing)).toEqual({ shown: '/landed' });
+      else await expect(site.result(landing, 2500)).rejects.toThrow();
+      expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
     }
   });
 
-  test('a page that sends top round a loop every 10 ms: the view follows, the player answers, back leaves', async () => {
+  test('a page that sends top round a loop every 10 ms: the view follows, the player answers, back leaves', async ({ play }) => {
     const run = runId('loop');
-    const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&loop=1`));
-    try {
-      await site.result(run);
-      await new Promise((r) => setTimeout(r, 2000));
-      expect(site.results(run).length).toBeGreaterThan(5);
-      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
-      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
-      expect(await app.exit).toBe(0);
-    } finally {
-      await app.close();
-    }
+    const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&loop=1`));
+    await site.result(run);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(site.results(run).length).toBeGreaterThan(5);
+    expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+    expect(await app.exit).toBe(0);
   });
 
-  test('to another site: stopped, and shown in the overlay', async () => {
+  test('to another site: stopped, and shown in the overlay', async ({ play }) => {
     const landing = runId('elsewhere');
-    const { app, run } = await clickToNavigate(site.url('http', 'other.example', `/landed?run=${landing}`), landing);
-    try {
-      await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
-      // The overlay's own view loads the page; the player's view stays where it was.
-      expect(await site.result(landing)).toEqual({ shown: '/landed' });
-      expect(site.results(run)).toEqual([{ shown: '/shown' }]);
-      expect(await app.evalFrame('www.probe.example', 'location.pathname')).toBe('/shown');
-    } finally {
-      await app.close();
-    }
+    const { app, run } = await clickToNavigate(play, site.url('http', 'other.example', `/landed?run=${landing}`), landing);
+    await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+    // The overlay's own view loads the page; the player's view stays where it was.
+    expect(await site.result(landing)).toEqual({ shown: '/landed' });
+    expect(site.results(run)).toEqual([{ shown: '/shown' }]);
+    expect(await app.evalFrame('www.probe.example', 'location.pathname')).toBe('/shown');
   });
 });

@@ -21,6 +21,7 @@ import {
   running,
   settle,
   shellAgreesWithVideo,
+  spyOnKeys,
   spyOnPage,
   startPlayer,
   video,
@@ -257,6 +258,42 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
     await app.clickAt(box.x, box.y);
     await waitLayer(app, 'popup', true);
   }
+
+  async function focusOverlayPage(app: PlayerProcess): Promise<void> {
+    await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
+    // As with the player's page, the first click into a new frame may reach only its iframe element.
+    for (let attempt = 1; ; attempt++) {
+      await app.clickAt(400, 400);
+      try {
+        await keysReach(app, 'popup.localhost', 1500);
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  }
+
+  test('keys the player handles act once with the focus in the overlay page: the page never sees them', async () => {
+    const app = startPlayer(sites.url(ADHEAVY, '/watch'));
+    try {
+      await openOverlay(app);
+      await spyOnPage(app, ADHEAVY);
+      await waitVideo(app, ADHEAVY, '!v.paused');
+      await focusOverlayPage(app);
+      await spyOnKeys(app, 'popup.localhost');
+
+      await press(app, KEYS.ArrowRight);
+      await waitVideo(app, ADHEAVY, 'window.__kvxTestSeeks === 1');
+      await press(app, KEYS.Enter);
+      await waitVideo(app, ADHEAVY, 'v.paused');
+      // A key the player leaves alone still reaches the page that has the focus.
+      await press(app, KEYS.a);
+      await expect.poll(() => pageKeys(app, 'popup.localhost')).toEqual(['keydown a', 'keypress a', 'keyup a']);
+      expect(await allPageKeys(app, 'popup.localhost')).toEqual(['document keydown a', 'keydown a', 'document keypress a', 'keypress a', 'document keyup a', 'keyup a']);
+    } finally {
+      await app.close();
+    }
+  });
 
   for (const [name, stroke] of BACK_KEYS) {
     for (const focus of ['player page', 'overlay page'] as const) {

@@ -98,6 +98,11 @@ export async function spyOnPage(app: PlayerProcess, host: string): Promise<void>
   await app.evalFrame(host, PAGE_SPY);
 }
 
+/** The same record of keys in a page without a video (the overlay's page). */
+export async function spyOnKeys(app: PlayerProcess, host: string): Promise<void> {
+  await app.evalFrame(host, PAGE_SPY);
+}
+
 /**
  * Takes the native controls off the page's video: a click on them plays or pauses by itself, and the
  * tests click into the page only to give it the focus.

@@ -43,6 +43,7 @@ export class FakeLauncher implements UrlLauncher {
   readonly calls: { url: string; mode: LaunchMode }[] = [];
   /** The answer per mode; a mode without an answer opens the address. */
   readonly answers = new Map<LaunchMode, LaunchAnswer>();
+  inAppViewOutlivesApp = true;
 
   async launchUrl(url: URL, mode: LaunchMode): Promise<boolean> {
     this.calls.push({ url: url.href, mode });
@@ -100,6 +101,8 @@ export class FakeWebViewController implements WebViewController {
   loadFails = false;
   /** Whether scripts reject. */
   scriptsFail = false;
+  /** What scripts answer. */
+  evaluateAnswer: unknown = null;
 
   async loadUrl(request: LoadUrlRequest): Promise<void> {
     this.loadUrls.push(request);
@@ -114,7 +117,7 @@ export class FakeWebViewController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     this.scripts.push(source);
     if (this.scriptsFail) throw new Error('script failed');
-    return null;
+    return this.evaluateAnswer;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -95,6 +95,26 @@ describe('start-up fallback', () => {
     expect(platform.systemUi.closeRequests).toBe(0);
   });
 
+  it('fires 4000 ms after the start, not a moment before', async () => {
+    const { platform } = startScreen();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(platform.launcher.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(platform.launcher.calls).toEqual([{ url: PAGE, mode: 'externalApplication' }]);
+  });
+
+  it('uses no in-app view that would close with the app: without another app it shows its message', async () => {
+    const { s, platform } = await atFourSeconds((s) => {
+      const launcher = (s.platform as typeof platform).launcher;
+      launcher.inAppViewOutlivesApp = false;
+      launcher.answers.set('externalApplication', false);
+    });
+    expect(platform.launcher.calls.map((c) => c.mode)).toEqual(['externalApplication']);
+    expect(s._error).toBe(OPEN_FAILED_MESSAGE);
+    expect(platform.systemUi.closeRequests).toBe(0);
+  });
+
   it('ignores a refused close: the screen stays as it was', async () => {
     const { s, platform } = await atFourSeconds((s) => {
       (s.platform as typeof platform).systemUi.closeFails = true;
@@ -147,5 +167,13 @@ describe('the error panel button', () => {
     expect(platform.launcher.calls).toHaveLength(1);
     expect(platform.systemUi.closeRequests).toBe(0);
     expect(s._error).toBe(LOAD_FAILED_MESSAGE);
+  });
+
+  it('falls back to the in-app view even where that view closes with the app: the player stays open', async () => {
+    const { s, platform } = startScreen();
+    platform.launcher.inAppViewOutlivesApp = false;
+    platform.launcher.answers.set('externalApplication', false);
+    await expect(s._openExternally()).resolves.toBe(true);
+    expect(platform.launcher.calls.map((c) => c.mode)).toEqual(['externalApplication', 'inAppBrowserView']);
   });
 });

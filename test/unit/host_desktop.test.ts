@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_FILE_NAME, desktopEntry, registerHandler, unregisterHandler } from '../../src/host/desktop_registration.js';
-import { DesktopUrlOpener, defaultHandlerCommand, webAddress } from '../../src/host/url_launcher.js';
+import { DesktopUrlOpener, defaultHandlerCommand, runOpener, webAddress } from '../../src/host/url_launcher.js';
 
 const onLinux = process.platform === 'linux';
 const base = mkdtempSync(join(tmpdir(), 'kvx-desktop-'));
@@ -69,16 +69,36 @@ describe('defaultHandlerCommand', () => {
 });
 
 describe('DesktopUrlOpener', () => {
-  /** The opener needs no browser: it never opens a window of the player's own. `calls` stays empty. */
-  function fakeConnection() {
-    return { opener: new DesktopUrlOpener(), calls: [] as string[] };
+  /** An opener with windows of the player's own browser that only record what they were asked to show. */
+  function fakeConnection(windows: 'open' | 'fail' | 'none' = 'open') {
+    const calls: string[] = [];
+    const opener = new DesktopUrlOpener(
+      windows === 'none'
+        ? null
+        : {
+            open: async (address) => {
+              calls.push(address);
+              if (windows === 'fail') throw new Error('no window');
+              return true;
+            },
+          },
+    );
+    return { opener, calls };
   }
 
   describe('in a browser view', () => {
-    it('opens nothing and says so: no window of the player outlives it', async () => {
+    it('opens a window of the player\'s own browser on the web address', async () => {
       const { opener, calls } = fakeConnection();
-      await expect(opener.open('https://Example.org/a b', 'inAppBrowserView')).resolves.toBe(false);
-      expect(calls).toEqual([]);
+      await expect(opener.open('https://Example.org/a b', 'inAppBrowserView')).resolves.toBe(true);
+      expect(calls).toEqual(['https://example.org/a%20b']);
+    });
+
+    it.each([
+      ['no window can open', 'fail'],
+      ['there are no windows to open', 'none'],
+    ] as const)('answers false when %s', async (_meaning, windows) => {
+      const { opener } = fakeConnection(windows);
+      await expect(opener.open('https://example.org/', 'inAppBrowserView')).resolves.toBe(false);
     });
 
     it.each(['file:///etc/passwd', 'javascript:alert(1)', 'korvixplayer://play?d=e30', 'nonsense'])('refuses %s before opening anything', async (url) => {
@@ -87,6 +107,28 @@ describe('DesktopUrlOpener', () => {
       expect(calls).toEqual([]);
     });
 
+  });
+
+  describe.skipIf(!onLinux)('an opener that keeps running', () => {
+    it('has opened the address, and the browser it runs goes on', async () => {
+      const bin = freshDir('fg');
+      const pidFile = join(bin, 'pid');
+      fakeProgram(bin, 'foreground-opener', `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 60000);`);
+      await expect(runOpener(join(bin, 'foreground-opener'), ['https://example.org/'], 300)).resolves.toBe(true);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await new Promise((r) => setTimeout(r, 300));
+      try {
+        expect(() => process.kill(pid, 0)).not.toThrow();
+      } finally {
+        process.kill(pid, 'SIGKILL');
+      }
+    });
+
+    it('one that fails before then has not', async () => {
+      const bin = freshDir('fails');
+      fakeProgram(bin, 'failing-opener', 'setTimeout(() => process.exit(4), 50);');
+      await expect(runOpener(join(bin, 'failing-opener'), [], 5000)).resolves.toBe(false);
+    });
   });
 
   describe.skipIf(!onLinux)("with the desktop's default handler", () => {

@@ -167,6 +167,28 @@ describe('inputScript', () => {
       expect(frame.dispatch(key('keydown', 'Enter')).defaultPrevented).toBe(true);
     });
 
+    it('names a character typed with Ctrl, Alt or Meta as a shortcut of its own', () => {
+      const frame = installed({ capturedKeys: ['f'] });
+      const down = frame.dispatch(key('keydown', 'f', { ctrlKey: true }));
+      frame.dispatch(key('keydown', '0', { metaKey: true }));
+      frame.dispatch(key('keydown', 'ArrowRight', { ctrlKey: true }));
+      expect(down.defaultPrevented).toBe(false);
+      expect(frame.sent.map((m) => (m.t === 'key' ? m.key : m.t))).toEqual(['Ctrl+f', 'Meta+0', 'ArrowRight']);
+    });
+
+    it.each([
+      ['a text field', { tagName: 'INPUT' }],
+      ['a text area', { tagName: 'TEXTAREA' }],
+      ['an editable element', { tagName: 'DIV', isContentEditable: true }],
+    ])('leaves a character typed into %s to the page, unreported', (_meaning, target) => {
+      const frame = installed({ capturedKeys: ['k', ' ', 'Enter'] });
+      const letter = frame.dispatch(key('keydown', 'k', { target }));
+      const space = frame.dispatch(key('keydown', ' ', { target }));
+      const enter = frame.dispatch(key('keydown', 'Enter', { target }));
+      expect([letter.defaultPrevented, space.defaultPrevented, enter.defaultPrevented]).toEqual([false, false, true]);
+      expect(frame.sent).toEqual([{ t: 'key', type: 'keydown', key: 'Enter', repeat: false }]);
+    });
+
     it('leaves the keys script harmless in a frame without the input script', () => {
       const frame = new FakeFrame();
       expect(() => frame.run(setKeysScript(['a']))).not.toThrow();
@@ -190,6 +212,51 @@ describe('inputScript', () => {
       const frame = installed();
       for (const button of [0, 1, 2]) expect(frame.dispatch(event('mouseup', { button })).defaultPrevented).toBe(false);
       expect(frame.sent).toEqual([]);
+    });
+  });
+
+  describe('the mouse', () => {
+    it('reports a movement, not a single jump of the pointer; then at most once a period, the last move at its end', () => {
+      const frame = installed();
+      const timers: (() => void)[] = [];
+      frame.context.setTimeout = (fn: () => void) => timers.push(fn);
+      const move = () => frame.dispatch(event('pointermove', { pointerType: 'mouse' }));
+      move();
+      expect(frame.sent).toEqual([]);
+      frame.now += 1000;
+      move();
+      expect(frame.sent).toEqual([]);
+      frame.now += 20;
+      move();
+      expect(frame.sent).toEqual([{ t: 'move' }]);
+      frame.now += 50;
+      move();
+      move();
+      expect(frame.sent).toEqual([{ t: 'move' }]);
+      expect(timers).toHaveLength(1);
+      frame.now += 100;
+      timers[0]();
+      expect(frame.sent).toEqual([{ t: 'move' }, { t: 'move' }]);
+    });
+
+    it('reports no touch moves and nothing forged', () => {
+      const frame = installed();
+      frame.dispatch(event('pointermove', { pointerType: 'touch' }));
+      frame.dispatch(event('pointermove', { pointerType: 'mouse', isTrusted: false }));
+      frame.dispatch(event('dblclick', { button: 0, isTrusted: false }));
+      frame.dispatch(event('wheel', { deltaY: 100, isTrusted: false }));
+      expect(frame.sent).toEqual([]);
+    });
+
+    it('reports double clicks and the wheel, leaving both to the page as well', () => {
+      const frame = installed();
+      const dbl = frame.dispatch(event('dblclick', { button: 0 }));
+      const wheel = frame.dispatch(event('wheel', { deltaY: -120 }));
+      frame.dispatch(event('wheel', { deltaY: -120 }));
+      frame.now += 200;
+      frame.dispatch(event('wheel', { deltaY: 53, ctrlKey: false }));
+      expect([dbl.defaultPrevented, wheel.defaultPrevented]).toEqual([false, false]);
+      expect(frame.sent).toEqual([{ t: 'dblclick' }, { t: 'wheel', dy: -120 }, { t: 'wheel', dy: 53 }]);
     });
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode, capturedKeys, keyRule } from '../../src/player/keys.js';
+import { FocusNode, capturedKeys, keyRule, logicalKey } from '../../src/player/keys.js';
 import { createPlayerView, report, settle, startScreen } from './fakes.js';
 
 beforeEach(() => {
@@ -126,18 +126,153 @@ describe('_onKey', () => {
   });
 });
 
+describe('desktop keys, once the page has reported its video', () => {
+  type Call = [method: '_togglePlay' | '_skip' | '_toggleFullscreen' | '_toggleMute' | '_changeVolume' | '_seekFraction', ...args: number[]];
+  it.each<[string, Call]>([
+    [' ', ['_togglePlay']],
+    ['k', ['_togglePlay']],
+    ['j', ['_skip', -10]],
+    ['l', ['_skip', 10]],
+    ['f', ['_toggleFullscreen']],
+    ['m', ['_toggleMute']],
+    ['AudioVolumeUp', ['_changeVolume', 0.1]],
+    ['+', ['_changeVolume', 0.1]],
+    ['AudioVolumeDown', ['_changeVolume', -0.1]],
+    ['-', ['_changeVolume', -0.1]],
+    ['0', ['_seekFraction', 0]],
+    ['5', ['_seekFraction', 0.5]],
+    ['9', ['_seekFraction', 0.9]],
+  ])('%s: %j, handled', async (key, [method, ...args]) => {
+    const { s } = await screen(true);
+    const spy = vi.spyOn(s, method);
+    expect(s._onKey({ type: 'keydown', key, repeat: false })).toBe('handled');
+    expect(spy.mock.calls).toEqual([args]);
+  });
+
+  it.each([' ', 'k', 'j', 'l', 'f', 'm', '+', '-', 'AudioVolumeUp', '0', '7'])('%s before the report reaches the page untouched', async (key) => {
+    const { s, view } = await screen(false);
+    view.scripts.length = 0;
+    expect(s._onKey({ type: 'keydown', key, repeat: false })).toBe('ignored');
+    expect(view.scripts).toEqual([]);
+    expect(s._immersive).toBe(true);
+  });
+
+  it.each([
+    ['Ctrl+f', { key: 'f', ctrlKey: true, altKey: false }],
+    ['Alt+k', { key: 'k', altKey: true }],
+    ['Meta+0', { key: '0', metaKey: true, altKey: false }],
+    ['F', { key: 'F', altKey: false }],
+    ['ArrowRight', { key: 'ArrowRight', ctrlKey: true, altKey: false }],
+  ])('a shortcut is a key of its own: %s', async (name, event) => {
+    expect(logicalKey(event)).toBe(name);
+    const { s } = await screen(true);
+    const handled = s._onKey({ type: 'keydown', key: logicalKey(event), repeat: false });
+    expect(handled).toBe(name === 'ArrowRight' ? 'handled' : 'ignored');
+  });
+
+  it('a digit seeks to its tenth of the duration', async () => {
+    const { s, view } = await screen(true);
+    report(view, { currentTime: 3, duration: 120, paused: false });
+    view.scripts.length = 0;
+    s._onKey({ type: 'keydown', key: '3', repeat: false });
+    s._onKey({ type: 'keydown', key: '0', repeat: false });
+    expect(view.scripts).toEqual([expect.stringContaining('v.currentTime=36.0;'), expect.stringContaining('v.currentTime=0.0;')]);
+  });
+
+  it('f leaves the fullscreen window for a normal one and comes back; so does a double click on the video', async () => {
+    const { s, platform } = await screen(true);
+    platform.systemUi.modes.length = 0;
+    s._onKey({ type: 'keydown', key: 'f', repeat: false });
+    s.playerViewCallbacks.onDoubleTap!();
+    expect(platform.systemUi.modes).toEqual(['edgeToEdge', 'immersiveSticky']);
+  });
+
+  it('a page element asking for fullscreen gets the window fullscreen, also after f chose a normal window', async () => {
+    const { s, view, platform } = await screen(true);
+    s._onKey({ type: 'keydown', key: 'f', repeat: false });
+    platform.systemUi.modes.length = 0;
+    s.playerViewCallbacks.onEnterFullscreen!(view);
+    s._onKey({ type: 'keydown', key: 'f', repeat: false });
+    expect(platform.systemUi.modes).toEqual(['immersiveSticky', 'edgeToEdge']);
+  });
+
+  it('the volume keys show the level the page answered, for a moment', async () => {
+    const { s, view } = await screen(true);
+    view.evaluateAnswer = 0.7;
+    s._onKey({ type: 'keydown', key: '-', repeat: false });
+    await settle();
+    expect(s._level).toBe(0.7);
+    vi.advanceTimersByTime(1500);
+    expect(s._level).toBeNull();
+  });
+
+  it('the wheel over the video turns the volume: up is louder', async () => {
+    const { s, view } = await screen(true);
+    view.scripts.length = 0;
+    s.playerViewCallbacks.onWheel!(-120);
+    s.playerViewCallbacks.onWheel!(53);
+    expect(view.scripts).toEqual([expect.stringContaining('+(0.1)'), expect.stringContaining('+(-0.1)')]);
+  });
+
+  it('a mouse move shows hidden controls; the tap that follows at once leaves them up, a later one hides them', async () => {
+    const { s, platform } = await screen(true);
+    s._toggleChrome();
+    s.playerViewCallbacks.onPointerMove!();
+    expect(s._chromeVisible).toBe(true);
+    s.playerViewCallbacks.onTap!();
+    expect(s._chromeVisible).toBe(true);
+    platform.clock.advanceSeconds(1);
+    s.playerViewCallbacks.onTap!();
+    expect(s._chromeVisible).toBe(false);
+  });
+
+  it('over the popup overlay a mouse move shows nothing, and the pointer stays', async () => {
+    const { s } = await screen(true);
+    s._toggleChrome();
+    expect(s._pointerHidden).toBe(true);
+    s._showAd('https://ads.example.net/');
+    expect(s._pointerHidden).toBe(false);
+    s.playerViewCallbacks.onPointerMove!();
+    expect(s._chromeVisible).toBe(false);
+  });
+
+  it('before the report, mouse moves, double clicks and the wheel do nothing', async () => {
+    const { s, view, platform } = await screen(false);
+    view.scripts.length = 0;
+    platform.systemUi.modes.length = 0;
+    s._toggleChrome();
+    s.playerViewCallbacks.onPointerMove!();
+    s.playerViewCallbacks.onDoubleTap!();
+    s.playerViewCallbacks.onWheel!(-100);
+    expect(s._chromeVisible).toBe(false);
+    expect(view.scripts).toEqual([]);
+    expect(platform.systemUi.modes).toEqual([]);
+  });
+});
+
 describe('captured keys', () => {
   const backKeys = ['GoBack', 'Escape', 'BrowserBack'];
   const playbackKeys = [
     'Select',
     'Enter',
     'MediaPlayPause',
+    ' ',
+    'k',
     'ArrowLeft',
     'MediaRewind',
+    'j',
     'ArrowRight',
     'MediaFastForward',
+    'l',
     'ArrowUp',
     'ArrowDown',
+    'f',
+    'm',
+    'AudioVolumeUp',
+    '+',
+    'AudioVolumeDown',
+    '-',
+    ...'0123456789',
   ];
 
   it('are the back keys before the page reports its video, and the playback keys too after', () => {

@@ -126,7 +126,8 @@ describe('_load', () => {
     const { s } = startScreen();
     createPlayerView(s);
     await settle();
-    vi.advanceTimersByTime(LOAD_WATCHDOG_MS - 1);
+    // The duration is the rule's own, written out: a changed constant must show here.
+    vi.advanceTimersByTime(2999);
     expect(s._loading).toBe(true);
     vi.advanceTimersByTime(1);
     expect(s._loading).toBe(false);

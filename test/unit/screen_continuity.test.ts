@@ -40,6 +40,21 @@ describe('a screen continues from the one its document replaced', () => {
     expect(after._chromeVisible).toBe(true);
   });
 
+  it('keeps the window out of fullscreen when the user had left it', () => {
+    const request = playRequest([PAGE]);
+    const first = fakePlatform();
+    const before = new _PlayerScreenState(request, first);
+    before.initState();
+    before._toggleFullscreen();
+    const carried = first.continuity.provider?.();
+    before.dispose();
+    const platform = fakePlatform();
+    const after = new _PlayerScreenState(request, platform, JSON.parse(JSON.stringify(carried)));
+    after.initState();
+    expect(after._immersive).toBe(false);
+    expect(platform.systemUi.modes.at(-1)).not.toBe('immersiveSticky');
+  });
+
   it('falls back to an outside app when the first screen would have, not 4 s after the move', async () => {
     const { platform } = handOver(3);
     await vi.advanceTimersByTimeAsync(900);

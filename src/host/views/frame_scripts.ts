@@ -14,12 +14,22 @@ export interface InputScriptOptions {
   supportZoom: boolean;
   /** Cancel navigations to non-web schemes in the frame itself: they never reach the network. */
   guardSchemes: boolean;
+  /** The mouse pointer is hidden over the frame (the player's controls are hidden). */
+  cursorHidden?: boolean;
 }
 
 /** Messages of the input script, sent as JSON through INPUT_BINDING. */
 export type InputMessage =
   | { t: 'key'; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
-  | { t: 'tap' };
+  | { t: 'tap' }
+  | { t: 'dblclick' }
+  | { t: 'move' }
+  | { t: 'wheel'; dy: number };
+
+/** The mouse's moves and wheel turns are reported at most this often. */
+export const POINTER_REPORT_EVERY_MS = 150;
+/** Two pointer events this close make a movement. */
+export const MOVEMENT_WINDOW_MS = 300;
 
 export function inputScript(options: InputScriptOptions): string {
   // The navigation rule is the one the shell applies; it is carried here as source, not copied.
@@ -29,11 +39,22 @@ export function inputScript(options: InputScriptOptions): string {
   const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
-  const keyOf = (e) => (e.altKey && e.key === 'ArrowLeft') ? 'BrowserBack' : e.key;
+  // Named as the shell names keys: Alt+ArrowLeft is back, a character with Ctrl, Alt or Meta a shortcut.
+  const keyOf = (e) => {
+    if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
+    if (e.key.length !== 1) return e.key;
+    return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.metaKey ? 'Meta+' : '') + e.key;
+  };
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
+  // A character typed into a field of the page is the page's: the player's letter keys do not take it.
+  const typing = (e) => {
+    const t = e.target;
+    return !!t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
+  };
   const onKey = (e) => {
     if (!e.isTrusted) return;
     const key = keyOf(e);
+    if (key.length === 1 && typing(e)) return;
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
   };
@@ -55,6 +76,44 @@ export function inputScript(options: InputScriptOptions): string {
     if (moved < 12 && held < 600) send({ t: 'tap' });
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
+  window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
+  // A movement is more than one event: a single jump of the pointer (a nudge, a synthetic move before a
+  // click) is none. Moves are reported at most once a period; one that comes sooner, at the period's end.
+  let lastMove = -Infinity;
+  let moveLater = null;
+  let burstAt = -Infinity;
+  const reportMove = () => { lastMove = Date.now(); moveLater = null; send({ t: 'move' }); };
+  window.addEventListener('pointermove', (e) => {
+    if (!e.isTrusted || e.pointerType !== 'mouse' || moveLater !== null) return;
+    // The wall clock, as for taps: the events' time stamps need not run with it.
+    const now = Date.now();
+    const moving = now - burstAt < ${MOVEMENT_WINDOW_MS};
+    burstAt = now;
+    if (!moving) return;
+    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - now;
+    if (wait <= 0) reportMove();
+    else moveLater = setTimeout(reportMove, wait);
+  }, true);
+  let lastWheel = -Infinity;
+  window.addEventListener('wheel', (e) => {
+    const now = Date.now();
+    if (!e.isTrusted || e.ctrlKey || e.deltaY === 0 || now - lastWheel < ${POINTER_REPORT_EVERY_MS}) return;
+    lastWheel = now;
+    send({ t: 'wheel', dy: e.deltaY });
+  }, { capture: true, passive: true });
+  // The pointer hides over the frame while the player's controls are hidden.
+  let cursorStyle = null;
+  globalThis.__kvxSetCursorHidden = (hidden) => {
+    if (hidden && !cursorStyle) {
+      cursorStyle = document.createElement('style');
+      cursorStyle.textContent = '*, *::before, *::after { cursor: none !important; }';
+      (document.head || document.documentElement).appendChild(cursorStyle);
+    } else if (!hidden && cursorStyle) {
+      cursorStyle.remove();
+      cursorStyle = null;
+    }
+  };
+  ${options.cursorHidden ? "if (document.documentElement) globalThis.__kvxSetCursorHidden(true); else document.addEventListener('DOMContentLoaded', () => globalThis.__kvxSetCursorHidden(true), { once: true });" : ''}
   ${options.disableContextMenu ? "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
   ${options.supportZoom ? '' : `window.addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`}
   ${options.guardSchemes ? `
@@ -66,6 +125,10 @@ export function inputScript(options: InputScriptOptions): string {
     if (decision.policy === 'cancel') e.preventDefault();
   });` : ''}
 })();`;
+}
+
+export function setCursorScript(hidden: boolean): string {
+  return `globalThis.__kvxSetCursorHidden && globalThis.__kvxSetCursorHidden(${hidden})`;
 }
 
 export function setKeysScript(keys: readonly string[]): string {

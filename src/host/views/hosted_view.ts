@@ -10,7 +10,7 @@ import { compileContentBlockers } from '../content_blocker.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, handlerScript, inputScript, setKeysScript, type InputMessage } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, handlerScript, inputScript, setCursorScript, setKeysScript, type InputMessage } from './frame_scripts.js';
 
 export type PendingLoad =
   | { kind: 'url'; url: string; headers: [string, string][] }
@@ -35,6 +35,7 @@ export class HostedView {
   private nextCallId = 1;
   handlerNames: string[] = [];
   capturedKeys: string[] = [];
+  cursorHidden = false;
   pendingLoad: PendingLoad | null = null;
   /** The page the root frame shows, with its registrable domain as the browser reckons it. */
   committedSite: { url: string; registrable: string | null } | null = null;
@@ -162,6 +163,7 @@ export class HostedView {
         supportZoom: this.settings.supportZoom,
         // No view's page may hand an address to the desktop: non-web schemes stop in every frame.
         guardSchemes: true,
+        cursorHidden: this.cursorHidden,
       }),
       worldName: INPUT_WORLD,
       runImmediately: true,
@@ -203,6 +205,17 @@ export class HostedView {
   addHandler(name: string): void {
     if (!this.handlerNames.includes(name)) this.handlerNames.push(name);
     for (const session of this.sessions.keys()) void this.installHandlers(session).catch(() => undefined);
+  }
+
+  setCursorHidden(hidden: boolean): void {
+    if (hidden === this.cursorHidden) return;
+    this.cursorHidden = hidden;
+    for (const session of this.sessions.keys()) {
+      void this.installInputScript(session).catch(() => undefined);
+    }
+    for (const { session, contextId } of this.inputContexts.values()) {
+      session.post('Runtime.evaluate', { expression: setCursorScript(hidden), contextId });
+    }
   }
 
   setCapturedKeys(keys: string[]): void {
@@ -314,6 +327,11 @@ export class HostedView {
       return;
     }
     if (message?.t === 'tap') this.emit({ kind: 'view.tap', viewId: this.id });
+    else if (message?.t === 'dblclick') this.emit({ kind: 'view.doubleTap', viewId: this.id });
+    else if (message?.t === 'move') this.emit({ kind: 'view.pointerMove', viewId: this.id });
+    else if (message?.t === 'wheel' && typeof message.dy === 'number' && Number.isFinite(message.dy)) {
+      this.emit({ kind: 'view.wheel', viewId: this.id, deltaY: message.dy });
+    }
     else if (message?.t === 'key' && typeof message.key === 'string' && (message.type === 'keydown' || message.type === 'keyup')) {
       this.emit({ kind: 'view.key', viewId: this.id, type: message.type, key: message.key, repeat: message.repeat === true });
     }
