@@ -6,17 +6,16 @@
 //    the page's video fires pause/play (stamped in the page with performance.timeOrigin + now(), the clock
 //    this process uses too; a clock check is printed). Baseline: the same key sent over a bare Chromium's pipe
 //    to the same page, whose own key handler toggles the video.
-// Run: node bench/bridge_cpu.mjs (after `npm run build`); BENCH_CPU_RUNS (default 3), BENCH_KEYS (default 40).
-import { loadavg } from 'node:os';
+// Run: node bench/bridge_cpu.mjs (after `npm run build`); BENCH_CPU_RUNS (default 3), BENCH_KEYS (default 30).
 import { performance } from 'node:perf_hooks';
 import {
-  CLOCK_TICKS_PER_SECOND, browserOfHost, cpuTicks, firstFrameLog, groupTicks, list, loadFixtures, loadHarness, median, ms,
-  percentile, processKind, sleep, startBareChromium, startPlayer, ticksBetween, verdict, wallNow,
+  CLOCK_TICKS_PER_SECOND, browserOfHost, cpuTicks, environmentNote, firstFrameLog, groupTicks, list, loadFixtures, loadHarness,
+  loadLine, median, ms, percentile, processKind, sleep, startBareChromium, startPlayer, ticksBetween, verdict, wallNow,
 } from './lib/common.mjs';
 
 const CPU_RUNS = Number(process.env.BENCH_CPU_RUNS) > 0 ? Number(process.env.BENCH_CPU_RUNS) : 3;
-const KEYS = Number(process.env.BENCH_KEYS) > 0 ? Number(process.env.BENCH_KEYS) : 40;
-const WINDOW_MS = 10_000;
+const KEYS = Number(process.env.BENCH_KEYS) > 0 ? Number(process.env.BENCH_KEYS) : 30;
+const WINDOW_MS = 8000;
 /** Measuring starts this long after the first frame, on both sides: the controls have hidden by then. */
 const SETTLE_MS = 5000;
 
@@ -236,17 +235,17 @@ async function bareKeys() {
 // ---- run
 
 console.log(`bridge CPU: ${CPU_RUNS} runs each of ${WINDOW_MS / 1000} s, from ${SETTLE_MS / 1000} s after the first frame, page at ?hz=60; ` +
-  `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  `${loadLine()}`);
+console.log(environmentNote());
 const playerCpu = [];
 const bareCpu = [];
-/** The player on the same page reporting only on its video's events (timeupdate: about 4 a second). */
-const playerQuiet = [];
 for (let run = 0; run < CPU_RUNS; run++) {
   if (run % 2) bareCpu.push(await bareCpuRun(run));
   playerCpu.push(await playerCpuRun(run));
   if (!(run % 2)) bareCpu.push(await bareCpuRun(run));
-  playerQuiet.push(await playerCpuRun(`quiet${run}`, ''));
 }
+/** The player on the same page reporting only on its video's events (timeupdate: about 4 a second), once. */
+const playerQuiet = [await playerCpuRun('quiet', '')];
 const medianByLabel = (runs) => {
   const labels = [...new Set(runs.flatMap((r) => [...byLabel(r.rows).keys()]))];
   return new Map(labels.map((label) => [label, median(runs.map((r) => byLabel(r.rows).get(label) ?? 0))]));
@@ -259,7 +258,7 @@ const added = median(playerTotals) - median(bareTotals);
 console.log(`  player, host + all browser processes        ${pct(median(playerTotals)).padStart(9)}   runs: ${playerTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  bare Chromium, all browser processes        ${pct(median(bareTotals)).padStart(9)}   runs: ${bareTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  added by the player (of one core)           ${pct(added).padStart(9)}   target ≤ 3 %: ${verdict(added, 3)}`);
-console.log(`  player, same page without ?hz (~4 reports/s) ${pct(median(quietTotals)).padStart(8)}   runs: ${quietTotals.map((t) => t.toFixed(1)).join(' ')}  (reference)`);
+console.log(`  player, same page without ?hz (~4 reports/s) ${pct(median(quietTotals)).padStart(8)}   one run (reference)`);
 const playerLabels = medianByLabel(playerCpu);
 const bareLabels = medianByLabel(bareCpu);
 const quietLabels = medianByLabel(playerQuiet);

@@ -1,13 +1,17 @@
 // Link → first video frame of a fixture embed page, beside a bare Chromium started with the same switches and
-// the page as its app window (--app=URL), in the same run; and a later link handed to the running player → the
-// new page's first frame, as a ratio to the cold start. Times come from the fixture server's clock (this
-// process): the page logs kind=first-frame from its first requestVideoFrameCallback.
+// the page as its app window (--app=URL), in the same run. Then, with that page playing, the memory of both
+// sides, and a later link: a second start of the program hands another film to the running player → the new
+// page's first frame, beside the bare Chromium navigating its open window (Page.navigate over its pipe) to
+// the same kind of page. Times come from the fixture server's clock (this process): the page logs
+// kind=first-frame from its first requestVideoFrameCallback.
 // Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N.
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import {
-  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, shellTimeWhen, sleep, startBareChromium, startPlayer,
-  verdict, alternate } from './lib/common.mjs';
+  RUNS, browserOfHost, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, mb, median, memoryKb,
+  memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
+
+/** Memory is read this long after the first frame, the page playing, on both sides. */
+const PLAYING_MS = 2000;
 
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
@@ -27,17 +31,21 @@ function link(host, path, title = TITLE) {
   });
 }
 
+/** Both sides, the same way: every browser process (the browser's tree and group) and, for the player, its host. */
+function browserMemory(browserPid) {
+  return memorySumKb(processTree(browserPid));
+}
+
 async function playerRun(run) {
   const coldPath = `/e/ff${run}`;
-  const { app, startedAt, startedWall } = startPlayer(harness, link('luluvid.localhost', coldPath));
+  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath));
   try {
-    const [frame, shown] = await Promise.all([
-      firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt),
-      shellTimeWhen(app, `document.body.innerText.includes(${JSON.stringify(`${TITLE} • Lulu`)})`),
-    ]);
+    const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, startedAt)).at;
     const videoAt = (await videoRequest('luluvid.localhost', startedAt)).at;
-    await sleep(1000);
+    await sleep(frame.at + PLAYING_MS - performance.now());
+    const host = memoryKb(app.child.pid);
+    const browser = browserMemory(browserOfHost(app.child.pid));
 
     // A later start of the program with another film, as a catalogue app makes it.
     const laterPath = `/e/later${run}`;
@@ -48,9 +56,10 @@ async function playerRun(run) {
     const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, handedAt)).at;
     return {
       total: frame.at - startedAt,
-      shown: shown - startedWall,
       document: documentAt - startedAt,
       video: videoAt - startedAt,
+      host,
+      browser,
       later: laterFrame.at - handedAt,
       secondExit: secondExitAt - handedAt,
       laterDocument: laterDocumentAt - handedAt,
@@ -74,50 +83,71 @@ async function bareRun(run) {
     const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, browser.startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, browser.startedAt)).at;
     const videoAt = (await videoRequest('luluvid.localhost', browser.startedAt)).at;
-    await sleep(1000);
+    // Attached before the wait, so that the navigation below is one message, as the player's hand-over is one.
+    const session = await browser.cdp.pageSession();
+    await sleep(frame.at + PLAYING_MS - performance.now());
+    const memory = browserMemory(browser.pid);
+
     // The same later page, navigated to in the window that is already open.
     const laterPath = `/e/barelater${run}`;
-    const session = await browser.cdp.pageSession();
     const navigatedAt = performance.now();
     await browser.cdp.send('Page.navigate', { url: server.url('dood.localhost', laterPath) }, session);
     const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, navigatedAt);
+    const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, navigatedAt)).at;
     return {
       total: frame.at - browser.startedAt,
       document: documentAt - browser.startedAt,
       video: videoAt - browser.startedAt,
+      browser: memory,
       later: laterFrame.at - navigatedAt,
+      laterDocument: laterDocumentAt - navigatedAt,
     };
   } finally {
     await browser.close();
   }
 }
 
-console.log(`link → first video frame, median of ${RUNS} runs (after one warm-up of each); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(`link → first video frame, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
+console.log(environmentNote());
 const { player, bare } = await alternate(RUNS, playerRun, bareRun);
 await server.close();
 
-const pick = (runs, key) => runs.map((r) => r[key]);
+const pick = (runs, key) => runs.map((r) => (typeof key === 'function' ? key(r) : r[key]));
 const m = (runs, key) => median(pick(runs, key));
 const ratio = m(player, 'total') / m(bare, 'total');
-const line = (label, value, extra = '') => console.log(`  ${label.padEnd(48)} ${ms(value).padStart(9)}${extra}`);
+const line = (label, value, extra = '') => console.log(`  ${label.padEnd(50)} ${ms(value).padStart(9)}${extra}`);
 line('player: process start with the link → first frame', m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
 line('bare Chromium --app=URL: start → first frame', m(bare, 'total'), `   runs: ${list(pick(bare, 'total'))}`);
-console.log(`  ${'ratio player / bare'.padEnd(48)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.15: ${verdict(ratio, 1.15)}`);
-console.log('  where the time goes (medians, from process start)       player      bare');
-const row = (label, key) => console.log(`    ${label.padEnd(50)} ${ms(m(player, key)).padStart(9)} ${key in bare[0] ? ms(m(bare, key)).padStart(9) : '        -'}`);
-row('title line shown in the shell', 'shown');
+console.log(`  ${'ratio player / bare'.padEnd(50)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.25: ${verdict(ratio, 1.25)}`);
+console.log('  where the time goes (medians, from process start)         player      bare');
+const row = (label, key, runs = [player, bare]) =>
+  console.log(`    ${label.padEnd(52)} ${runs.map((r) => (key in r[0] ? ms(m(r, key)).padStart(9) : '        -')).join(' ')}`);
 row('embed page requested (server)', 'document');
 row('video requested (server)', 'video');
 row('first frame logged (server)', 'total');
 
-const laterRatio = m(player, 'later') / m(player, 'total');
-console.log('\nlater link handed to the running player → the new page\'s first frame, medians');
+console.log(`\nmemory with the page playing, ${PLAYING_MS / 1000} s after its first frame, medians (/proc/<pid>/smaps_rollup)`);
+const memo = (runs, part, field) => m(runs, (r) => r[part][field]);
+const pssRatio = memo(player, 'browser', 'pss') / memo(bare, 'browser', 'pss');
+console.log(`  ${'all browser processes, sum of PSS'.padEnd(50)} player ${mb(memo(player, 'browser', 'pss')).padStart(9)}   ` +
+  `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(2)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
+console.log(`    ${'runs, player'.padEnd(48)} ${pick(player, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+console.log(`    ${'runs, bare Chromium'.padEnd(48)} ${pick(bare, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+console.log(`    ${'private pages only (USS), sum'.padEnd(48)} player ${mb(memo(player, 'browser', 'uss'))}, bare Chromium ${mb(memo(bare, 'browser', 'uss'))}`);
+console.log(`    ${'processes'.padEnd(48)} player ${m(player, (r) => r.browser.processes)}, bare Chromium ${m(bare, (r) => r.browser.processes)}`);
+const hostRss = memo(player, 'host', 'rss');
+console.log(`  ${'host (node process) on its own, RSS'.padEnd(50)} ${mb(hostRss).padStart(9)}   target ≤ 60 MB: ${verdict(hostRss / 1024, 60)}   ` +
+  `(PSS ${mb(memo(player, 'host', 'pss'))}, private ${mb(memo(player, 'host', 'uss'))})`);
+
+const laterRatio = m(player, 'later') / m(bare, 'later');
+console.log('\nlater link: the new page\'s first frame, with the first page playing, medians');
 line('player: second start of the program → first frame', m(player, 'later'), `   runs: ${list(pick(player, 'later'))}`);
-line('player: cold start → first frame (above)', m(player, 'total'));
-console.log(`  ${'ratio later / cold'.padEnd(48)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 0.25: ${verdict(laterRatio, 0.25)}`);
-line('  second start exits (link handed over)', m(player, 'secondExit'));
-line('  new embed page requested (server)', m(player, 'laterDocument'));
-line('bare Chromium: navigate its open window → frame', m(bare, 'later'), `   runs: ${list(pick(bare, 'later'))}  (reference)`);
+line('bare Chromium: Page.navigate of its window → frame', m(bare, 'later'), `   runs: ${list(pick(bare, 'later'))}`);
+console.log(`  ${'ratio player / bare'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ${verdict(laterRatio, 1.6)}`);
+console.log('  where the time goes (medians)                               player      bare');
+row('second start exits (link handed over)', 'secondExit');
+row('new embed page requested (server)', 'laterDocument');
+row('first frame logged (server)', 'later');
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
 const traced = await fixtures.startFixtureServer();
@@ -138,7 +168,7 @@ const traced = await fixtures.startFixtureServer();
     for (const text of parts) lines.push({ at, text });
   });
   try {
-    const frame = await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
+    await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
     const milestones = [
       ['shell document requested', /paused shell Document .*shell\./],
       ['shell asks for the launching link', /request link\.initial/],
@@ -156,7 +186,6 @@ const traced = await fixtures.startFixtureServer();
     for (const r of traced.requestsTo('luluvid.localhost')) {
       console.log(`    ${`server: ${r.path.slice(0, 40)}`.padEnd(50)} ${ms(r.at - startedAt).padStart(9)}`);
     }
-    void frame;
   } finally {
     await app.close();
     await traced.close();

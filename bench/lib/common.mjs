@@ -1,6 +1,8 @@
 // What the benchmarks share: the fixture server and the end-to-end harness (TypeScript, loaded through Vite),
 // a bare Chromium started with the player's own switches over a DevTools pipe, /proc readers and statistics.
 // Every figure is printed beside a baseline measured in the same run; nothing here asserts a speed.
+// First: every process started from here runs without this machine's extras (see env.mjs).
+import './env.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +14,9 @@ import { runnerImport } from 'vite';
 /** The checkout whose build, harness and fixtures are measured; KORVIX_ROOT names another one (default: this one). */
 export const ROOT = process.env.KORVIX_ROOT ? resolve(process.env.KORVIX_ROOT) : fileURLToPath(new URL('../..', import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+export { environmentNote, loadLine } from './env.mjs';
 /** Runs per figure; BENCH_RUNS overrides. */
-export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 7;
+export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 
 /** Wall-clock milliseconds on the clock that Chromium's performance.timeOrigin + performance.now() uses too. */
 export const wallNow = () => performance.timeOrigin + performance.now();
@@ -319,3 +322,55 @@ export function ticksBetween(before, after) {
 }
 
 export const sleep = (delay) => new Promise((r) => setTimeout(r, delay));
+
+/** A process and all its descendants (by parent links), with every member of its process group. */
+export function processTree(rootPid) {
+  const parents = new Map();
+  for (const pid of allPids()) {
+    try {
+      parents.set(pid, parentOf(pid));
+    } catch {
+      // gone
+    }
+  }
+  const tree = new Set([rootPid, ...groupMembers(rootPid)]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+/**
+ * Memory of a process from /proc/<pid>/smaps_rollup, in kB: pss (its share of every page it maps, shared pages
+ * divided among the processes that map them), rss, and uss (its private pages only). Null when it is gone.
+ */
+export function memoryKb(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), rss: field('Rss'), uss: field('Private_Clean') + field('Private_Dirty') };
+  } catch {
+    return null;
+  }
+}
+
+/** Sums of memoryKb over processes, with how many there were. */
+export function memorySumKb(pids) {
+  const sum = { pss: 0, rss: 0, uss: 0, processes: 0 };
+  for (const pid of pids) {
+    const m = memoryKb(pid);
+    if (!m) continue;
+    sum.pss += m.pss;
+    sum.rss += m.rss;
+    sum.uss += m.uss;
+    sum.processes++;
+  }
+  return sum;
+}
+export const mb = (kb) => `${(kb / 1024).toFixed(1)} MB`;

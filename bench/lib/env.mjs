@@ -9,8 +9,14 @@ import { loadavg } from 'node:os';
  */
 const SLOWING = ['NODE_EXTRA_CA_CERTS'];
 
-const cleared = SLOWING.filter((name) => name in process.env);
-for (const name of cleared) delete process.env[name];
+/** Set by run_all.mjs for the benchmarks it starts: what it cleared before them. */
+const INHERITED = 'KORVIX_BENCH_CLEARED';
+
+const cleared = [...new Set([...(process.env[INHERITED] ?? '').split(',').filter(Boolean), ...SLOWING.filter((name) => name in process.env)])];
+for (const name of [...SLOWING, INHERITED]) delete process.env[name];
+
+/** The environment of a benchmark started by another: this one, and what was cleared from it. */
+export const benchmarkEnv = () => ({ ...process.env, ...(cleared.length ? { [INHERITED]: cleared.join(',') } : {}) });
 
 /** One line saying what was cleared, for the head of a benchmark's output. */
 export function environmentNote() {
