@@ -2,6 +2,7 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { PlayRequest } from '../request/play_request.js';
 import type { IncomingLinkSource, Subscription } from '../platform/incoming_links.js';
+import { noContinuity, type ScreenContinuity } from '../platform/continuity.js';
 import { PlatformContext } from '../platform/platform.js';
 import { PlayerScreen } from '../player/player_screen.js';
 import { _LandingScreen, _SplashScreen } from './screens.js';
@@ -13,11 +14,13 @@ export const INITIAL_LINK_TIMEOUT_MS = 900;
 export class _PlayerAppState {
   _linkSubscription: Subscription | null = null;
   _request: PlayRequest | null = null;
+  /** What the app's previous document showed for `_request`, when the document was replaced under it. */
+  _carried: unknown = null;
   _ready = false;
   mounted = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly _linkSource: IncomingLinkSource) {}
+  constructor(readonly _linkSource: IncomingLinkSource, readonly _continuity: ScreenContinuity = noContinuity) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -41,18 +44,27 @@ export class _PlayerAppState {
   }
 
   async _init(): Promise<void> {
+    const carried = this._continuity.takeCarried().catch(() => null);
     try {
       const uri = await withTimeout(this._linkSource.getInitialLink(), INITIAL_LINK_TIMEOUT_MS);
       const request = PlayRequest.tryParse(uri);
       // Shown by the rebuild that marks the app ready, together with it.
-      if (request) this._request = request;
+      if (request) {
+        this._request = request;
+        this._carried = await withTimeout(carried, INITIAL_LINK_TIMEOUT_MS).catch(() => null);
+      }
     } catch {
       // No link, then: the landing screen, and later links still work.
     }
     if (!this.mounted) return;
     this._linkSubscription = this._linkSource.listen((uri) => {
       const request = PlayRequest.tryParse(uri);
-      if (request && this.mounted) this.setState(() => (this._request = request));
+      if (request && this.mounted) {
+        this.setState(() => {
+          this._request = request;
+          this._carried = null;
+        });
+      }
     });
     if (this.mounted) this.setState(() => (this._ready = true));
   }
@@ -86,7 +98,7 @@ function keyOf(request: PlayRequest): number {
 export function PlayerApp() {
   const platform = useContext(PlatformContext);
   if (!platform) throw new Error('PlayerApp needs a platform');
-  const [state] = useState(() => new _PlayerAppState(platform.links));
+  const [state] = useState(() => new _PlayerAppState(platform.links, platform.continuity));
   useSyncExternalStore(state.subscribe, () => `${state._ready}:${state._request ? keyOf(state._request) : 0}`);
   useEffect(() => {
     state.initState();
@@ -95,7 +107,7 @@ export function PlayerApp() {
 
   if (!state._ready) return <_SplashScreen />;
   if (!state._request) return <Landing />;
-  return <PlayerScreen key={keyOf(state._request)} request={state._request} />;
+  return <PlayerScreen key={keyOf(state._request)} request={state._request} carried={state._carried} />;
 }
 
 function Landing() {

@@ -1,7 +1,8 @@
 /**
  * Chromium keeps public pages away from loopback and the local network. A source that itself lives there
  * (a home media server, a page on this machine) needs the shell's iframe to reach it, so the shell gets
- * the permission exactly while such a source is loaded, and public pages never play under it.
+ * the permission exactly while such a source is loaded, and public pages never play under it, nor reach
+ * a local address through a load the host makes for them.
  */
 import { isIP } from 'node:net';
 import type { CdpConnection } from './cdp/connection.js';
@@ -30,15 +31,27 @@ export function isLocalAddress(url: string): boolean {
 export class LocalNetworkGrant {
   /** The origins that hold the permission now; empty while a public source plays. */
   private granted = '';
+  private sourceIsLocal = false;
 
-  constructor(private readonly connection: CdpConnection, private readonly shellOrigin: string) {}
+  constructor(private readonly connection: CdpConnection, private readonly shellOrigin: () => string) {}
 
   /**
-   * Follows the source being loaded. `framingOrigin` is the origin of our own page that frames the source
-   * (the wrapper page), which then initiates the request and needs the permission as well.
+   * Whether a view may load a document at this address. The browser keeps public pages off the local
+   * network by itself, but not the loads the host starts for them (a page's `top` navigation, the
+   * overlay's page): those follow the same rule here.
+   */
+  mayReach(url: string): boolean {
+    return this.sourceIsLocal || !isLocalAddress(url);
+  }
+
+  /**
+   * Follows the source the user chose, as it is loaded. `framingOrigin` is the origin of our own page that
+   * frames the source (the wrapper page), which then initiates the request and needs the permission as well.
    */
   async follow(url: string, framingOrigin?: string): Promise<void> {
-    const origins = isLocalAddress(url) ? [this.shellOrigin, ...(framingOrigin ? [framingOrigin] : [])] : [];
+    this.sourceIsLocal = isLocalAddress(url);
+    const shellOrigin = this.shellOrigin();
+    const origins = this.sourceIsLocal ? [shellOrigin, ...(framingOrigin ? [framingOrigin] : [])] : [];
     const key = origins.join(' ');
     if (key === this.granted) return;
     this.granted = key;
@@ -51,7 +64,7 @@ export class LocalNetworkGrant {
       origins.flatMap((origin) =>
         PERMISSION_NAMES.map((name) =>
           browser
-            .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, embeddedOrigin: this.shellOrigin })
+            .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, embeddedOrigin: shellOrigin })
             .catch(() => undefined),
         ),
       ),

@@ -5,7 +5,10 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
-/** The shell's own origin. `.invalid` never resolves, so nothing but the host can ever answer it. */
+/**
+ * The shell's origin while no hosted page gives it one (the landing screen). `.invalid` never resolves,
+ * so nothing but the host can ever answer it.
+ */
 export const SHELL_ORIGIN = 'https://shell.korvix.invalid';
 export const SHELL_URL = `${SHELL_ORIGIN}/`;
 /** Another site than the shell's, so the demo runs in its own frame process like any hosted page. */
@@ -45,9 +48,14 @@ export class LocalSite {
       return null;
     }
     if (parsed.origin !== this.origin) return null;
+    return this.respondPath(parsed.pathname, rangeHeader);
+  }
+
+  /** Answers the file at this path of the site, whatever origin the site is being served at. */
+  respondPath(pathname: string, rangeHeader?: string): LocalResponse {
     let path: string;
     try {
-      path = decodeURIComponent(parsed.pathname);
+      path = decodeURIComponent(pathname);
     } catch {
       return notFound();
     }

@@ -14,8 +14,9 @@ import {
   type ShellRequest,
   type ShellToHost,
 } from '../platform/channel.js';
-import { LocalSite, SHELL_ORIGIN, SHELL_URL } from './local_sites.js';
-import { HostedView } from './views/hosted_view.js';
+import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
+import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
+import { HostedView, type PendingLoad } from './views/hosted_view.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { PopupGuard } from './popups.js';
 import { WindowState } from './window_state.js';
@@ -35,6 +36,10 @@ export interface ShellHostOptions {
 }
 
 const NAVIGATION_ANSWER_TIMEOUT_MS = 5000;
+/** How long a shell may take to hand its state over before it moves without it. */
+const HAND_OVER_TIMEOUT_MS = 1500;
+
+type Load = { url: string; headers: [string, string][] };
 
 export class ShellHost {
   private session!: CdpSession;
@@ -56,18 +61,43 @@ export class ShellHost {
   private readonly localNetwork: LocalNetworkGrant;
   private readonly runId = randomBytes(6).toString('hex');
   private readonly routing: RoutingContext;
+  /** Where the shell's document is served: an origin of the hosted page's site (see shell_placement). */
+  private shellOrigin = SHELL_ORIGIN;
+  /** The shell document the host is loading, answered once; no other document of the window is ours. */
+  private expectedShellDocument: string | null = null;
+  /** What the last shell handed over when it moved, for the next one to continue with; taken once. */
+  private carried: unknown = null;
+  /** A load that the move interrupted: the next shell's first load of the player view becomes it. */
+  private resumeLoad: Load | null = null;
+  private handOver: ((state: unknown) => void) | null = null;
+  private moving = false;
 
   constructor(private readonly options: ShellHostOptions) {
     this.currentLink = options.initialLink;
     this.popupGuard = new PopupGuard(options.connection);
     this.windowState = new WindowState(options.connection);
-    this.localNetwork = new LocalNetworkGrant(options.connection, SHELL_ORIGIN);
+    this.localNetwork = new LocalNetworkGrant(options.connection, () => this.shellOrigin);
     const host = this;
     this.routing = {
       // The shell's session exists once start() has found the app window; no request comes before.
       get shellSession() {
         return host.session;
       },
+      get shellOrigin() {
+        return host.shellOrigin;
+      },
+      get mainFrameId() {
+        return host.mainFrameId;
+      },
+      takeShellDocument: (url) => {
+        if (url !== this.expectedShellDocument) return false;
+        this.expectedShellDocument = null;
+        return true;
+      },
+      onTopNavigation: (url) => void this.onTopNavigation(url),
+      mayReach: (url) => this.localNetwork.mayReach(url),
+      needsShellMove: (view, url) => view.settings.hasNavigationPolicy && !shellCovers(this.shellOrigin, url),
+      moveShell: (_view, load) => void this.moveShell(load.url, load),
       shellSite: options.shellSite,
       extraSites: options.extraSites,
       viewForSession: (session) => this.viewForSession(session),
@@ -96,14 +126,18 @@ export class ShellHost {
     session.on('Target.attachedToTarget', (event) => this.onAttached(session, event));
     session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === SHELL_ORIGIN) {
+      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin) {
         this.shellContextId = context.id;
       }
     });
     session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.mainFrameId = frame.id;
-      else if (frame.name) this.framesByName.set(frame.name, frame.id);
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        // The window's history holds the shell's document only: no history step, however many a page
+        // starts at once, can take the window back to a page before it.
+        session.post('Page.resetNavigationHistory');
+      } else if (frame.name) this.framesByName.set(frame.name, frame.id);
     });
     // A frame going out of process is reported as detached with reason "swap": it lives on.
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -112,13 +146,21 @@ export class ShellHost {
       this.onFrameDetached(frameId);
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
+    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
-    await session.send('Page.navigate', { url: SHELL_URL });
-    // The window's first page stays out of reach: no back action can return the window to it.
-    session.post('Page.resetNavigationHistory');
+    // The shell starts on the site of the page it is about to show, so it need not move there at once.
+    const first = firstViewAddress(this.currentLink);
+    this.shellOrigin = (first && shellOriginFor(first)) || SHELL_ORIGIN;
+    await this.loadShell();
+  }
+
+  /** Loads the shell's document at its origin. Interception is on before, so it never leaves the host. */
+  private async loadShell(): Promise<void> {
+    this.expectedShellDocument = `${this.shellOrigin}/`;
+    const { errorText } = await this.session.send('Page.navigate', { url: this.expectedShellDocument });
+    if (errorText) throw new Error(`the shell did not load (${errorText})`);
   }
 
   /** A link from a later start of the program. */
@@ -138,11 +180,64 @@ export class ShellHost {
 
   private restoreShell(): void {
     // A dead shell renderer takes its views with it; the shell starts over with the link it was showing.
+    this.carried = null;
+    this.resumeLoad = null;
+    this.replaceShell();
+  }
+
+  private replaceShell(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
+    this.framesByName.clear();
     this.linksListening = false;
     this.shellContextId = null;
-    this.session.post('Page.navigate', { url: SHELL_URL });
+    this.outbox = [];
+    void this.loadShell().catch((error) => trace('shell load failed', String(error)));
+  }
+
+  /**
+   * The player view's main frame goes to another site than the shell's: the shell follows it, so that the
+   * page stays first-party. The shell hands over what it shows, the next one continues from there, and
+   * `load` (when the move interrupted one) is what its player view loads first.
+   */
+  private async moveShell(url: string, load: Load | null): Promise<void> {
+    const origin = shellOriginFor(url);
+    if (!origin) return;
+    this.resumeLoad = load;
+    if (this.moving) {
+      this.shellOrigin = origin;
+      return;
+    }
+    this.moving = true;
+    trace('shell moves', this.shellOrigin, '->', origin);
+    try {
+      this.carried = await new Promise<unknown>((resolve) => {
+        const timer = setTimeout(() => resolve(null), HAND_OVER_TIMEOUT_MS);
+        this.handOver = (state) => {
+          clearTimeout(timer);
+          resolve(state);
+        };
+        this.sendEvent({ kind: 'shell.handOver' });
+      });
+    } finally {
+      this.handOver = null;
+      this.moving = false;
+    }
+    this.shellOrigin = origin;
+    this.replaceShell();
+  }
+
+  /** The hosted page navigated `top`: to the player, that is its view's main frame navigating. */
+  private async onTopNavigation(url: string): Promise<void> {
+    const view = [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
+    if (!view || !webAddress(url) || !this.localNetwork.mayReach(url)) return;
+    if ((await this.askNavigation(view, url, true)) === 'cancel' || view.disposed) return;
+    if (!shellCovers(this.shellOrigin, url)) {
+      await this.moveShell(url, { url, headers: [] });
+      return;
+    }
+    view.beginOwnLoad({ kind: 'url', url, headers: [] });
+    await this.navigate(view, url).catch((error) => trace('top navigation failed', String(error)));
   }
 
   // ---- the channel
@@ -158,6 +253,7 @@ export class ShellHost {
       return;
     }
     if (message.type === 'request') void this.answer(message.id, message.request);
+    else if (message.type === 'handOver') this.handOver?.(message.state);
     else if (message.type === 'answer') this.onAnswer(message.answer);
   }
 
@@ -200,6 +296,11 @@ export class ShellHost {
     switch (request.kind) {
       case 'link.initial':
         return this.currentLink;
+      case 'shell.carried': {
+        const carried = this.carried;
+        this.carried = null;
+        return carried;
+      }
       case 'links.subscribe': {
         this.linksListening = true;
         for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
@@ -222,25 +323,23 @@ export class ShellHost {
       case 'view.loadUrl': {
         const view = this.views.get(request.viewId);
         if (!view) return null;
-        if (!URL.canParse(request.url)) throw new Error('Cannot load an address that is no URL');
+        let { url, headers } = request;
+        if (view.settings.hasNavigationPolicy && this.resumeLoad) {
+          ({ url, headers } = this.resumeLoad);
+          this.resumeLoad = null;
+        }
+        if (!URL.canParse(url)) throw new Error('Cannot load an address that is no URL');
         // Only web pages are loaded: a script address would run in the view's first, shell-owned
         // document, and a file address would show local files. Such a load is taken and loads nothing;
         // a page shown before it goes, so that it does not play on under another server's name.
-        if (!webAddress(request.url)) {
+        if (!webAddress(url)) {
           if (view.hasDocument) await this.navigate(view, 'about:blank');
           return null;
         }
-        await this.localNetwork.follow(request.url);
-        view.beginOwnLoad({ kind: 'url', url: request.url, headers: request.headers });
-        return this.navigate(view, request.url);
+        return this.loadOwn(view, { kind: 'url', url, headers });
       }
-      case 'view.loadData': {
-        const view = this.views.get(request.viewId);
-        if (!view) return null;
-        await this.localNetwork.follow(request.baseUrl);
-        view.beginOwnLoad({ kind: 'data', url: request.baseUrl, html: request.data });
-        return this.navigate(view, request.baseUrl);
-      }
+      case 'view.loadData':
+        return this.loadOwn(this.views.get(request.viewId), { kind: 'data', url: request.baseUrl, html: request.data });
       case 'view.evaluate': {
         const view = this.views.get(request.viewId);
         if (!view) throw new Error('No such view');
@@ -302,6 +401,28 @@ export class ShellHost {
     return null;
   }
 
+  /**
+   * A load the shell asked of a view. The player view's address is the source the user chose: it decides
+   * about the local network and where the shell lives. The overlay's view reaches what that allows.
+   */
+  private async loadOwn(view: HostedView | undefined, load: PendingLoad): Promise<null> {
+    if (!view) return null;
+    if (!view.settings.hasNavigationPolicy) {
+      if (!this.localNetwork.mayReach(load.url)) {
+        view.reportMainFrameError(load.url, 'blocked', 'The address is on the local network');
+        return null;
+      }
+    } else if (!shellCovers(this.shellOrigin, load.url)) {
+      // The load is taken: the next shell's player view makes it, first-party on its site.
+      void this.moveShell(load.url, null);
+      return null;
+    } else {
+      await this.localNetwork.follow(load.url);
+    }
+    view.beginOwnLoad(load);
+    return this.navigate(view, load.url);
+  }
+
   private async navigate(view: HostedView, url: string): Promise<null> {
     const session = view.rootSession();
     const result = await session.send('Page.navigate', { url, frameId: view.rootFrameId });
@@ -342,7 +463,7 @@ export class ShellHost {
     }
     session.on('Fetch.requestPaused', (paused) => routeRequest(this.routing, session, paused));
     session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
+    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
     void view.adoptSession(session, event.waitingForDebugger);
   }
 
@@ -361,10 +482,13 @@ export class ShellHost {
     });
   }
 
-  /** A page asked for a new window: it never opens; the view that asked hears of it. */
-  private onWindowOpen(openerSession: CdpSession, url: string): void {
+  /**
+   * A page asked for a new window: it never opens; the view that asked hears of it. Scripts may not open
+   * windows without the user's gesture: such a request is not even heard of.
+   */
+  private onWindowOpen(openerSession: CdpSession, { url, userGesture }: { url: string; userGesture: boolean }): void {
     const view = openerSession === this.session ? null : this.viewForSession(openerSession);
-    if (!view || !view.settings.supportMultipleWindows) return;
+    if (!view || !view.settings.supportMultipleWindows || !userGesture) return;
     this.sendEvent({ kind: 'view.createWindow', viewId: view.id, url: url || null });
   }
 }

@@ -22,6 +22,8 @@ export interface HostViewSettings {
 /** Requests of the shell; each gets exactly one reply with the same id. */
 export type ShellRequest =
   | { kind: 'link.initial' }
+  /** What the shell before this one handed over when it moved; answered once, then null. */
+  | { kind: 'shell.carried' }
   | { kind: 'links.subscribe' }
   /** The link whose request the shell now shows, so that a restarted shell can show it again. */
   | { kind: 'link.shown'; uri: string }
@@ -45,11 +47,15 @@ export type ShellAnswer =
 export type ShellToHost =
   | { type: 'request'; id: number; request: ShellRequest }
   | { type: 'answer'; answer: ShellAnswer }
+  /** The shell's answer to `shell.handOver`: what the next shell continues with (JSON data). */
+  | { type: 'handOver'; state: unknown }
   | { type: 'ready' };
 
 /** Events the host sends to the shell. */
 export type HostEvent =
   | { kind: 'link.later'; uri: string }
+  /** The shell's document is about to be replaced by one at another origin: hand over what it shows. */
+  | { kind: 'shell.handOver' }
   | { kind: 'view.progress'; viewId: string; progress: number }
   | { kind: 'view.loadStop'; viewId: string; url: string | null }
   | { kind: 'view.error'; viewId: string; url: string; isForMainFrame: boolean; type: string; description: string }

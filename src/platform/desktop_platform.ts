@@ -5,6 +5,7 @@ import { systemClock } from './platform.js';
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifecycle.js';
 import type { IncomingLinkSource, Subscription } from './incoming_links.js';
 import { PlayRequest } from '../request/play_request.js';
+import type { ScreenContinuity } from './continuity.js';
 
 function parseLink(text: string | null | undefined): URL | null {
   if (!text) return null;
@@ -77,6 +78,34 @@ class WindowLifecycle implements AppLifecycle {
   }
 }
 
+/** The shell's document moves with the hosted page's site; what it shows goes along through the host. */
+class HostContinuity implements ScreenContinuity {
+  private provider: (() => unknown) | null = null;
+
+  constructor(private readonly channel: HostChannel) {
+    channel.on('shell.handOver', () => {
+      let state: unknown = null;
+      try {
+        state = this.provider?.() ?? null;
+      } catch {
+        // Nothing to carry, then: the next shell starts the screen afresh.
+      }
+      channel.handOver(state);
+    });
+  }
+
+  takeCarried(): Promise<unknown> {
+    return this.channel.request({ kind: 'shell.carried' });
+  }
+
+  provide(provider: () => unknown): () => void {
+    this.provider = provider;
+    return () => {
+      if (this.provider === provider) this.provider = null;
+    };
+  }
+}
+
 export function desktopPlatform(channel: HostChannel, target: Window = window): Platform {
   return {
     systemUi: {
@@ -89,6 +118,7 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
     },
     lifecycle: new WindowLifecycle(target),
     links: new HostLinkSource(channel),
+    continuity: new HostContinuity(channel),
     clock: systemClock,
   };
 }

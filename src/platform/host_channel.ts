@@ -43,6 +43,10 @@ export class HostChannel {
     this.post({ type: 'answer', answer });
   }
 
+  handOver(state: unknown): void {
+    this.post({ type: 'handOver', state });
+  }
+
   on<K extends HostEvent['kind']>(kind: K, listener: (event: EventOf<K>) => void): () => void {
     let set = this.listeners.get(kind);
     if (!set) this.listeners.set(kind, (set = new Set()));

@@ -4,6 +4,7 @@ import type { SystemUi } from './system_ui.js';
 import type { UrlLauncher } from './url_launcher.js';
 import type { AppLifecycle } from './lifecycle.js';
 import type { IncomingLinkSource } from './incoming_links.js';
+import type { ScreenContinuity } from './continuity.js';
 
 export interface Clock {
   /** Wall-clock time in microseconds. */
@@ -15,6 +16,7 @@ export interface Platform {
   launcher: UrlLauncher;
   lifecycle: AppLifecycle;
   links: IncomingLinkSource;
+  continuity: ScreenContinuity;
   clock: Clock;
 }
 

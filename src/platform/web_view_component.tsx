@@ -162,7 +162,7 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, classNa
       title="player view"
       // Without an allowlist a feature would cover only the origin of src (about:blank, so the shell's):
       // the hosted pages need them whatever their origin.
-      allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *"
+      allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *; screen-wake-lock *"
       allowFullScreen
       className={className}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style }}

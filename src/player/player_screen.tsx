@@ -185,10 +185,11 @@ export function build(s: _PlayerScreenState): ReactNode[] {
 
 const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
 
-export function PlayerScreen({ request }: { request: PlayRequest }): ReactNode {
+/** `carried`: what the screen before this one handed over when the app's document was replaced. */
+export function PlayerScreen({ request, carried = null }: { request: PlayRequest; carried?: unknown }): ReactNode {
   const platform = useContext(PlatformContext);
   if (platform === null) throw new Error('PlayerScreen needs a platform');
-  const [s] = useState(() => new _PlayerScreenState(request, platform));
+  const [s] = useState(() => new _PlayerScreenState(request, platform, carried));
   const started = useScreenLifecycle(s);
   useScreenState(s);
   useShellKeys(s);

@@ -29,6 +29,7 @@ import {
 } from '../web/video_bridge.js';
 import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
 import { FocusNode, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
+import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 export type KeyResult = 'handled' | 'ignored';
@@ -173,15 +174,21 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
+  /** What the screen before this one handed over, when the app's document was replaced under it. */
+  private readonly carried: CarriedScreen | null;
+  /** When the start-up fallback is due (platform clock, microseconds), while it is armed. */
+  private fallbackDueAt: number | null = null;
+  private releaseContinuity: (() => void) | null = null;
 
   readonly playerViewSettings = playerViewSettings;
   readonly popupViewSettings = popupViewSettings;
   readonly playerViewCallbacks: WebViewCallbacks;
   readonly popupViewCallbacks: WebViewCallbacks;
 
-  constructor(request: PlayRequest, platform: Platform) {
+  constructor(request: PlayRequest, platform: Platform, carried: unknown = null) {
     this.request = request;
     this.platform = platform;
+    this.carried = readCarried(carried, request.sources.length);
     this.playerViewCallbacks = {
       onWebViewCreated: (controller) => this._onPlayerViewCreated(controller),
       onProgressChanged: (_controller, progress) => this._onPlayerViewProgress(progress),
@@ -255,19 +262,46 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._index = clampIndex(this.request.index, this.request.sources.length);
     unawaited(this.platform.systemUi.setPreferredOrientations(LANDSCAPE));
     unawaited(this.platform.systemUi.setEnabledSystemUIMode(IMMERSIVE));
-    this._scheduleChromeHide();
+    const carried = this.carried;
+    if (carried) this._continue(carried);
+    if (!carried || carried.chromeVisible) this._scheduleChromeHide();
     afterFirstFrame(() => {
       if (this.mounted) this._focusNode.requestFocus();
     });
-    this._fallbackTimer = setTimeout(() => {
-      this._fallbackTimer = null;
-      void this._startupFallback();
-    }, STARTUP_FALLBACK_MS);
+    const now = this.platform.clock.nowMicros();
+    const due = carried ? carried.fallbackDueAt : now + STARTUP_FALLBACK_MS * 1000;
+    if (due !== null) {
+      this.fallbackDueAt = due;
+      this._fallbackTimer = setTimeout(() => {
+        this._fallbackTimer = null;
+        this.fallbackDueAt = null;
+        void this._startupFallback();
+      }, Math.max(0, (due - now) / 1000));
+    }
+    this.releaseContinuity = this.platform.continuity.provide(() => carryScreen(this, this.fallbackDueAt));
+  }
+
+  /** Continues what the screen before this one showed, before anything is shown or loaded. */
+  private _continue(carried: CarriedScreen): void {
+    this._index = carried.index;
+    this._chromeVisible = carried.chromeVisible;
+    this._mainDomain = carried.mainDomain;
+    this._lastPopupAt = carried.lastPopupAt;
+    this._webViewCreated = carried.webViewCreated;
+    this._progressSeen = carried.progressSeen;
+    if (carried.popupUrl !== null) {
+      // The overlay's page comes back with its view, and loads anew.
+      this._popupUrl = carried.popupUrl;
+      this._popupHost = carried.popupHost;
+      this._popupLoading = true;
+    }
   }
 
   dispose(): void {
     if (!this.mounted) return;
     this.platform.lifecycle.removeObserver(this);
+    this.releaseContinuity?.();
+    this.releaseContinuity = null;
     this._cancelChromeTimer();
     this._cancelLoadWatchdog();
     if (this._fallbackTimer !== null) {

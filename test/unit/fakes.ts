@@ -1,6 +1,7 @@
 // Fake platform objects for tests of the player screen's state record.
 
 import type { IncomingLinkSource, Subscription } from '../../src/platform/incoming_links.js';
+import type { ScreenContinuity } from '../../src/platform/continuity.js';
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from '../../src/platform/lifecycle.js';
 import type { Clock, Platform } from '../../src/platform/platform.js';
 import type { DeviceOrientation, SystemUi, SystemUiMode } from '../../src/platform/system_ui.js';
@@ -132,11 +133,30 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
+export class FakeContinuity implements ScreenContinuity {
+  carried: unknown = null;
+  provider: (() => unknown) | null = null;
+
+  async takeCarried(): Promise<unknown> {
+    const carried = this.carried;
+    this.carried = null;
+    return carried;
+  }
+
+  provide(provider: () => unknown): () => void {
+    this.provider = provider;
+    return () => {
+      if (this.provider === provider) this.provider = null;
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   systemUi: FakeSystemUi;
   launcher: FakeLauncher;
   lifecycle: FakeLifecycle;
   links: FakeLinks;
+  continuity: FakeContinuity;
   clock: FakeClock;
 }
 
@@ -146,6 +166,7 @@ export function fakePlatform(): FakePlatform {
     launcher: new FakeLauncher(),
     lifecycle: new FakeLifecycle(),
     links: new FakeLinks(),
+    continuity: new FakeContinuity(),
     clock: new FakeClock(),
   };
 }

@@ -152,7 +152,7 @@ describe('LocalNetworkGrant', () => {
       return {};
     });
     const taken = () => calls.splice(0);
-    return { grant: new LocalNetworkGrant({ browser: { send } } as unknown as CdpConnection, SHELL_ORIGIN), taken };
+    return { grant: new LocalNetworkGrant({ browser: { send } } as unknown as CdpConnection, () => SHELL_ORIGIN), taken };
   }
   const grantedOrigins = (calls: { method: string; params?: Record<string, unknown> }[]) =>
     [...new Set(calls.filter((c) => c.method === 'Browser.setPermission').map((c) => c.params!.origin))];

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { CdpSession } from '../../src/host/cdp/connection.js';
 import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
 import { HostedView } from '../../src/host/views/hosted_view.js';
@@ -78,6 +78,11 @@ function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: Fake
   return view;
 }
 
+let onTopNavigation: Mock<RoutingContext['onTopNavigation']>;
+let moveShell: Mock<RoutingContext['moveShell']>;
+let reachable: (url: string) => boolean;
+let shellDocument: string;
+
 beforeEach(() => {
   shell = new FakeSession('SHELL');
   frame = new FakeSession(ROOT);
@@ -86,8 +91,23 @@ beforeEach(() => {
   views = [];
   askNavigation = vi.fn<RoutingContext['askNavigation']>(async () => 'allow');
   followLocalNetwork = vi.fn<RoutingContext['followLocalNetwork']>(async () => undefined);
+  onTopNavigation = vi.fn<RoutingContext['onTopNavigation']>();
+  moveShell = vi.fn<RoutingContext['moveShell']>();
+  reachable = () => true;
+  shellDocument = SHELL_URL;
   context = {
     shellSession: asSession(shell),
+    shellOrigin: SHELL_ORIGIN,
+    mainFrameId: 'SHELL-FRAME',
+    takeShellDocument: (url) => {
+      if (url !== shellDocument) return false;
+      shellDocument = '';
+      return true;
+    },
+    onTopNavigation,
+    mayReach: (url) => reachable(url),
+    needsShellMove: (view, url) => view.settings.hasNavigationPolicy && url.startsWith('https://other-site.example/'),
+    moveShell,
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
     viewForSession: (session) => views.find((v) => v.ownsSession(session)) ?? null,

@@ -38,7 +38,8 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // Hosted pages live in an iframe: keep their cookies and storage their own rather than partitioned
     // under the shell, and keep Chrome's translation and other prompts away from the player.
     '--disable-features=ThirdPartyStoragePartitioning,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-    '--enable-features=OverlayScrollbar',
+    // The hosted page shares its site with the shell (so that it stays first-party) but never its process.
+    '--enable-features=OverlayScrollbar,StrictOriginIsolation',
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--hide-crash-restore-bubble',

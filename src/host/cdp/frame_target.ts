@@ -7,8 +7,14 @@ export function driveFrameTarget(session: CdpSession): Promise<unknown>[] {
     session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     session.send('Runtime.enable'),
     session.send('Inspector.enable'),
-    // Every request of the target stops at the host once, before it leaves.
-    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    // Every request of the target stops at the host once, before it leaves; documents once more at their
+    // response, for the headers that would refuse them a frame.
+    session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    }),
     // Out-of-process frames inside it wait for the same set-up before they run.
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ];

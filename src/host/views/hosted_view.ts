@@ -34,6 +34,8 @@ export class HostedView {
   handlerNames: string[] = [];
   capturedKeys: string[] = [];
   pendingLoad: PendingLoad | null = null;
+  /** The headers of the view's own load now under way, which a redirect to another site takes along. */
+  ownHeaders: [string, string][] = [];
   /** The origin of the page data now shown, when the view's own load was page data. */
   pageDataOrigin: string | null = null;
   /** Whether the page data's frame has been given its source (the local-network decision is made once). */

@@ -1,12 +1,15 @@
 /**
  * What happens to each paused request of the browser. Every request of every target we drive stops
- * here once: the shell's own files are answered from disk, the shell's document never leaves its origin,
- * the player view's frames get the content blocker, their loads get their headers or their page data,
- * and the navigations their pages start are put to the shell.
+ * here once: the shell's own files are answered from disk, the window's main frame loads the shell's
+ * document only when the host loads it (any other navigation of it is the hosted page's), the player
+ * view's frames get the content blocker, their loads get their headers or their page data, the
+ * navigations their pages start are put to the shell, and their documents' framing refusals are set
+ * aside, as a top-level load would never see them.
  */
 import type { CdpSession } from '../cdp/connection.js';
 import type { LocalSite } from '../local_sites.js';
 import type { HostedView } from './hosted_view.js';
+import { withoutFramingRefusals, type HeaderEntry } from './framing.js';
 import { trace, tracing } from '../debug.js';
 
 export interface PausedRequest {
@@ -15,11 +18,27 @@ export interface PausedRequest {
   frameId?: string;
   resourceType: string;
   redirectedRequestId?: string;
+  /** Set when the request is paused at its response. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: HeaderEntry[];
 }
 
 export interface RoutingContext {
   shellSession: CdpSession;
   shellSite: LocalSite;
+  /** The origin the shell's document is served at now. */
+  readonly shellOrigin: string;
+  readonly mainFrameId: string | null;
+  /** True once for the shell document the host is loading; any other document of the window is not ours. */
+  takeShellDocument(url: string): boolean;
+  /** The window's main frame was asked to go elsewhere: the hosted page navigating `top`. */
+  onTopNavigation(url: string): void;
+  /** Whether a view may reach this address: a local one only while the chosen source is itself local. */
+  mayReach(url: string): boolean;
+  /** The view's main frame goes to a page of another site than the shell's: the shell must follow it. */
+  needsShellMove(view: HostedView, url: string): boolean;
+  moveShell(view: HostedView, load: { url: string; headers: [string, string][] }): void;
   extraSites: readonly LocalSite[];
   viewForSession(session: CdpSession): HostedView | null;
   viewForRootFrame(frameId: string | undefined): HostedView | null;
@@ -30,6 +49,10 @@ export interface RoutingContext {
 }
 
 export function routeRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
+  if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+    continueResponse(session, paused);
+    return;
+  }
   const view = session === context.shellSession ? context.viewForRootFrame(paused.frameId) : context.viewForSession(session);
   if (tracing) trace('paused', session === context.shellSession ? 'shell' : session.targetId, paused.resourceType, paused.frameId, view?.id ?? '-', paused.request.url.slice(0, 120));
   if (!view) {
@@ -41,14 +64,34 @@ export function routeRequest(context: RoutingContext, session: CdpSession, pause
 }
 
 function routeShellRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
-  const answer = context.shellSite.respond(paused.request.url);
-  if (answer) {
-    fulfil(session, paused, answer.status, answer.headers, answer.body);
+  const { url } = paused.request;
+  if (paused.resourceType === 'Document') {
+    if (paused.frameId === context.mainFrameId && context.takeShellDocument(url)) {
+      const answer = context.shellSite.respondPath(new URL(url).pathname);
+      fulfil(session, paused, answer.status, [...answer.headers, ...SHELL_DOCUMENT_HEADERS], answer.body);
+      return;
+    }
+    // The shell's document never goes elsewhere: aborting keeps it running. What the page asked of `top`
+    // is a navigation of the view's main frame.
+    fail(session, paused, 'Aborted');
+    if (paused.frameId === context.mainFrameId) context.onTopNavigation(url + (paused.request.urlFragment ?? ''));
     return;
   }
-  // The shell loads nothing from outside, and its document never goes elsewhere (frame-busting pages
-  // included): aborting keeps the running shell.
-  fail(session, paused, paused.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient');
+  // The shell loads nothing from outside: only its own files, at its own origin, never leave the host.
+  const answer = originOf(url) === context.shellOrigin ? context.shellSite.respondPath(new URL(url).pathname) : null;
+  if (answer) fulfil(session, paused, answer.status, answer.headers, answer.body);
+  else fail(session, paused, 'BlockedByClient');
+}
+
+/** The shell keeps an agent cluster of its own, whatever a same-site page asks for with document.domain. */
+const SHELL_DOCUMENT_HEADERS = [{ name: 'Origin-Agent-Cluster', value: '?1' }];
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 async function routeViewRequest(context: RoutingContext, session: CdpSession, view: HostedView, paused: PausedRequest): Promise<void> {
@@ -60,6 +103,16 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
   }
   const isDocument = paused.resourceType === 'Document';
   const isRootDocument = isDocument && paused.frameId === view.rootFrameId;
+  if (isDocument && !isRootDocument && view.pageDataOrigin && !view.pageDataFramed) {
+    // Our own page (the wrapper) frames the source, its first frame: the source's address decides about the
+    // local network. Frames the source opens later do not.
+    view.pageDataFramed = true;
+    await context.followLocalNetwork(fullUrl, view.pageDataOrigin);
+  }
+  if (isDocument && !context.mayReach(fullUrl)) {
+    fail(session, paused, 'BlockedByClient');
+    return;
+  }
   if (isRootDocument) {
     const own = takeOwnLoad(view, paused, fullUrl);
     if (own) {
@@ -74,6 +127,12 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       return;
     }
     if (paused.redirectedRequestId && view.ownRequests.has(paused.redirectedRequestId)) {
+      if (context.needsShellMove(view, fullUrl)) {
+        // Redirected to another site: the load goes on there, under a shell of that site.
+        fail(session, paused, 'Aborted');
+        context.moveShell(view, { url: fullUrl, headers: view.ownHeaders });
+        return;
+      }
       view.ownRequests.add(paused.requestId);
       continueLocal(context, session, paused);
       return;
@@ -87,11 +146,10 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       return;
     }
   }
-  if (isDocument && !isRootDocument && view.pageDataOrigin && !view.pageDataFramed) {
-    // Our own page (the wrapper) frames the source, its first frame: the source's address decides about the
-    // local network. Frames the source opens later do not.
-    view.pageDataFramed = true;
-    await context.followLocalNetwork(fullUrl, view.pageDataOrigin);
+  if (isRootDocument && context.needsShellMove(view, fullUrl)) {
+    fail(session, paused, 'Aborted');
+    context.moveShell(view, { url: fullUrl, headers: [] });
+    return;
   }
   if (isRootDocument) view.documentRequested();
   else view.subresourceRequested();
@@ -104,6 +162,7 @@ function takeOwnLoad(view: HostedView, paused: PausedRequest, fullUrl: string) {
   view.pendingLoad = null;
   view.ownRequests.clear();
   view.ownRequests.add(paused.requestId);
+  view.ownHeaders = pending.kind === 'url' ? pending.headers : [];
   return pending;
 }
 
@@ -147,6 +206,14 @@ function continueLocal(context: RoutingContext, session: CdpSession, paused: Pau
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
   return undefined;
+}
+
+/** A document's response goes on as it came, but for what would refuse it a frame. */
+function continueResponse(session: CdpSession, paused: PausedRequest): void {
+  const headers = paused.responseHeaders ? withoutFramingRefusals(paused.responseHeaders) : null;
+  session
+    .send('Fetch.continueResponse', headers ? { requestId: paused.requestId, responseHeaders: headers } : { requestId: paused.requestId })
+    .catch(() => session.post('Fetch.continueRequest', { requestId: paused.requestId }));
 }
 
 function fulfil(session: CdpSession, paused: PausedRequest, status: number, headers: { name: string; value: string }[], body: Buffer): void {

@@ -1,0 +1,78 @@
+/**
+ * Where the shell's document lives. A browser treats a frame under a top-level document of another site
+ * as a third-party embed (no first-party cookies, partitioned or refused storage, mixed-content blocking,
+ * framing refusals). So the shell is served at an origin of the hosted page's own site, with its scheme:
+ * a reserved subdomain of the page's host, or, where the host has no subdomains of its own to offer (an
+ * IP address, a single-label name such as localhost), the same host on a reserved port. Either way it is
+ * never the page's origin, so the page can never script the shell.
+ */
+import { isIP } from 'node:net';
+import { PlayRequest } from '../request/play_request.js';
+import { _isPlayer4me, _normalizeHostedUrl } from '../web/hosted_url.js';
+import { SERVICE_BASE_ORIGIN } from '../web/wrapper_page.js';
+
+const SHELL_LABEL = 'kvx-shell';
+const RESERVED_PORTS = ['65535', '65534'];
+const MAX_HOST_LENGTH = 253;
+
+function parseWeb(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+function bareHost(url: URL): string {
+  const host = url.hostname;
+  return host.startsWith('[') ? host.slice(1, -1) : host;
+}
+
+/** The shell's origin for a page at this address, or null when the address is no web address. */
+export function shellOriginFor(address: string): string | null {
+  const url = parseWeb(address);
+  if (!url) return null;
+  const host = bareHost(url);
+  const subdomain = `${SHELL_LABEL}.${host}`;
+  if (isIP(host) === 0 && host.includes('.') && subdomain.length <= MAX_HOST_LENGTH) {
+    return `${url.protocol}//${subdomain}`;
+  }
+  const port = RESERVED_PORTS.find((candidate) => candidate !== url.port) ?? RESERVED_PORTS[0];
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** Whether a page at this address is of the same site as a shell at this origin (and never the shell itself). */
+export function shellCovers(shellOrigin: string, address: string): boolean {
+  const page = parseWeb(address);
+  const shell = parseWeb(shellOrigin);
+  if (!page || !shell || page.protocol !== shell.protocol || page.origin === shell.origin) return false;
+  const shellHost = bareHost(shell);
+  if (shell.port === '') {
+    if (!shellHost.startsWith(`${SHELL_LABEL}.`)) return false;
+    const base = shellHost.slice(SHELL_LABEL.length + 1);
+    const host = bareHost(page);
+    return host === base || host.endsWith(`.${base}`);
+  }
+  return bareHost(page) === shellHost;
+}
+
+/**
+ * The address the player view loads first for a launching link, so that the shell starts on that
+ * page's site instead of moving there a moment later. The same choice the player screen makes.
+ */
+export function firstViewAddress(link: string | null): string | null {
+  if (!link) return null;
+  let uri: URL;
+  try {
+    uri = new URL(link);
+  } catch {
+    return null;
+  }
+  const request = PlayRequest.tryParse(uri);
+  if (!request) return null;
+  const index = Math.min(Math.max(request.index, 0), request.sources.length - 1);
+  const address = _normalizeHostedUrl(request.sources[index].url);
+  return _isPlayer4me(address) ? SERVICE_BASE_ORIGIN : address;
+}
