@@ -77,8 +77,9 @@ async function playerCpuRun(run, query = '?hz=60') {
     const browserPid = browserOfHost(hostPid);
     const labels = new Map([[hostPid, 'host (node)'], [browserPid, 'browser']]);
     const shellPid = await busiestDuring(browserPid, () => app.eval(BUSY(400)));
-    const pagePid = await busiestDuring(browserPid, () => app.evalFrame('luluvid.localhost', BUSY(400)));
-    labels.set(shellPid, 'renderer: shell');
+    // The page's own address: the shell is served on a subdomain of the page's host.
+    const pagePid = await busiestDuring(browserPid, () => app.evalFrame(server.url('luluvid.localhost', `/e/cpu${run}`), BUSY(400)));
+    labels.set(shellPid, pagePid === shellPid ? 'renderer: shell and hosted page' : 'renderer: shell');
     if (pagePid !== shellPid) labels.set(pagePid, 'renderer: hosted page');
     await sleep(Math.max(0, frame.at + SETTLE_MS - performance.now()));
     const rows = await measureGroup(browserPid, labels, [hostPid]);
@@ -198,7 +199,7 @@ async function playerKeys(focusPage) {
   try {
     await firstFrameLog(server, 'luluvid.localhost', path, startedAt);
     await app.waitFor(VIDEO_READY);
-    const evaluate = (expression) => app.evalFrame('luluvid.localhost', expression);
+    const evaluate = (expression) => app.evalFrame(server.url('luluvid.localhost', path), expression);
     await evaluate(RECORD_VIDEO);
     if (focusPage) await app.eval(`document.querySelector('iframe').focus(), true`);
     const focus = await app.eval(`document.activeElement?.tagName ?? 'none'`);

@@ -130,7 +130,7 @@ console.log(`\nmemory with the page playing, ${PLAYING_MS / 1000} s after its fi
 const memo = (runs, part, field) => m(runs, (r) => r[part][field]);
 const pssRatio = memo(player, 'browser', 'pss') / memo(bare, 'browser', 'pss');
 console.log(`  ${'all browser processes, sum of PSS'.padEnd(50)} player ${mb(memo(player, 'browser', 'pss')).padStart(9)}   ` +
-  `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(2)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
+  `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(3)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
 console.log(`    ${'runs, player'.padEnd(48)} ${pick(player, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
 console.log(`    ${'runs, bare Chromium'.padEnd(48)} ${pick(bare, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
 console.log(`    ${'private pages only (USS), sum'.padEnd(48)} player ${mb(memo(player, 'browser', 'uss'))}, bare Chromium ${mb(memo(bare, 'browser', 'uss'))}`);

@@ -1,6 +1,6 @@
 // A server menu choice → the new page's first video frame: a switch to a server on another site beside a switch
 // to a server on the same site, in the same run, alternating. Each run is a fresh player whose first server
-// plays; the second server is the same page on luluvid.localhost either way, reached from www.luluvid.localhost
+// plays; the second server is the same page on www.luluvid.localhost either way, reached from luluvid.localhost
 // (same site, another host) or from uqload.localhost (another site), so only the site changes between the two.
 // The time runs from the mouse release on the menu entry (sent over the control socket) to the page's
 // first-frame log at the fixture server, both on this process's clock.
@@ -14,14 +14,14 @@ import {
 const PLAYING_MS = 1000;
 const SERVER_CHIP = '[aria-label="اختيار السيرفر"]';
 const VIDEO_READY = `Boolean(document.querySelector('[data-layer="center"]'))`;
-const TARGET_HOST = 'luluvid.localhost';
+const TARGET_HOST = 'www.luluvid.localhost';
 
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
 const server = await fixtures.startFixtureServer();
 
 const FROM = {
-  same: (run) => ({ host: 'www.luluvid.localhost', path: `/e/from${run}` }),
+  same: (run) => ({ host: 'luluvid.localhost', path: `/e/from${run}` }),
   other: (run) => ({ host: 'uqload.localhost', path: `/embed-from${run}.html` }),
 };
 
@@ -81,10 +81,10 @@ await server.close();
 const pick = (runs, key) => runs.map((r) => r[key]);
 const m = (runs, key) => median(pick(runs, key));
 const line = (label, value, extra = '') => console.log(`  ${label.padEnd(56)} ${ms(value).padStart(9)}${extra}`);
-line('to a server on another site (uqload → luluvid)', m(other, 'total'), `   runs: ${list(pick(other, 'total'))}`);
-line('to a server on the same site (www.luluvid → luluvid)', m(same, 'total'), `   runs: ${list(pick(same, 'total'))}`);
+line('to a server on another site (uqload → www.luluvid)', m(other, 'total'), `   runs: ${list(pick(other, 'total'))}`);
+line('to a server on the same site (luluvid → www.luluvid)', m(same, 'total'), `   runs: ${list(pick(same, 'total'))}`);
 console.log(`  ${'ratio another site / same site'.padEnd(56)} ${(m(other, 'total') / m(same, 'total')).toFixed(2).padStart(9)}   ` +
-  '(no target: the baseline of the site change)');
+  '(no target; the same-site switch is the baseline)');
 console.log('  where the time goes (medians, from the choice)                  other site  same site');
 for (const [label, key] of [['new embed page requested (server)', 'document'], ['video requested (server)', 'video'], ['first frame logged (server)', 'total']]) {
   console.log(`    ${label.padEnd(60)} ${ms(m(other, key)).padStart(9)} ${ms(m(same, key)).padStart(9)}`);
