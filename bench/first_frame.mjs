@@ -1,17 +1,33 @@
 // Link → first video frame of a fixture embed page, beside a bare Chromium started with the same switches and
 // the page as its app window (--app=URL), in the same run. Then, with that page playing, the memory of both
-// sides, and a later link: a second start of the program hands another film to the running player → the new
-// page's first frame, beside the bare Chromium navigating its open window (Page.navigate over its pipe) to
-// the same kind of page. Times come from the fixture server's clock (this process): the page logs
-// kind=first-frame from its first requestVideoFrameCallback.
+// sides, and two later links, one to the same site and then one to another: a second start of the program
+// hands another film to the running player → the new page's first frame, beside the bare Chromium navigating
+// its open window (Page.navigate over its pipe) to the same page. Times come from the fixture server's clock
+// (this process): the page logs kind=first-frame from its first requestVideoFrameCallback.
 // Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N.
 import { performance } from 'node:perf_hooks';
 import {
   RUNS, browserOfHost, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, mb, median, memoryKb,
   memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
 
-/** Memory is read this long after the first frame, the page playing, on both sides. */
+/** Memory is read this long after the first frame, the page playing, on both sides; later links follow. */
 const PLAYING_MS = 2000;
+/** A later page that shows no frame within this long counts as failed (and the run goes on). */
+const LATER_TIMEOUT_MS = 5000;
+/** The later pages, in this order on both sides: the same site as the first page, then another site. */
+const LATER = [
+  { key: 'laterSame', label: 'the same site (luluvid → luluvid)', host: 'luluvid.localhost', path: (side, run) => `/e/${side}same${run}` },
+  { key: 'laterOther', label: 'another site (luluvid → dood)', host: 'dood.localhost', path: (side, run) => `/e/${side}other${run}` },
+];
+/** The later page's first frame and document request after `after`, or null when it shows no frame in time. */
+async function laterPage(host, path, after) {
+  try {
+    const frame = await firstFrameLog(server, host, path, after, LATER_TIMEOUT_MS);
+    return { total: frame.at - after, document: (await firstRequest(host, path, after)).at - after };
+  } catch {
+    return null;
+  }
+}
 
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
@@ -47,23 +63,18 @@ async function playerRun(run) {
     const host = memoryKb(app.child.pid);
     const browser = browserMemory(browserOfHost(app.child.pid));
 
-    // A later start of the program with another film, as a catalogue app makes it.
-    const laterPath = `/e/later${run}`;
-    const handedAt = performance.now();
-    const secondExit = secondStart(app, link('dood.localhost', laterPath, 'Later Film'));
-    const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, handedAt);
-    const secondExitAt = await secondExit;
-    const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, handedAt)).at;
-    return {
-      total: frame.at - startedAt,
-      document: documentAt - startedAt,
-      video: videoAt - startedAt,
-      host,
-      browser,
-      later: laterFrame.at - handedAt,
-      secondExit: secondExitAt - handedAt,
-      laterDocument: laterDocumentAt - handedAt,
-    };
+    const result = { total: frame.at - startedAt, document: documentAt - startedAt, video: videoAt - startedAt, host, browser };
+    // Later starts of the program with another film, as a catalogue app makes them.
+    for (const later of LATER) {
+      const path = later.path('player', run);
+      const handedAt = performance.now();
+      const secondExit = secondStart(app, link(later.host, path, 'Later Film'));
+      const page = await laterPage(later.host, path, handedAt);
+      const exitAt = await secondExit;
+      result[later.key] = page && { ...page, secondExit: exitAt - handedAt };
+      if (page) await sleep(handedAt + page.total + PLAYING_MS - performance.now());
+    }
+    return result;
   } finally {
     await app.close();
   }
@@ -88,20 +99,17 @@ async function bareRun(run) {
     await sleep(frame.at + PLAYING_MS - performance.now());
     const memory = browserMemory(browser.pid);
 
-    // The same later page, navigated to in the window that is already open.
-    const laterPath = `/e/barelater${run}`;
-    const navigatedAt = performance.now();
-    await browser.cdp.send('Page.navigate', { url: server.url('dood.localhost', laterPath) }, session);
-    const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, navigatedAt);
-    const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, navigatedAt)).at;
-    return {
-      total: frame.at - browser.startedAt,
-      document: documentAt - browser.startedAt,
-      video: videoAt - browser.startedAt,
-      browser: memory,
-      later: laterFrame.at - navigatedAt,
-      laterDocument: laterDocumentAt - navigatedAt,
-    };
+    const result = { total: frame.at - browser.startedAt, document: documentAt - browser.startedAt, video: videoAt - browser.startedAt, browser: memory };
+    // The same later pages, navigated to in the window that is already open.
+    for (const later of LATER) {
+      const path = later.path('bare', run);
+      const navigatedAt = performance.now();
+      await browser.cdp.send('Page.navigate', { url: server.url(later.host, path) }, session);
+      const page = await laterPage(later.host, path, navigatedAt);
+      result[later.key] = page;
+      if (page) await sleep(navigatedAt + page.total + PLAYING_MS - performance.now());
+    }
+    return result;
   } finally {
     await browser.close();
   }
@@ -139,15 +147,22 @@ const hostRss = memo(player, 'host', 'rss');
 console.log(`  ${'host (node process) on its own, RSS'.padEnd(50)} ${mb(hostRss).padStart(9)}   target ≤ 60 MB: ${verdict(hostRss / 1024, 60)}   ` +
   `(PSS ${mb(memo(player, 'host', 'pss'))}, private ${mb(memo(player, 'host', 'uss'))})`);
 
-const laterRatio = m(player, 'later') / m(bare, 'later');
-console.log('\nlater link: the new page\'s first frame, with the first page playing, medians');
-line('player: second start of the program → first frame', m(player, 'later'), `   runs: ${list(pick(player, 'later'))}`);
-line('bare Chromium: Page.navigate of its window → frame', m(bare, 'later'), `   runs: ${list(pick(bare, 'later'))}`);
-console.log(`  ${'ratio player / bare'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ${verdict(laterRatio, 1.6)}`);
-console.log('  where the time goes (medians)                               player      bare');
-row('second start exits (link handed over)', 'secondExit');
-row('new embed page requested (server)', 'laterDocument');
-row('first frame logged (server)', 'later');
+console.log('\nlater links: the new page\'s first frame, with the page before playing, medians');
+for (const later of LATER) {
+  const shown = (runs) => runs.map((r) => r[later.key]).filter(Boolean);
+  const failed = (runs) => runs.length - shown(runs).length;
+  const [p, b] = [shown(player), shown(bare)];
+  const med = (pages, key) => (pages.length ? median(pages.map((page) => page[key])) : NaN);
+  const failures = (runs) => (failed(runs) ? `   no frame within ${LATER_TIMEOUT_MS / 1000} s in ${failed(runs)} of ${runs.length} runs` : '');
+  console.log(`  to ${later.label}`);
+  line('  player: second start of the program → first frame', med(p, 'total'), `   runs: ${list(p.map((page) => page.total))}${failures(player)}`);
+  line('  bare Chromium: Page.navigate of its window → frame', med(b, 'total'), `   runs: ${list(b.map((page) => page.total))}${failures(bare)}`);
+  const laterRatio = med(p, 'total') / med(b, 'total');
+  console.log(`  ${'  ratio player / bare'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ` +
+    `${failed(player) ? 'MISSES (pages that never showed)' : verdict(laterRatio, 1.6)}`);
+  line('    second start exits (link handed over)', med(p, 'secondExit'));
+  line('    new embed page requested (server)', med(p, 'document'), `   bare Chromium ${ms(med(b, 'document'))}`);
+}
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
 const traced = await fixtures.startFixtureServer();

@@ -66,7 +66,7 @@ export async function alternate(runs, playerRun, bareRun) {
   return { player, bare };
 }
 
-export const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 0)} ms` : '-');
 export const list = (values) => values.map((v) => v.toFixed(0)).join(' ');
 export const verdict = (value, target, below = true) => ((below ? value <= target : value >= target) ? 'meets' : 'MISSES');
 
@@ -204,9 +204,9 @@ export function startPlayer(harness, link, options = {}) {
  * on every DOM change) turned truthy. Retried while the shell is not there yet or its document is replaced.
  */
 export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
-  const { SHELL_ORIGIN } = await import(pathToFileURL(join(ROOT, 'dist/host/host/local_sites.js')).href);
-  // Only in the shell's own document: a promise left in the window's first blank page is never settled.
-  const source = `location.origin !== ${JSON.stringify(SHELL_ORIGIN)} ? null : new Promise((resolve) => {
+  // Only in the shell's own document, served at an http(s) origin of the page's site: a promise left in the
+  // window's first blank data page is never settled.
+  const source = `!/^https?:$/.test(location.protocol) ? null : new Promise((resolve) => {
     const ready = () => { try { return Boolean(${expression}); } catch { return false; } };
     const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
     if (ready()) return done();
