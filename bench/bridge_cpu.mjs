@@ -35,11 +35,11 @@ function link(path) {
 const VIDEO_READY = `Boolean(document.querySelector('[data-layer="center"]'))`;
 const BUSY = (msBusy) => `(() => { const end = performance.now() + ${msBusy}; while (performance.now() < end); return true; })()`;
 
-/** The process of a group that spent the most CPU while `busy` ran: which renderer hosts which document. */
+/** The renderer of a group that spent the most CPU while `busy` ran: which renderer hosts which document. */
 async function busiestDuring(pgid, busy) {
   const before = groupTicks(pgid);
   await busy();
-  const spent = [...ticksBetween(before, groupTicks(pgid))].sort((a, b) => b[1] - a[1]);
+  const spent = [...ticksBetween(before, groupTicks(pgid))].filter(([pid]) => processKind(pid) === 'renderer').sort((a, b) => b[1] - a[1]);
   return spent[0]?.[0] ?? null;
 }
 
@@ -264,7 +264,7 @@ const playerLabels = medianByLabel(playerCpu);
 const bareLabels = medianByLabel(bareCpu);
 const quietLabels = medianByLabel(playerQuiet);
 console.log('  by process (medians, % of one core)                player      bare   player without ?hz');
-for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys()])].sort()) {
+for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys(), ...quietLabels.keys()])].sort()) {
   const cell = (map) => (map.has(label) ? pct(map.get(label)).padStart(9) : '        -');
   console.log(`    ${label.padEnd(46)} ${cell(playerLabels)} ${cell(bareLabels)} ${cell(quietLabels)}`);
 }
