@@ -1,15 +1,74 @@
-// Makes a fresh clone runnable: installs the dependencies when they are missing, then builds.
-import { existsSync } from 'node:fs';
+// Makes a clone runnable: installs the dependencies when they are missing, builds what changed since the
+// last build (everything with --build), and, run as root on Debian or Ubuntu without a browser, installs
+// Debian's chromium. The player itself never installs anything.
+import { existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const run = (args) => {
-  const { status } = spawnSync(npm, args, { stdio: 'inherit' });
+const say = (text) => process.stderr.write(`korvix-player: ${text}\n`);
+const run = (command, args, options = {}) => {
+  const { status } = spawnSync(command, args, { stdio: 'inherit', cwd: ROOT, ...options });
   if (status !== 0) process.exit(status ?? 1);
 };
 
-if (!existsSync('node_modules/.package-lock.json')) {
-  process.stderr.write('korvix-player: installing dependencies (npm ci)...\n');
-  run(['ci', '--no-audit', '--no-fund']);
+/** What the build reads: a change to any of these makes the last build stale. */
+const buildInputs = (root) => ['src', 'vite.config.ts', 'package-lock.json', ...readdirSync(root).filter((name) => /^tsconfig.*\.json$/.test(name))].map((name) => join(root, name));
+/** Written after a build that succeeded; its time is the time of the build's inputs it saw. */
+const stampOf = (root) => join(root, 'dist', '.build-stamp');
+const outputsOf = (root) => [join(root, 'dist', 'host', 'host', 'main.js'), join(root, 'dist', 'shell', 'index.html')];
+
+const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+
+function newestInput(path) {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestInput(join(path, name)));
+  return newest;
 }
-run(['run', '--silent', 'build']);
+
+/** Whether the last build of `root` succeeded and nothing it was built from changed since. */
+export function buildIsCurrent(root = ROOT) {
+  const stamp = statSync(stampOf(root), { throwIfNoEntry: false });
+  if (!stamp || !outputsOf(root).every((file) => existsSync(file))) return false;
+  return buildInputs(root).every((input) => newestInput(input) < stamp.mtimeMs);
+}
+
+/** Makes the clone ready to run; `forceBuild` builds even when the last build is current. */
+export async function prepare({ forceBuild = false } = {}) {
+  if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
+    say('installing dependencies (npm ci)...');
+    run(npm, ['ci', '--no-audit', '--no-fund']);
+  }
+
+  if (forceBuild || !buildIsCurrent()) {
+    const started = Date.now();
+    // An interrupted build leaves no stamp behind, so the next start builds again.
+    rmSync(stampOf(ROOT), { force: true });
+    run(npm, ['run', '--silent', 'build']);
+    // Dated from before the build: a source saved while it ran makes the next start build again.
+    writeFileSync(stampOf(ROOT), '');
+    utimesSync(stampOf(ROOT), new Date(started), new Date(started));
+  }
+
+  const { findBrowser, browserMissingMessage } = await import('../dist/host/host/browser/find_browser.js');
+  if (!findBrowser(process.env.CHROME_PATH || undefined)) {
+    const root = process.getuid?.() === 0;
+    if (root && onPath('apt-get')) {
+      say("no Chromium browser found; installing Debian's chromium (apt-get install chromium)...");
+      const apt = (args) => spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+      // A fresh machine may have no package lists yet.
+      if (!apt(['install', '-y', '-q', 'chromium']) && !(apt(['update', '-q']) && apt(['install', '-y', '-q', 'chromium']))) {
+        say('could not install chromium; install it yourself: apt-get install chromium');
+      }
+    } else {
+      say(browserMissingMessage(root));
+    }
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await prepare({ forceBuild: process.argv.includes('--build') });

@@ -1,36 +1,56 @@
 /** Making the player the desktop's handler for korvixplayer: links (Linux, freedesktop.org). */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { WINDOW_CLASS } from './browser/switches.js';
 
 export const DESKTOP_FILE_NAME = 'korvix-player.desktop';
+/** The icon's name in the icon theme, and the desktop entry's Icon. */
+export const ICON_NAME = 'korvix-player';
 const SCHEME_TYPE = 'x-scheme-handler/korvixplayer';
+/** The icon files of the shell's assets: the SVG, and a PNG per theme size (icon-<size>.png). */
+const SVG_ICON = 'icon.svg';
+const PNG_ICON = /^icon-(\d+)\.png$/;
+
+function dataHome(): string {
+  return process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+}
 
 function applicationsDir(): string {
-  const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(dataHome, 'applications');
+  return join(dataHome(), 'applications');
+}
+
+function iconThemeDir(): string {
+  return join(dataHome(), 'icons', 'hicolor');
+}
+
+/** A launcher of our own, for a program whose path an Exec line cannot carry plainly. */
+function wrapperPath(): string {
+  return join(dataHome(), 'korvix-player', 'korvix-player');
 }
 
 /**
- * Quotes an argument of an Exec line (freedesktop Desktop Entry rules): the quoting rule first, then "%%"
- * for a percent sign (desktops expand field codes inside quotes too), then the escapes of the string value,
- * which desktops undo before they read the quotes.
+ * A path every opener reads the same without quotes: xdg-open's generic path splits the Exec line at
+ * blanks, keeps quotes and backslashes, and lets the shell expand it, where gio and KDE follow the
+ * Desktop Entry rules. A path of these characters means one thing to all of them.
  */
-function execArgument(text: string): string {
-  const quoted = `"${text.replace(/([\\"`$])/g, '\\$1')}"`;
-  return quoted
-    .replace(/%/g, '%%')
-    .replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
+export function isPlainPath(path: string): boolean {
+  return /^\/[A-Za-z0-9_\/.+,:@=-]*$/.test(path);
 }
 
+/** The Exec line: the launcher's path and the link, nothing any opener could read another way. */
 export function desktopEntry(launcher: string): string {
+  if (!isPlainPath(launcher)) throw new Error(`${launcher} cannot stand unquoted in an Exec line`);
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Korvix Player',
     'Comment=Plays korvixplayer: links',
-    `Exec=${execArgument(process.execPath)} ${execArgument(launcher)} %u`,
+    `Exec=${launcher} %u`,
+    `Icon=${ICON_NAME}`,
+    // The window's class (Chromium's --class), so the desktop shows the window under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=${SCHEME_TYPE};`,
@@ -39,25 +59,100 @@ export function desktopEntry(launcher: string): string {
   ].join('\n');
 }
 
-export function registerHandler(launcher: string): string {
+/** A shell script that runs the launcher with the link: single quotes keep every character of the path. */
+export function wrapperScript(launcher: string): string {
+  const quoted = `'${launcher.replace(/'/g, `'\\''`)}'`;
+  return `#!/bin/sh\n# The launcher of the korvixplayer: link handler, written by korvix-player --register.\nexec ${quoted} "$@"\n`;
+}
+
+function installIcons(iconSource: string): string[] {
+  const installed: string[] = [];
+  const place = (from: string, folder: string, name: string) => {
+    const dir = join(iconThemeDir(), folder, 'apps');
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(from, join(dir, name));
+    installed.push(join(dir, name));
+  };
+  if (!existsSync(iconSource)) return installed;
+  for (const file of readdirSync(iconSource)) {
+    const size = PNG_ICON.exec(file)?.[1];
+    if (size) place(join(iconSource, file), `${size}x${size}`, `${ICON_NAME}.png`);
+    else if (file === SVG_ICON) place(join(iconSource, file), 'scalable', `${ICON_NAME}.svg`);
+  }
+  return installed;
+}
+
+/** Our icons in the theme, and the folders they leave empty (which we made). */
+function removeIcons(): void {
+  const theme = iconThemeDir();
+  if (!existsSync(theme)) return;
+  for (const folder of readdirSync(theme)) {
+    for (const name of [`${ICON_NAME}.png`, `${ICON_NAME}.svg`]) {
+      const file = join(theme, folder, 'apps', name);
+      if (existsSync(file)) {
+        unlinkSync(file);
+        removeEmpty(join(theme, folder, 'apps'), join(dataHome(), 'icons'));
+      }
+    }
+  }
+}
+
+/** Removes `dir` and then its parents while they are empty, up to and including `top`. */
+function removeEmpty(dir: string, top: string): void {
+  for (let at = dir; at.startsWith(top); at = dirname(at)) {
+    try {
+      if (readdirSync(at).length > 0) return;
+      rmdirSync(at);
+    } catch {
+      return;
+    }
+    if (at === top) return;
+  }
+}
+
+/**
+ * Writes the desktop entry for `launcher` (the program's own executable: its bin, or a clone's
+ * bin/korvix-player.js), installs the icon from `iconSource`, and makes the entry the default handler.
+ */
+export function registerHandler(launcher: string, iconSource = ''): string {
   if (process.platform !== 'linux') return 'korvix-player: --register is for Linux desktops; see the README for macOS and Windows.';
+  let exec = launcher;
+  if (!isPlainPath(launcher)) {
+    exec = wrapperPath();
+    if (!isPlainPath(exec)) {
+      return `korvix-player: cannot register: neither ${launcher} nor ${exec} can stand unquoted in a desktop entry (blanks, quotes and the like); move the player to a plain path.`;
+    }
+    mkdirSync(dirname(exec), { recursive: true });
+    writeFileSync(exec, wrapperScript(launcher));
+    chmodSync(exec, 0o755);
+  } else if (existsSync(wrapperPath())) {
+    unlinkSync(wrapperPath());
+    removeEmpty(dirname(wrapperPath()), dirname(wrapperPath()));
+  }
   const dir = applicationsDir();
   mkdirSync(dir, { recursive: true });
   const file = join(dir, DESKTOP_FILE_NAME);
-  writeFileSync(file, desktopEntry(launcher), { mode: 0o644 });
+  writeFileSync(file, desktopEntry(exec), { mode: 0o644 });
+  const icons = installIcons(iconSource);
+  const iconNote = icons.length ? ` and its icon in ${iconThemeDir()}` : '';
   try {
     execFileSync('xdg-mime', ['default', DESKTOP_FILE_NAME, SCHEME_TYPE], { stdio: 'ignore' });
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdg-mime was not found' : 'xdg-mime failed';
-    return `Wrote ${file}; ${why}, so set it as the handler of ${SCHEME_TYPE} yourself.`;
+    return `Wrote ${file}${iconNote}; ${why}, so set it as the handler of ${SCHEME_TYPE} yourself.`;
   }
-  return `Registered ${file} as the handler of korvixplayer: links.`;
+  return `Registered ${file}${iconNote} as the handler of korvixplayer: links; it runs ${exec}.`;
 }
 
 export function unregisterHandler(): string {
   const file = join(applicationsDir(), DESKTOP_FILE_NAME);
   if (!existsSync(file) || !readFileSync(file, 'utf8').includes(`MimeType=${SCHEME_TYPE};`)) return 'Nothing to undo.';
   unlinkSync(file);
+  removeIcons();
+  if (existsSync(wrapperPath())) {
+    unlinkSync(wrapperPath());
+    removeEmpty(dirname(wrapperPath()), dirname(wrapperPath()));
+  }
   // The default is recorded in mimeapps.list; without the desktop file xdg falls back to other handlers.
   const mimeapps = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'mimeapps.list');
   if (existsSync(mimeapps)) {
@@ -67,5 +162,5 @@ export function unregisterHandler(): string {
       .join('\n');
     writeFileSync(mimeapps, kept);
   }
-  return `Removed ${file}.`;
+  return `Removed ${file} and its icons.`;
 }

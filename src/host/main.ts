@@ -1,13 +1,13 @@
 /** The program: one player per user, driving the system's Chromium. */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { USAGE, parseCommandLine, type CliOptions } from './cli.js';
 import { claimInstance, type PrimaryInstance } from './single_instance.js';
-import { BROWSER_MISSING_MESSAGE, findBrowser } from './browser/find_browser.js';
+import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
 import type { Browser } from './browser/launch.js';
 import { isRoot } from './browser/switches.js';
+import { reportFailure } from './failure_notice.js';
 // Only what every start needs is loaded up front: a later start hands its link over and exits, and the
 // first one starts the browser before it loads the rest of the host while the browser comes up.
 
@@ -21,21 +21,32 @@ function version(): string {
   }
 }
 
-function fail(message: string, code = 1): never {
-  process.stderr.write(`korvix-player: ${message}\n`);
+/** Ends the program before its window exists; the user hears why (see failure_notice.ts). */
+function fail(message: string, code = 1, detail = ''): never {
+  reportFailure(message, detail);
   process.exit(code);
 }
 
-/** Root on Debian or Ubuntu: install Debian's chromium rather than stopping at the message. */
-function installChromiumIfPossible(): boolean {
-  if (!isRoot() || !existsSync('/usr/bin/apt-get')) return false;
-  process.stderr.write('korvix-player: no Chromium found; installing Debian\'s chromium package (apt-get install chromium)...\n');
+/**
+ * What the desktop entry starts: an installed package's command on PATH (npm keeps that link in place
+ * across updates), else this copy's own bin/korvix-player.js, the launcher npm start runs.
+ */
+function stableLauncher(): string {
+  const own = join(projectRoot, 'bin', 'korvix-player.js');
+  const onPath = findOnPath('korvix-player');
   try {
-    execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    return true;
+    if (onPath && realpathSync(onPath) === realpathSync(own)) return onPath;
   } catch {
-    return false;
+    // a dangling link on PATH is not ours
   }
+  return own;
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && isAbsolute(dir) && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
 }
 
 async function run(options: CliOptions): Promise<void> {
@@ -48,20 +59,15 @@ async function run(options: CliOptions): Promise<void> {
     return;
   }
   if (options.makeLink !== null) {
-    let request: unknown;
-    try {
-      request = JSON.parse(options.makeLink);
-    } catch {
-      fail('--make-link needs a JSON play request, e.g. \'{"title":"T","sources":[{"url":"https://..."}]}\'', 2);
-    }
-    const { makePlayLink } = await import('./play_link.js');
-    process.stdout.write(makePlayLink(request) + '\n');
+    const { playLinkFor } = await import('./play_link.js');
+    const made = playLinkFor(options.makeLink);
+    if (!made.ok) fail(`--make-link: ${made.reason}`, 2);
+    process.stdout.write(made.link + '\n');
     return;
   }
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
-    const launcher = join(projectRoot, 'bin', 'korvix-player.js');
-    process.stdout.write((options.register ? registerHandler(launcher) : unregisterHandler()) + '\n');
+    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell')) : unregisterHandler()) + '\n');
     return;
   }
 
@@ -75,11 +81,10 @@ async function run(options: CliOptions): Promise<void> {
     instance.close();
     fail('the player is not built; run `npm run build` (npm start does it for you)');
   }
-  let executable = findBrowser(options.browser);
-  if (!executable && !options.browser && installChromiumIfPossible()) executable = findBrowser(undefined);
+  const executable = findBrowser(options.browser);
   if (!executable) {
     instance.close();
-    fail(options.browser ? `the browser ${JSON.stringify(options.browser)} was not found or cannot run` : BROWSER_MISSING_MESSAGE);
+    fail(options.browser ? `the browser ${JSON.stringify(options.browser)} was not found or cannot run` : browserMissingMessage(isRoot()));
   }
   await play(executable, options, link, instance, shellRoot);
 }
@@ -88,12 +93,15 @@ async function play(executable: string, options: CliOptions, link: string | null
   const { launchBrowser } = await import('./browser/launch.js');
   const browser: Browser = launchBrowser({ executable, headless: options.headless });
   let ending = false;
+  let windowShown = false;
   const end = async (code: number, message?: string) => {
     if (ending) return;
     ending = true;
     instance.close();
     await browser.close();
-    if (message) process.stderr.write(`korvix-player: ${message}\n`);
+    // Once the window has shown, the user saw the player go; before, only this message says why.
+    if (message && windowShown) process.stderr.write(`korvix-player: ${message}\n`);
+    else if (message) reportFailure(message);
     process.exit(code);
   };
   browser.exited.then(() => end(1, 'the browser quit unexpectedly'));
@@ -118,19 +126,21 @@ async function play(executable: string, options: CliOptions, link: string | null
     opener,
     onClose: () => void end(0),
   });
+  // A later start is the user asking for the player: its link replaces what shows, and the window comes forward.
   instance.onMessage(({ link: later }) => {
     if (later) host.deliverLink(later);
-    else host.bringToFront();
+    host.bringToFront();
   });
   const controlPath = process.env.KORVIX_TEST_CONTROL;
   if (controlPath) (await import('./test_control.js')).startTestControl(controlPath, browser.connection, () => host.shellSession);
   try {
     await host.start();
+    windowShown = true;
   } catch (error) {
     await end(1, `could not start the player: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
 const parsed = parseCommandLine(process.argv.slice(2));
-if (!parsed.ok) fail(`${parsed.message}\n\n${USAGE}`, 2);
+if (!parsed.ok) fail(parsed.message, 2, USAGE);
 run(parsed.options).catch((error) => fail(error instanceof Error ? error.message : String(error)));

@@ -45,6 +45,8 @@ export class ShellHost {
   private session!: CdpSession;
   private mainFrameId: string | null = null;
   private shellContextId: number | null = null;
+  /** The shell document that is being replaced, until its successor runs. */
+  private leavingContextId: number | null = null;
   private readonly views = new Map<string, HostedView>();
   /** Views the shell let go, so that a creation still on its way does not bring one back. */
   private readonly disposedViews = new Set<string>();
@@ -96,7 +98,7 @@ export class ShellHost {
       },
       onTopNavigation: (url) => void this.onTopNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
-      needsShellMove: (view, url) => view.settings.hasNavigationPolicy && !shellCovers(this.shellOrigin, url),
+      needsShellMove: (view, url) => view.settings.hasNavigationPolicy && !this.covers(url),
       moveShell: (_view, load) => void this.moveShell(load.url, load),
       shellSite: options.shellSite,
       extraSites: options.extraSites,
@@ -128,16 +130,13 @@ export class ShellHost {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin) {
         this.shellContextId = context.id;
+        this.leavingContextId = null;
       }
     });
     session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) {
-        this.mainFrameId = frame.id;
-        // The window's history holds the shell's document only: no history step, however many a page
-        // starts at once, can take the window back to a page before it.
-        session.post('Page.resetNavigationHistory');
-      } else if (frame.name) this.framesByName.set(frame.name, frame.id);
+      if (!frame.parentId) this.mainFrameId = frame.id;
+      else if (frame.name) this.framesByName.set(frame.name, frame.id);
     });
     // A frame going out of process is reported as detached with reason "swap": it lives on.
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -175,7 +174,7 @@ export class ShellHost {
   }
 
   bringToFront(): void {
-    this.session?.post('Page.bringToFront');
+    if (this.session) void this.windowState.raise(this.session);
   }
 
   private restoreShell(): void {
@@ -188,8 +187,10 @@ export class ShellHost {
   private replaceShell(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
+    this.disposedViews.clear();
     this.framesByName.clear();
     this.linksListening = false;
+    this.leavingContextId = this.shellContextId;
     this.shellContextId = null;
     this.outbox = [];
     void this.loadShell().catch((error) => trace('shell load failed', String(error)));
@@ -227,12 +228,23 @@ export class ShellHost {
     this.replaceShell();
   }
 
+  /** Whether the shell where it is now keeps a page at this address first-party. */
+  private covers(url: string): boolean {
+    const shown = this.playerView()?.committedSite;
+    const registrable = shown && shellCovers(this.shellOrigin, shown.url) ? shown.registrable : null;
+    return shellCovers(this.shellOrigin, url, registrable);
+  }
+
+  private playerView(): HostedView | undefined {
+    return [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
+  }
+
   /** The hosted page navigated `top`: to the player, that is its view's main frame navigating. */
   private async onTopNavigation(url: string): Promise<void> {
-    const view = [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
+    const view = this.playerView();
     if (!view || !webAddress(url) || !this.localNetwork.mayReach(url)) return;
     if ((await this.askNavigation(view, url, true)) === 'cancel' || view.disposed) return;
-    if (!shellCovers(this.shellOrigin, url)) {
+    if (!this.covers(url)) {
       await this.moveShell(url, { url, headers: [] });
       return;
     }
@@ -244,12 +256,19 @@ export class ShellHost {
 
   private onShellBinding(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== SHELL_SEND_BINDING) return;
-    // Only the shell's own document may speak to the host.
-    if (this.shellContextId === null || event.executionContextId !== this.shellContextId) return;
+    // Only the shell's own document may speak to the host. The one it is being replaced by may still be
+    // on screen for a moment: the user closing the app there still closes it.
+    const current = this.shellContextId !== null && event.executionContextId === this.shellContextId;
+    const leaving = this.leavingContextId !== null && event.executionContextId === this.leavingContextId;
+    if (!current && !leaving) return;
     let message: ShellToHost;
     try {
       message = JSON.parse(event.payload);
     } catch {
+      return;
+    }
+    if (leaving) {
+      if (message.type === 'request' && message.request.kind === 'system.close') this.options.onClose();
       return;
     }
     if (message.type === 'request') void this.answer(message.id, message.request);
@@ -295,6 +314,9 @@ export class ShellHost {
     trace('request', request.kind, 'viewId' in request ? request.viewId : '');
     switch (request.kind) {
       case 'link.initial':
+        // The shell runs: from now on the window's history holds its document only, so no history step,
+        // however many a page starts at once, can take the window back to a page before it.
+        this.session.post('Page.resetNavigationHistory');
         return this.currentLink;
       case 'shell.carried': {
         const carried = this.carried;
@@ -412,7 +434,7 @@ export class ShellHost {
         view.reportMainFrameError(load.url, 'blocked', 'The address is on the local network');
         return null;
       }
-    } else if (!shellCovers(this.shellOrigin, load.url)) {
+    } else if (!this.covers(load.url)) {
       // The load is taken: the next shell's player view makes it, first-party on its site.
       void this.moveShell(load.url, null);
       return null;

@@ -43,19 +43,26 @@ export function shellOriginFor(address: string): string | null {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
-/** Whether a page at this address is of the same site as a shell at this origin (and never the shell itself). */
-export function shellCovers(shellOrigin: string, address: string): boolean {
+const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
+
+/**
+ * Whether a page at this address is of the same site as a shell at this origin (and never the shell
+ * itself). Without the public-suffix list, a host is known to share the shell's site when it is the host
+ * the shell was placed for or below it; `registrable`, the registrable domain the browser reported for a
+ * page the shell covers, widens that to the whole site.
+ */
+export function shellCovers(shellOrigin: string, address: string, registrable: string | null = null): boolean {
   const page = parseWeb(address);
   const shell = parseWeb(shellOrigin);
   if (!page || !shell || page.protocol !== shell.protocol || page.origin === shell.origin) return false;
   const shellHost = bareHost(shell);
+  const host = bareHost(page);
   if (shell.port === '') {
     if (!shellHost.startsWith(`${SHELL_LABEL}.`)) return false;
     const base = shellHost.slice(SHELL_LABEL.length + 1);
-    const host = bareHost(page);
-    return host === base || host.endsWith(`.${base}`);
+    return within(host, base) || (registrable !== null && within(base, registrable) && within(host, registrable));
   }
-  return bareHost(page) === shellHost;
+  return host === shellHost;
 }
 
 /**

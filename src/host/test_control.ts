@@ -82,7 +82,8 @@ async function run(connection: CdpConnection, shell: CdpSession | null, command:
     case 'evalFrame':
     case 'crashView': {
       const sessions = await frameSessions(connection);
-      const match = sessions.find(({ url }) => url.includes(command.urlIncludes));
+      // The shell's window is no hosted page, though its address may name the page's host.
+      const match = sessions.find(({ session, url }) => session.targetId !== shell.targetId && url.includes(command.urlIncludes));
       try {
         if (!match) throw new Error(`no frame at ${command.urlIncludes}`);
         if (command.op === 'crashView') {
@@ -119,10 +120,7 @@ async function run(connection: CdpConnection, shell: CdpSession | null, command:
       return data;
     }
     case 'windowState': {
-      const { targetInfos } = await connection.browser.send('Target.getTargets');
-      const page = targetInfos.find((info: { type: string; url: string }) => info.type === 'page' && info.url.startsWith('https://shell.'));
-      if (!page) return null;
-      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: shell.targetId });
       const { bounds } = await connection.browser.send('Browser.getWindowBounds', { windowId });
       return bounds.windowState;
     }

@@ -25,7 +25,8 @@ import { fixtureSites } from './sites.js';
 
 const OPEN_IN_BROWSER = 'فتح في المتصفح';
 const CLOSE = 'إغلاق';
-const SHELL_URL = 'https://shell.korvix.invalid/';
+/** The shell lives on the hosted page's site. */
+const SHELL_URL = 'http://kvx-shell.adheavy.localhost/';
 
 const sites = fixtureSites();
 // Tests of one worker run one after another against its server; each counts only its own requests.

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { ROOT, type PlayerProcess } from './harness.js';
+import { grabScreen, writePng } from './window_helpers.js';
 
 export interface VideoNow {
   paused: boolean;
@@ -143,12 +144,15 @@ export function pagePointer(app: PlayerProcess, frame: string): Promise<Record<s
 }
 
 /**
- * Saves a screenshot of the shell under docs/screenshots, only when KORVIX_SCREENSHOTS=1 asks for it.
+ * Saves a screenshot under docs/screenshots, only when KORVIX_SCREENSHOTS=1 asks for it (which also makes
+ * the runs headed: the picture is then the whole screen of the virtual display).
  * With `frame`, the page's own video controls are switched off first, as a page that hands its video to
  * the player's controls would have it; the picture then shows the player's controls alone.
  */
 export async function documentationShot(app: PlayerProcess, name: string, frame?: string): Promise<void> {
   if (process.env.KORVIX_SCREENSHOTS !== '1') return;
+  // The display's pointer starts at its centre, over the play button: its tooltip has no place in the picture.
+  app.display?.run('xdotool', ['mousemove', '1900', '540']);
   if (frame) {
     await app.evalFrame(frame, `(() => { document.querySelector('video').controls = false; return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`);
   }
@@ -156,7 +160,9 @@ export async function documentationShot(app: PlayerProcess, name: string, frame?
   await app.waitFor(`document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`);
   const dir = join(ROOT, 'docs', 'screenshots');
   mkdirSync(dir, { recursive: true });
-  await app.screenshot(join(dir, name));
+  // On a display, the screen as the user sees it: any bar or bubble of the browser would be in it.
+  if (app.display) writePng(join(dir, name), grabScreen(app.display));
+  else await app.screenshot(join(dir, name));
 }
 
 /**

@@ -45,11 +45,14 @@ const VIEWS_NEVER_REPORT_PROGRESS = `(() => {
   return true;
 })()`;
 
-/** Starts on the landing screen, breaks the embedded browser as `breakage` says, then hands the link over. */
+/**
+ * Starts on a page of the same site (so that the shell, which lives on the page's site, stays), breaks the
+ * embedded browser as `breakage` says, then hands the link over.
+ */
 async function playWithBrokenBrowser(breakage: string, url: string, opener: 'records' | 'fails'): Promise<PlayerProcess> {
-  const app = new PlayerProcess({ opener });
+  const app = new PlayerProcess({ opener, link: link(new URL('/start', url).href) });
   try {
-    await app.waitFor(`document.body.innerText.includes('Vantelo')`);
+    await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
     await app.eval(breakage);
     expect(await PlayerProcess.second(app, link(url))).toBe(0);
     return app;

@@ -63,9 +63,11 @@ export class PlayerProcess {
       chmodSync(join(binDir, 'xdg-open'), 0o755);
       env.PATH = `${binDir}:${env.PATH}`;
     }
-    this.display = options.headed ? new VirtualDisplay() : null;
+    // The documentation's screenshots are taken of a real window.
+    const headed = options.headed ?? process.env.KORVIX_SCREENSHOTS === '1';
+    this.display = headed ? new VirtualDisplay() : null;
     if (this.display) env.DISPLAY = this.display.name;
-    const args = [BIN, ...(options.headed ? [] : ['--headless']), ...(options.args ?? [])];
+    const args = [BIN, ...(headed ? [] : ['--headless']), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
     this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));

@@ -27,6 +27,9 @@ function hostileLog(frame: 'page' | 'inner', kind: string): Record<string, strin
   return sites.logs(host).find((entry) => entry.kind === kind && (kind === 'inner-report' || entry.frame === frame));
 }
 
+/** The shell lives on the hostile page's own site, at an origin that is never the page's. */
+const HOSTILE_SHELL = 'http://kvx-shell.hostile.localhost/';
+
 /** Starts a player on the hostile page and marks its screen, so a replacement would show. */
 async function startHostile(title: string, query = ''): Promise<PlayerProcess> {
   const app = new PlayerProcess({ link: hostileLink(title, query), opener: 'records', env: { KORVIX_DEBUG: '' } });
@@ -37,12 +40,12 @@ async function startHostile(title: string, query = ''): Promise<PlayerProcess> {
 
 /** What the shell shows and where it is: the same screen, source and address as when it started. */
 async function shellUnchanged(app: PlayerProcess, title: string) {
-  expect(await app.eval('location.href')).toBe('https://shell.korvix.invalid/');
+  expect(await app.eval('location.href')).toBe(HOSTILE_SHELL);
   expect(await app.eval(`[...document.querySelectorAll('.kvx-player-screen')].map((e) => e.dataset.mark)`)).toEqual(['first']);
   expect(await app.eval(`document.body.innerText.includes(${JSON.stringify(`${title} • Hostile`)})`)).toBe(true);
   const frames = await app.send<string[]>({ op: 'frames' });
   expect(frames.some((url) => url.startsWith(sites.url('hostile.localhost', '/')))).toBe(true);
-  expect(frames.filter((url) => url.startsWith('https://shell.'))).toEqual(['https://shell.korvix.invalid/']);
+  expect(frames.filter((url) => url.includes('kvx-shell.'))).toEqual([HOSTILE_SHELL]);
   expect(app.child.exitCode).toBeNull();
 }
 
@@ -198,9 +201,41 @@ test('the nested frame’s well-formed report counts like any report; commands s
   }
 });
 
-test('the overlay’s page has no kvxVideoState and none of our plumbing', async () => {
-  const app = await startHostile('Overlay', '?auto=open-probe&after=300');
+/**
+ * Clicks a button of the hostile page as the user would (moved clear of our bars first); answers once the
+ * page saw the click carry user activation.
+ */
+async function clickButton(app: PlayerProcess, id: string): Promise<void> {
+  await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+  const at = await app.evalFrame<{ x: number; y: number }>('hostile.localhost', `(() => {
+    const b = document.getElementById(${JSON.stringify(id)});
+    Object.assign(b.style, { position: 'fixed', left: '20%', top: '60%', zIndex: 10 });
+    b.addEventListener('click', () => { window.__activated = navigator.userActivation.isActive; }, { capture: true, once: true });
+    const r = b.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })()`);
+  const frame = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
+  await app.clickAt(frame.x + at.x, frame.y + at.y);
+  await app.waitForFrame('hostile.localhost', `window.__activated === true`);
+}
+
+test('a window opened without a gesture opens nothing, fetches nothing and shows no overlay', async () => {
+  const app = await startHostile('No gesture', '?auto=open-probe&after=300');
   try {
+    await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+    await settle(1500);
+    expect((await app.layers()).popup).toBeUndefined();
+    expect(sites.requestsTo('popup.localhost')).toEqual([]);
+    await shellUnchanged(app, 'No gesture');
+  } finally {
+    await app.close();
+  }
+});
+
+test('the overlay’s page has no kvxVideoState and none of our plumbing', async () => {
+  const app = await startHostile('Overlay');
+  try {
+    await clickButton(app, 'open-probe');
     const probe = await until(() => sites.logs('popup.localhost').find((entry) => entry.kind === 'overlay-probe'), 15_000, 'the overlay probe');
     expect(probe).toEqual({ kind: 'overlay-probe', present: 'undefined', outcome: 'absent' });
     expect(await app.evalFrame(sites.url('popup.localhost', '/probe'), `Object.getOwnPropertyNames(window).filter((n) => /kvx/i.test(n))`)).toEqual([]);
@@ -218,8 +253,8 @@ test('a loop of window.open opens no window and one overlay at most', async () =
       const open = window.open;
       window.__opened = [];
       window.open = function (...args) { const w = open.apply(this, args); __opened.push(w); return w; };
-      document.getElementById('popup-loop').click();
     })()`);
+    await clickButton(app, 'popup-loop');
     await app.waitForFrame('hostile.localhost', `window.__opened.length >= 300`, 20_000);
     await settle(1000);
     expect(await app.evalFrame('hostile.localhost', `window.__opened.filter((w) => w && !w.closed).length`)).toBe(0);
@@ -232,6 +267,40 @@ test('a loop of window.open opens no window and one overlay at most', async () =
   } finally {
     await app.close();
   }
+});
+
+test.describe('the window never leaves the shell', () => {
+  test('a page sending top to another address of the shell’s own origin loads nothing into the window', async () => {
+    const app = await startHostile('Shell top', '?auto=shell-top&after=300');
+    try {
+      await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+      await settle(1000);
+      // It is the page's navigation of its own view, like any other: the player stays, around it.
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      expect(await app.eval('document.title')).not.toContain('no-such-file');
+      expect(await app.eval('location.pathname')).toBe('/');
+      // The key's release has no one left to answer: the app is gone.
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('three history steps back at once leave the window on the shell, and back still leaves', async () => {
+    const app = await startHostile('Back three', '?auto=back3&after=300');
+    try {
+      await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
+      await settle(1000);
+      expect(await app.eval('location.href')).toBe(HOSTILE_SHELL);
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      // The key's release has no one left to answer: the app is gone.
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 test.describe('frame-busting never navigates the shell', () => {
@@ -247,24 +316,13 @@ test.describe('frame-busting never navigates the shell', () => {
     }
   });
 
-  test('by a real click, with the user activation that lets a frame navigate the top', async () => {
+  test('by a real click: a navigation of the view to another site, stopped and shown in the overlay', async () => {
     const app = await startHostile('Click bust');
     try {
-      await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
-      // Move the button clear of our bars and remember that the click carried user activation.
-      const at = await app.evalFrame<{ x: number; y: number }>('hostile.localhost', `(() => {
-        const b = document.getElementById('bust');
-        Object.assign(b.style, { position: 'fixed', left: '20%', top: '60%', zIndex: 10 });
-        b.addEventListener('click', () => { window.__activated = navigator.userActivation.isActive; }, { capture: true });
-        const r = b.getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-      })()`);
-      const frame = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
-      await app.clickAt(frame.x + at.x, frame.y + at.y);
-      await app.waitForFrame('hostile.localhost', `window.__activated === true`);
-      await settle(1000);
+      await clickButton(app, 'bust');
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+      await app.waitForFrame(sites.url('elsewhere.localhost', '/hostile-bust'), `document.readyState === 'complete'`);
       await shellUnchanged(app, 'Click bust');
-      expect(sites.requestsTo('elsewhere.localhost').map((r) => r.path)).not.toContain('/hostile-bust');
       expect(await app.evalFrame('hostile.localhost', `location.pathname`)).toBe('/');
     } finally {
       await app.close();

@@ -316,6 +316,36 @@ test.describe('load failures', () => {
 });
 
 test.describe('switching servers', () => {
+  test('a server on another site: the shell moves there and the screen goes on, first-party, with one request', async () => {
+    await withPlayer(
+      {
+        title: 'Sites',
+        sources: [
+          { url: sites.url('luluvid.localhost', '/e/first-site'), label: 'Lulu' },
+          { url: sites.url('uqload.localhost', '/embed-second-site.html'), label: 'Uq' },
+        ],
+      },
+      async (app) => {
+        await waitForPage(app, 'luluvid.localhost');
+        expect(await app.eval('location.hostname')).toBe('kvx-shell.luluvid.localhost');
+        await chooseServer(app, 1);
+        await app.waitFor(`location.hostname === 'kvx-shell.uqload.localhost'`);
+        await waitForText(app, 'Sites • Uq');
+        expect(await waitForPage(app, 'uqload.localhost')).toBe('uqload second-site');
+        await waitForVeilGone(app);
+        expect(await viewCount(app)).toBe(1);
+        // Loaded once, by the shell of its own site, with the headers of the load.
+        const [request, ...more] = documentRequests(sites, 'uqload.localhost', '/embed-second-site.html');
+        expect(more).toEqual([]);
+        expect(header(request, 'Referer')).toBe(new URL(sites.url('uqload.localhost')).origin + '/');
+        // Back on the first server, the shell moves back.
+        await chooseServer(app, 0);
+        await app.waitFor(`location.hostname === 'kvx-shell.luluvid.localhost'`);
+        await waitForText(app, 'Sites • Lulu');
+      },
+    );
+  });
+
   test('a server chosen while the first still loads replaces it in the one view', async () => {
     await withPlayer(
       {

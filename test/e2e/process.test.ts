@@ -233,7 +233,8 @@ test('no part of a link is written to the error output', async () => {
     await app.waitFor(`document.body.innerText.includes(${JSON.stringify(title)})`);
     const seconds = [await secondStart(app, bad), await secondStart(app, later)];
     expect(seconds.map((s) => s.code)).toEqual([0, 0]);
-    await app.waitFor(`document.body.innerText.includes('Later Title Kp42')`);
+    // The later page is on another site: the shell moves there first.
+    await app.waitFor(`location.hostname.startsWith('kvx-shell.uqload.') && document.body.innerText.includes('Later Title Kp42')`);
     await app.click('[aria-label="Back"]');
     expect(await app.exit).toBe(0);
     const outputs = [app.stderr, ...seconds.map((s) => s.stderr)].join('\n');

@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/host/cli.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
-import { browserSwitches, type SwitchOptions } from '../../src/host/browser/switches.js';
+import { FIRST_PAGE, WINDOW_CLASS, WINDOW_TITLE, browserEnvironment, browserSwitches, type SwitchOptions } from '../../src/host/browser/switches.js';
 
 const base = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
 let folders = 0;
@@ -139,6 +139,26 @@ describe('browserSwitches', () => {
       const list = names(browserSwitches(options));
       expect(new Set(list).size).toBe(list.length);
     }
+  });
+
+  it('opens the window on a black page with the shell’s title, under the player’s class', () => {
+    const switches = browserSwitches(OPTIONS);
+    expect(switches).toContain(`--app=${FIRST_PAGE}`);
+    expect(switches).toContain(`--class=${WINDOW_CLASS}`);
+    const page = decodeURIComponent(FIRST_PAGE.slice('data:text/html,'.length));
+    expect(page).toContain(`<title>${WINDOW_TITLE}</title>`);
+    expect(page).toContain('background:#000');
+    const shell = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'app', 'index.html'), 'utf8');
+    expect(/<title>(.*)<\/title>/.exec(shell)?.[1]).toBe(WINDOW_TITLE);
+  });
+
+  it.each([true, false])('keeps Chromium’s bars and bubbles off the window (sandbox %s)', (sandbox) => {
+    expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--kiosk');
+  });
+
+  it('gives the browser an environment that keeps its crash database in the profile and its window dark', () => {
+    const env = browserEnvironment('/tmp/korvix profile/run 1', { HOME: '/home/me', PATH: '/usr/bin' });
+    expect(env).toEqual({ HOME: '/home/me', PATH: '/usr/bin', BREAKPAD_DUMP_LOCATION: '/tmp/korvix profile/run 1/Crash Reports', GTK_THEME: 'Adwaita:dark' });
   });
 
   it('passes only switches, so nothing is taken for an address to open', () => {

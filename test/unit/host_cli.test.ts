@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { USAGE, parseCommandLine, type CliOptions } from '../../src/host/cli.js';
-import { PLAY_LINK_PREFIX, makePlayLink } from '../../src/host/play_link.js';
+import { PLAY_LINK_PREFIX, makePlayLink, playLinkFor } from '../../src/host/play_link.js';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { PlayRequest } from '../../src/request/play_request.js';
 
 const NO_ENV = {};
@@ -136,5 +138,39 @@ describe('makePlayLink', () => {
         expect([...request!.sources[0].headers]).toEqual([[name, value]]);
       }),
     );
+  });
+});
+
+describe('playLinkFor (--make-link)', () => {
+  it.each([
+    ['a request with sources', '{"title":"T","sources":[{"url":"https://example.com/v/1"}]}'],
+    ['a request with a single url', '{"url":"https://example.com/v/1"}'],
+  ])('makes the link for %s, which the player accepts', (_meaning, json) => {
+    const made = playLinkFor(json);
+    expect(made.ok).toBe(true);
+    if (made.ok) expect(PlayRequest.tryParse(new URL(made.link))).not.toBeNull();
+  });
+
+  it.each([
+    ['a request without a source', '{"title":"x"}', 'no source'],
+    ['sources that are not objects', '{"sources":["https://example.com/"]}', 'no source'],
+    ['an array', '[1,2]', 'a JSON object'],
+    ['a string', '"https://example.com/"', 'a JSON object'],
+    ['null', 'null', 'a JSON object'],
+    ['text that is not JSON', "{title:'x'}", 'not JSON'],
+  ])('refuses %s, saying why', (_meaning, json, reason) => {
+    const made = playLinkFor(json);
+    expect(made.ok).toBe(false);
+    if (!made.ok) expect(made.reason).toContain(reason);
+  });
+
+  it.each([
+    ['{"title":"x"}', 'the play request has no source'],
+    ['[1,2]', 'a play request is a JSON object'],
+  ])('the program refuses %s with exit code 2 and prints no link', (json, reason) => {
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'korvix-player.js'), '--make-link', json], { encoding: 'utf8' });
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(new RegExp(`^korvix-player: --make-link: ${reason}`));
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,26 +178,42 @@ function execArguments(value: string): string[] {
   return args;
 }
 
+const WEIRD_PATHS = [
+  ['a path with spaces', 'My Videos/korvix player'],
+  ['a path with a percent sign', '100%u sure'],
+  ['a path with a dollar sign', '$HOME'],
+  ['a path with a double quote', 'say "hi"'],
+  ['a path with a single quote', "it's"],
+  ['a path with a backquote', '`id`'],
+  ['a path with a backslash', 'back\\slash'],
+  ['a path with a glob', 'any*'],
+] as const;
+
 describe('desktopEntry', () => {
-  it('declares a hidden application for play links', () => {
+  it('declares a hidden application for play links, with the player’s icon and window class', () => {
     const lines = desktopEntry('/opt/korvix/bin/korvix-player.js').split('\n');
     expect(lines[0]).toBe('[Desktop Entry]');
     expect(lines).toEqual(
-      expect.arrayContaining(['Type=Application', 'Name=Korvix Player', 'NoDisplay=true', 'Terminal=false', 'MimeType=x-scheme-handler/korvixplayer;']),
+      expect.arrayContaining([
+        'Type=Application',
+        'Name=Korvix Player',
+        'NoDisplay=true',
+        'Terminal=false',
+        'MimeType=x-scheme-handler/korvixplayer;',
+        'Icon=korvix-player',
+        'StartupWMClass=korvix-player',
+      ]),
     );
   });
 
-  it.each([
-    ['a plain path', '/opt/korvix/bin/korvix-player.js'],
-    ['a path with spaces', '/home/me/My Videos/korvix player/bin/korvix-player.js'],
-    ['a path with a percent sign', '/home/me/100%u sure/bin/korvix-player.js'],
-    ['a path with a dollar sign', '/home/me/$HOME/bin/korvix-player.js'],
-    ['a path with a double quote', '/home/me/say "hi"/bin/korvix-player.js'],
-    ['a path with a backquote', '/home/me/`id`/bin/korvix-player.js'],
-    ['a path with a backslash', '/home/me/back\\slash/bin/korvix-player.js'],
-  ])('starts Node with the launcher and the link for %s', (_meaning, launcher) => {
-    const exec = desktopEntry(launcher).split('\n').find((line) => line.startsWith('Exec='))!;
-    expect(execArguments(exec.slice('Exec='.length))).toEqual([process.execPath, launcher, '%u']);
+  it('starts the launcher with the link, in a line that needs no quoting rule to read', () => {
+    const exec = desktopEntry('/opt/korvix/bin/korvix-player.js').split('\n').find((line) => line.startsWith('Exec='))!;
+    expect(exec).toBe('Exec=/opt/korvix/bin/korvix-player.js %u');
+    expect(execArguments(exec.slice('Exec='.length))).toEqual(['/opt/korvix/bin/korvix-player.js', '%u']);
+  });
+
+  it.each(WEIRD_PATHS)('refuses to write %s unquoted', (_meaning, name) => {
+    expect(() => desktopEntry(`/home/me/${name}/bin/korvix-player.js`)).toThrow();
   });
 });
 
@@ -241,7 +258,7 @@ fs.writeFileSync(file, lines.join('\\n'));`,
   const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
 
   it('writes the desktop file and makes it the default for play links', () => {
-    expect(registerHandler(LAUNCHER)).toBe(`Registered ${desktopFile()} as the handler of korvixplayer: links.`);
+    expect(registerHandler(LAUNCHER)).toBe(`Registered ${desktopFile()} as the handler of korvixplayer: links; it runs ${LAUNCHER}.`);
     expect(readFileSync(desktopFile(), 'utf8')).toBe(desktopEntry(LAUNCHER));
     expect(statSync(desktopFile()).mode & 0o777).toBe(0o644);
     expect(calls()).toEqual([['default', DESKTOP_FILE_NAME, 'x-scheme-handler/korvixplayer']]);
@@ -264,7 +281,7 @@ fs.writeFileSync(file, lines.join('\\n'));`,
 
     registerHandler(LAUNCHER);
     expect(readFileSync(mimeapps(), 'utf8')).not.toBe(before);
-    expect(unregisterHandler()).toBe(`Removed ${desktopFile()}.`);
+    expect(unregisterHandler()).toBe(`Removed ${desktopFile()} and its icons.`);
 
     expect(readFileSync(mimeapps(), 'utf8')).toBe(before);
     expect(readdirSync(join(dataHome, 'applications'))).toEqual(['mpv.desktop']);
@@ -297,6 +314,38 @@ fs.writeFileSync(file, lines.join('\\n'));`,
     writeFileSync(desktopFile(), '[Desktop Entry]\nName=Something else\n');
     expect(unregisterHandler()).toBe('Nothing to undo.');
     expect(readFileSync(desktopFile(), 'utf8')).toBe('[Desktop Entry]\nName=Something else\n');
+  });
+
+  it.each(WEIRD_PATHS)('runs a launcher at %s through a launcher of its own that keeps the link one argument', (_meaning, name) => {
+    const dir = join(freshDir('weird'), name);
+    mkdirSync(dir, { recursive: true });
+    const launcher = join(dir, 'korvix-player.js');
+    const record = join(dataHome, 'argv.json');
+    fakeProgram(dir, 'korvix-player.js', `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));`);
+    registerHandler(launcher);
+    const exec = readFileSync(desktopFile(), 'utf8').split('\n').find((line) => line.startsWith('Exec='))!;
+    const [wrapper, field] = execArguments(exec.slice('Exec='.length));
+    expect(field).toBe('%u');
+    expect(wrapper).toBe(join(dataHome, 'korvix-player', 'korvix-player'));
+    const link = "korvixplayer://play?d=a'b\"c$(id)`id` *";
+    execFileSync(wrapper, [link]);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([link]);
+    unregisterHandler();
+    expect(existsSync(join(dataHome, 'korvix-player'))).toBe(false);
+  });
+
+  it('installs the icon in the icon theme, and takes it away again', () => {
+    const icons = freshDir('icons');
+    writeFileSync(join(icons, 'icon.svg'), '<svg/>');
+    writeFileSync(join(icons, 'icon-48.png'), 'png48');
+    writeFileSync(join(icons, 'other.png'), 'not an icon');
+    mkdirSync(join(dataHome, 'icons', 'hicolor', '48x48', 'apps'), { recursive: true });
+    writeFileSync(join(dataHome, 'icons', 'hicolor', '48x48', 'apps', 'mpv.png'), 'theirs');
+    expect(registerHandler(LAUNCHER, icons)).toContain(`its icon in ${join(dataHome, 'icons', 'hicolor')}`);
+    expect(readFileSync(join(dataHome, 'icons', 'hicolor', '48x48', 'apps', 'korvix-player.png'), 'utf8')).toBe('png48');
+    expect(readFileSync(join(dataHome, 'icons', 'hicolor', 'scalable', 'apps', 'korvix-player.svg'), 'utf8')).toBe('<svg/>');
+    unregisterHandler();
+    expect(readdirSync(join(dataHome, 'icons'), { recursive: true }).sort()).toEqual(['hicolor', 'hicolor/48x48', 'hicolor/48x48/apps', 'hicolor/48x48/apps/mpv.png']);
   });
 
   it('still writes the desktop file, and says what is left to do, without xdg-mime', () => {

@@ -27,6 +27,8 @@ export function findBrowser(configured: string | undefined, pathVariable = proce
   return null;
 }
 
-export const BROWSER_MISSING_MESSAGE =
-  'korvix-player: no Chromium browser found. Install one (Debian/Ubuntu: sudo apt install chromium) ' +
-  'or point CHROME_PATH (or --browser) at a Chromium or Google Chrome executable.';
+/** What to do when no browser is found: the exact command that installs one on Debian and Ubuntu. */
+export function browserMissingMessage(root: boolean): string {
+  const install = root ? 'apt-get install chromium' : 'sudo apt-get install chromium';
+  return `no Chromium browser found. Install it (Debian, Ubuntu: ${install}), or set CHROME_PATH (or --browser) to a Chromium or Google Chrome executable.`;
+}

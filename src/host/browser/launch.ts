@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
-import { browserSwitches, isRoot } from './switches.js';
+import { browserEnvironment, browserSwitches, isRoot } from './switches.js';
 
 export interface LaunchOptions {
   executable: string;
@@ -63,6 +63,7 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   removeStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
+    env: browserEnvironment(profileDir),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.

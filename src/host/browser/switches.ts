@@ -1,4 +1,5 @@
-/** The browser's command line, one switch per reason. */
+/** The browser's command line and environment, one entry per reason. */
+import { join } from 'node:path';
 
 /** Chromium's sandbox cannot start as root, and Debian's chromium can be installed by root only. */
 export function isRoot(): boolean {
@@ -31,26 +32,59 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     '--use-mock-keychain',
     '--disable-breakpad',
     '--disable-default-apps',
-    // Hosted pages must not see an automated browser.
+    // Hosted pages must not see an automated browser (a browser driven over DevTools sets navigator.webdriver;
+    // DevTools can only force it on, not off).
     '--disable-blink-features=AutomationControlled',
     // Videos start without a gesture, as in the player view's settings.
     '--autoplay-policy=no-user-gesture-required',
     // Hosted pages live in an iframe: keep their cookies and storage their own rather than partitioned
-    // under the shell, and keep Chrome's translation and other prompts away from the player.
-    '--disable-features=ThirdPartyStoragePartitioning,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    // under the shell, and keep Chrome's translation and other prompts away from the player. The window
+    // never goes back to a shell it left, so none is kept in memory with its pages' processes.
+    '--disable-features=ThirdPartyStoragePartitioning,BackForwardCache,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
     // The hosted page shares its site with the shell (so that it stays first-party) but never its process.
     '--enable-features=OverlayScrollbar,StrictOriginIsolation',
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // An app window (no tabs, no address bar) that the host fills with the shell. An empty data page,
-    // not about:blank, which this Chromium turns into its new-tab page with a renderer of its own.
-    '--app=data:text/html,',
+    // An app window (no tabs, no address bar) that the host fills with the shell. A data page, not
+    // about:blank, which this Chromium turns into its new-tab page with a renderer of its own; it has the
+    // player's title and the splash screen's black, so the window never shows another name or colour.
+    `--app=${FIRST_PAGE}`,
+    // The window's class is the player's, as the desktop entry's StartupWMClass says: the desktop groups
+    // the window under the player's entry and icon, not under Chromium's.
+    `--class=${WINDOW_CLASS}`,
+    // Kiosk mode: Chromium shows no bar and no bubble of its own over the page. Without it, a bar names the
+    // switches it thinks unsafe (--disable-blink-features, --no-sandbox) and pushes the video down; a bubble over
+    // fullscreen says "press and hold Esc to exit", which a short Escape, the player's back, contradicts.
+    // The window still leaves and re-enters fullscreen as the shell asks.
+    '--kiosk',
+    // Out of fullscreen the window fills the screen, as a maximised window.
     '--start-maximized',
   ];
   // A headless screen of a common 16:9 size, so a fullscreen window has room like a desktop's.
   if (headless) switches.push('--headless', '--disable-gpu', '--mute-audio', '--window-size=1280,720', '--screen-info={1280x720}');
   if (!sandbox) switches.push('--no-sandbox');
   return switches;
+}
+
+/** The title the window carries from its first page on: the shell's own (src/app/index.html). */
+export const WINDOW_TITLE = 'Vantelo Player';
+/** The X11 class of the player's window (WM_CLASS), and the desktop entry's StartupWMClass. */
+export const WINDOW_CLASS = 'korvix-player';
+/** The window's first page: the shell's title on the splash screen's black, before the shell loads. */
+export const FIRST_PAGE =
+  'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><meta name=color-scheme content=dark><body style="background:#000">`);
+
+/** What the browser's process needs in its environment beyond the user's. */
+export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    // Chromium keeps its crash-report database (with a client id) under ~/.config/chromium, whatever
+    // --user-data-dir says; this puts it in the profile, which goes at exit. Nothing is written in $HOME.
+    BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports'),
+    // The window's own background before the first page paints is the GTK theme's: white with the default
+    // theme. Adwaita's dark variant (built into GTK) makes it dark, so no white frame ever shows.
+    GTK_THEME: 'Adwaita:dark',
+  };
 }

@@ -34,6 +34,8 @@ export class HostedView {
   handlerNames: string[] = [];
   capturedKeys: string[] = [];
   pendingLoad: PendingLoad | null = null;
+  /** The page the root frame shows, with its registrable domain as the browser reckons it. */
+  committedSite: { url: string; registrable: string | null } | null = null;
   /** The headers of the view's own load now under way, which a redirect to another site takes along. */
   ownHeaders: [string, string][] = [];
   /** The origin of the page data now shown, when the view's own load was page data. */
@@ -289,8 +291,9 @@ export class HostedView {
     }
   }
 
-  private onFrameNavigated(frame: { id: string; url: string; urlFragment?: string; unreachableUrl?: string }): void {
+  private onFrameNavigated(frame: { id: string; url: string; urlFragment?: string; unreachableUrl?: string; domainAndRegistry?: string }): void {
     if (frame.id !== this.rootFrameId) return;
+    this.committedSite = frame.unreachableUrl ? null : { url: frame.url, registrable: frame.domainAndRegistry || null };
     trace('navigated', this.id, frame.url, frame.unreachableUrl ?? '');
     if (frame.unreachableUrl) {
       this.loadStopSent = true;

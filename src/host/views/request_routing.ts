@@ -20,6 +20,7 @@ export interface PausedRequest {
   redirectedRequestId?: string;
   /** Set when the request is paused at its response. */
   responseStatusCode?: number;
+  responseStatusText?: string;
   responseErrorReason?: string;
   responseHeaders?: HeaderEntry[];
 }
@@ -66,6 +67,7 @@ export function routeRequest(context: RoutingContext, session: CdpSession, pause
 function routeShellRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
   const { url } = paused.request;
   if (paused.resourceType === 'Document') {
+    if (tracing) trace('shell document', paused.frameId === context.mainFrameId ? 'main' : `frame ${paused.frameId}`, url);
     if (paused.frameId === context.mainFrameId && context.takeShellDocument(url)) {
       const answer = context.shellSite.respondPath(new URL(url).pathname);
       fulfil(session, paused, answer.status, [...answer.headers, ...SHELL_DOCUMENT_HEADERS], answer.body);
@@ -208,12 +210,34 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
-/** A document's response goes on as it came, but for what would refuse it a frame. */
+/**
+ * A document's response goes on as it came, but for what would refuse it a frame. The browser reads those
+ * headers as the response arrives, so a response that carries them is answered anew, with its own body.
+ */
 function continueResponse(session: CdpSession, paused: PausedRequest): void {
   const headers = paused.responseHeaders ? withoutFramingRefusals(paused.responseHeaders) : null;
+  if (tracing) trace('response', paused.responseStatusCode ?? paused.responseErrorReason, headers ? 'refusals set aside' : 'as it came', paused.request.url.slice(0, 120));
+  const { requestId } = paused;
+  if (!headers || paused.responseStatusCode === undefined) {
+    session.post('Fetch.continueRequest', { requestId });
+    return;
+  }
+  const responseCode = paused.responseStatusCode;
   session
-    .send('Fetch.continueResponse', headers ? { requestId: paused.requestId, responseHeaders: headers } : { requestId: paused.requestId })
-    .catch(() => session.post('Fetch.continueRequest', { requestId: paused.requestId }));
+    .send('Fetch.getResponseBody', { requestId })
+    .then(({ body, base64Encoded }) =>
+      session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responsePhrase: paused.responseStatusText || undefined,
+        responseHeaders: headers,
+        body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+      }),
+    )
+    .catch((error) => {
+      trace('response not answered anew', String(error));
+      session.post('Fetch.continueRequest', { requestId });
+    });
 }
 
 function fulfil(session: CdpSession, paused: PausedRequest, status: number, headers: { name: string; value: string }[], body: Buffer): void {

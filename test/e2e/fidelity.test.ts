@@ -1,0 +1,241 @@
+/**
+ * A hosted page may do in the player view what it may do as the main document of a browser window. The same
+ * probe page runs in a bare Chromium app window and in the player, over plain http and https at public
+ * names, and every probe must answer the same. The browser is told about the test's network by its own
+ * switches (a wrapper the player is started with, and the same switches for the bare window).
+ */
+import { test, expect } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
+import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
+import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
+import { findBrowser } from '../../src/host/browser/find_browser.js';
+
+let site: FidelitySite;
+let wrapperDir: string;
+let wrapper: string;
+const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
+
+test.beforeAll(async () => {
+  site = await startFidelitySite();
+  wrapperDir = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
+  wrapper = join(wrapperDir, 'chromium');
+  const quoted = site.switches.map((s) => `'${s}'`).join(' ');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromium}' ${quoted} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+});
+
+test.afterAll(async () => {
+  await site?.close();
+  rmSync(wrapperDir, { recursive: true, force: true });
+});
+
+let runs = 0;
+function runId(label: string): string {
+  return `${label}-${process.pid}-${++runs}`;
+}
+
+/** The page as the main document of a bare app window of the same browser, with the player's own switches. */
+async function inBareWindow(url: string, run: string): Promise<Record<string, unknown>> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'kvx-bare-'));
+  const switches = browserSwitches({ profileDir, headless: true, sandbox: !isRoot() })
+    .filter((s) => s !== '--remote-debugging-pipe' && !s.startsWith('--app='))
+    .concat(site.switches, `--app=${url}`);
+  const child = spawn(chromium, switches, { stdio: 'ignore', detached: true });
+  try {
+    return await site.result(run);
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+function inPlayer(url: string): PlayerProcess {
+  return new PlayerProcess({ link: playLink({ title: 'Fidelity', sources: [{ url }] }), args: ['--browser', wrapper] });
+}
+
+for (const scheme of ['http', 'https'] as const) {
+  test(`over ${scheme}, every probe answers in the player as in a bare browser window`, async () => {
+    const bareRun = runId(`bare-${scheme}`);
+    const bare = await inBareWindow(site.url(scheme, 'probe.example', `/probe?run=${bareRun}`), bareRun);
+    const playerRun = runId(`player-${scheme}`);
+    const app = inPlayer(site.url(scheme, 'probe.example', `/probe?run=${playerRun}`));
+    try {
+      const player = await site.result(playerRun);
+      expect(player).toEqual(bare);
+      // And the page got what a first-party page gets, so that a probe broken on both sides still fails.
+      const cookies = ['js', 'srv_default', 'srv_lax', 'srv_strict', ...(scheme === 'https' ? ['srv_none'] : [])].sort();
+      expect(player).toMatchObject({ documentCookie: cookies, sentBack: cookies, localStorage: 'v', sessionStorage: 'v', indexedDB: 'ok', autoplay: 'running', webdriver: false });
+      if (scheme === 'https') expect(player).toMatchObject({ secureContext: true, cacheStorage: 'ok', serviceWorker: 'ok', eme: 'ok' });
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+test('pages that refuse to be framed show in the player, however their refusal is written', async () => {
+  const app = inPlayer(site.url('http', 'probe.example', '/shown?run=unused'));
+  try {
+    for (const path of ['/refuse/deny', '/refuse/sameorigin', '/refuse/ancestors', '/refuse/several']) {
+      const run = runId('refusal');
+      await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
+      // Each refusing page as the source of a later link: it must show in the view.
+      expect(await PlayerProcess.second(app, playLink({ title: 'Refusal', sources: [{ url: site.url('http', 'refuse.example', `${path}?run=${run}`) }] }))).toBe(0);
+      expect(await site.result(run)).toEqual({ shown: path });
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test('a source on an IP address, on localhost, on an IDN host, on a port of its own: each shows', async () => {
+  const hosts = ['127.0.0.1', 'localhost', 'bücher.example', 'probe.example'];
+  for (const host of hosts) {
+    const run = runId('host');
+    const app = inPlayer(site.url('http', host, `/shown?run=${run}`));
+    try {
+      expect(await site.result(run)).toEqual({ shown: '/shown' });
+      // The shell is on the page's site and never at its origin.
+      const [shell, page] = [new URL(await app.eval<string>('location.href')), new URL(site.url('http', host))];
+      expect(shell.origin).not.toBe(page.origin);
+    } finally {
+      await app.close();
+    }
+  }
+});
+
+test('a page that sets thousands of cookies and fills its storage: the player goes on and exits clean', async () => {
+  const run = runId('flood');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&flood=1`));
+  try {
+    expect(await site.result(run, 30_000)).toEqual({ shown: '/shown' });
+    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+    expect(await app.exit).toBe(0);
+    expect(leftoverFiles(app)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the page can never script the shell, document.domain or not', async () => {
+  const run = runId('script');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}`));
+  try {
+    await site.result(run);
+    const reach = `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
+    expect(await app.evalFrame('www.probe.example', reach)).toBe('SecurityError');
+    expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe('SecurityError');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a public page cannot make the overlay fetch a local address', async () => {
+  const run = runId('public');
+  const local = runId('local');
+  const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&open=${encodeURIComponent(site.url('http', '127.0.0.1', `/shown?run=${local}`))}`));
+  try {
+    await site.result(run);
+    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    await app.clickAt(640, 500);
+    await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(site.results(local)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a source that redirects to another site plays there, first-party, under a shell of that site', async () => {
+  const run = runId('redirected');
+  const target = site.url('http', 'cdn.other.example', `/probe?run=${run}`);
+  const app = inPlayer(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
+  try {
+    const found = await site.result(run);
+    expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
+    expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
+    expect(site.results(run)).toHaveLength(1);
+  } finally {
+    await app.close();
+  }
+});
+
+test.describe("the page's own navigations of top are navigations of its view", () => {
+  /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
+  async function clickToNavigate(to: string, landing: string) {
+    const run = runId('top');
+    const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&top=${encodeURIComponent(to)}`));
+    await site.result(run);
+    await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    for (let i = 0; i < 10 && !site.results(landing).length; i++) {
+      await app.clickAt(640, 500);
+      await site.result(landing, 1000).catch(() => undefined);
+    }
+    return { app, run };
+  }
+
+  test('to the same site: the view loads it, under the same shell', async () => {
+    const landing = runId('landed');
+    const { app } = await clickToNavigate(site.url('http', 'cdn.probe.example', `/landed?run=${landing}`), landing);
+    try {
+      expect(await site.result(landing)).toEqual({ shown: '/landed' });
+      expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+      expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('without a gesture: to the same site the view follows; to another site nothing leaves', async () => {
+    for (const [host, follows] of [['cdn.probe.example', true], ['other.example', false]] as const) {
+      const landing = runId('nogesture');
+      const to = site.url('http', host, `/landed?run=${landing}`);
+      const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&autotop=${encodeURIComponent(to)}`));
+      try {
+        if (follows) expect(await site.result(landing)).toEqual({ shown: '/landed' });
+        else await expect(site.result(landing, 2500)).rejects.toThrow();
+        expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  test('a page that sends top round a loop every 10 ms: the view follows, the player answers, back leaves', async () => {
+    const run = runId('loop');
+    const app = inPlayer(site.url('http', 'www.probe.example', `/shown?run=${run}&loop=1`));
+    try {
+      await site.result(run);
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(site.results(run).length).toBeGreaterThan(5);
+      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+      await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
+      expect(await app.exit).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('to another site: stopped, and shown in the overlay', async () => {
+    const landing = runId('elsewhere');
+    const { app, run } = await clickToNavigate(site.url('http', 'other.example', `/landed?run=${landing}`), landing);
+    try {
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+      // The overlay's own view loads the page; the player's view stays where it was.
+      expect(await site.result(landing)).toEqual({ shown: '/landed' });
+      expect(site.results(run)).toEqual([{ shown: '/shown' }]);
+      expect(await app.evalFrame('www.probe.example', 'location.pathname')).toBe('/shown');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,210 @@
+/**
+ * The player's window on a real (virtual) display: no browser bar or bubble over it, the player's own class,
+ * title and icon, a first paint that is the splash screen's black, a raise when a later start hands a link
+ * over, and nothing of the browser left in the user's home.
+ */
+import { test, expect } from '@playwright/test';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PlayerProcess, ROOT, VirtualDisplay, playLink } from './harness.js';
+import { documentationShot, waitForControls } from './controls_helpers.js';
+import { fixtureSites } from './sites.js';
+import { NOBODY, canRunAsNobody, controlEval, nobodyFolder, spawnAsNobody, until } from './robustness_helpers.js';
+import { differingShare, grabScreen, playerWindows, readPng, redShare, whiteShare, windowIcons, windowProperty } from './window_helpers.js';
+import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
+
+const sites = fixtureSites();
+const LANDING = 'هذا هو المشغّل المخصص لتطبيقات Vantelo';
+
+function film(title: string) {
+  return playLink({ title, sources: [{ url: sites.url('luluvid.localhost', `/e/${title}`), label: 'Lulu' }] });
+}
+
+async function withHeaded(options: { link?: string; env?: Record<string, string> }, body: (app: PlayerProcess) => Promise<void>): Promise<void> {
+  const app = new PlayerProcess({ headed: true, ...options });
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The player's window, once it is mapped. */
+function playerWindow(app: PlayerProcess): Promise<string> {
+  return until(() => playerWindows(app.display!, WINDOW_CLASS)[0], 15_000, `a window of class ${WINDOW_CLASS}`);
+}
+
+async function fullscreenPlayer(app: PlayerProcess, title: string): Promise<void> {
+  await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes(${JSON.stringify(title)})`);
+  await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+  await app.waitFor('innerHeight > 0 && innerWidth === screen.width');
+}
+
+test.describe('no browser bar over the page', () => {
+  test('full screen, the page has the whole 1920x1080 screen', async () => {
+    await withHeaded({ link: film('Bar') }, async (app) => {
+      await fullscreenPlayer(app, 'Bar');
+      expect(await app.eval('[screen.width, screen.height, innerWidth, innerHeight]')).toEqual([1920, 1080, 1920, 1080]);
+    });
+  });
+
+  test('out of full screen (the landing screen), the page fills the window', async () => {
+    await withHeaded({}, async (app) => {
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
+      await expect.poll(() => app.eval('[innerWidth === outerWidth, innerHeight === outerHeight]')).toEqual([true, true]);
+    });
+  });
+});
+
+test('no browser bubble shows over full screen: the screen is the page', async () => {
+  await withHeaded({ link: film('Bubble') }, async (app) => {
+    await fullscreenPlayer(app, 'Bubble');
+    // Chromium's exit bubble stays some seconds after the window goes full screen, centred at the top; the
+    // page's own picture never has it. The closest of a few pairs, so a fade between two grabs counts not.
+    const shares: number[] = [];
+    for (let pair = 0; pair < 3; pair++) {
+      const screen = grabScreen(app.display!);
+      const page = readPng(Buffer.from(await app.send<string>({ op: 'screenshot' }), 'base64'));
+      expect([page.width, page.height]).toEqual([screen.width, screen.height]);
+      shares.push(differingShare(screen, page, { x: 560, y: 20, width: 800, height: 110 }));
+    }
+    expect(Math.min(...shares)).toBeLessThan(0.01);
+  });
+});
+
+test('the window has the player’s class, title and icon', async () => {
+  await withHeaded({}, async (app) => {
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
+    const id = await playerWindow(app);
+    expect(windowProperty(app.display!, id, 'WM_CLASS')).toMatch(new RegExp(`, "${WINDOW_CLASS}"$`));
+    expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(`_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`);
+    // The shell's icon replaces Chromium's grey globe: every icon of the window is the player's red one.
+    await expect
+      .poll(() => {
+        const icons = windowIcons(app.display!, id);
+        return icons.length > 0 && icons.every((icon) => redShare(icon.argb) > 0.2);
+      }, { timeout: 10_000 })
+      .toBe(true);
+  });
+});
+
+test('from the first paint on, the window is black and carries the player’s title', async () => {
+  const app = new PlayerProcess({ headed: true });
+  // Titles in the order they were seen. Between a document's commit and its <title>, Chromium names the
+  // window after the address for a moment (the first page's, the shell's); never the bare "data:" one.
+  const seen = { white: 0, titles: [] as string[] };
+  try {
+    let landing = false;
+    const deadline = Date.now() + 20_000;
+    while (!landing && Date.now() < deadline) {
+      seen.white = Math.max(seen.white, whiteShare(grabScreen(app.display!)));
+      for (const id of playerWindows(app.display!, WINDOW_CLASS)) {
+        const name = windowProperty(app.display!, id, '_NET_WM_NAME');
+        if (name && name !== seen.titles.at(-1)) seen.titles.push(name);
+      }
+      landing = Boolean(await app.eval(`document.body.innerText.includes(${JSON.stringify(LANDING)})`).catch(() => false));
+    }
+    expect(landing).toBe(true);
+    expect(seen.white).toBeLessThan(0.01);
+    const title = `_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`;
+    expect(seen.titles).toContain(title);
+    expect(seen.titles.filter((name) => name.includes('"data:'))).toEqual([]);
+    // Once the shell shows, the title is the player's and stays so.
+    for (let i = 0; i < 10; i++) {
+      for (const id of playerWindows(app.display!, WINDOW_CLASS)) expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(title);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+const iconic = (app: PlayerProcess, id: string) => /window state: Iconic/.test(windowProperty(app.display!, id, 'WM_STATE'));
+
+test.describe('a link handed to a running player restores its minimised window and raises it', () => {
+  for (const { screen, link } of [
+    { screen: 'the landing screen (maximised)', link: null },
+    { screen: 'a player screen (full screen)', link: 'First' },
+  ] as const) {
+    test(`from ${screen}`, async () => {
+      await withHeaded({ link: link ? film(link) : undefined }, async (app) => {
+        if (link) await fullscreenPlayer(app, link);
+        else await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
+        const id = await playerWindow(app);
+        app.display!.run('xdotool', ['windowminimize', '--sync', id]);
+        await expect.poll(() => iconic(app, id)).toBe(true);
+        expect(await PlayerProcess.second(app, film('Second'))).toBe(0);
+        await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes("Second")`);
+        await expect.poll(() => iconic(app, id)).toBe(false);
+        await expect.poll(() => app.display!.run('xdotool', ['getactivewindow']).trim()).toBe(id);
+        await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+      });
+    });
+  }
+});
+
+test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'korvix-home-'));
+  try {
+    const app = new PlayerProcess({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
+    try {
+      await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
+      await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
+    } finally {
+      await app.close();
+    }
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('as an ordinary user (the sandbox on), no browser bar over the page either', async () => {
+  test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
+  const display = new VirtualDisplay();
+  const home = nobodyFolder();
+  const run = join(home, 'run');
+  const tmp = join(home, 'tmp');
+  for (const dir of [run, tmp]) {
+    mkdirSync(dir, { mode: 0o700 });
+    chownSync(dir, NOBODY.uid, NOBODY.gid);
+  }
+  const control = join(run, 'control.sock');
+  const child = spawnAsNobody(process.execPath, [join(ROOT, 'bin', 'korvix-player.js'), film('Nobody')], {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    DISPLAY: display.name,
+    XDG_RUNTIME_DIR: run,
+    TMPDIR: tmp,
+    KORVIX_TEST_CONTROL: control,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${stderr})`);
+    await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
+    expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
+  } finally {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exit;
+    clearTimeout(timer);
+    display.close();
+    rmSync(dirname(home), { recursive: true, force: true });
+  }
+});
+
+test('the bundled demo plays full screen under the player’s controls, nothing of the browser over it', async () => {
+  const app = new PlayerProcess({ headed: true, args: ['--demo'] });
+  try {
+    await waitForControls(app);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await app.waitForFrame('korvix-demo', `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 1.5; })()`);
+    expect(await app.eval('[innerWidth, innerHeight]')).toEqual([1920, 1080]);
+    await documentationShot(app, 'demo.png', 'korvix-demo');
+  } finally {
+    await app.close();
+  }
+});
