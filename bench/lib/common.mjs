@@ -29,12 +29,20 @@ export async function loadHarness() {
   return (await runnerImport(join(ROOT, 'test/e2e/harness.ts'), viteOptions)).module;
 }
 
-/** The player's own browser switches, from the host build. */
-export async function playerSwitches(profileDir) {
+async function switchesModule() {
   const file = join(ROOT, 'dist/host/host/browser/switches.js');
   if (!existsSync(file)) throw new Error('the host is not built; run `npm run build` first (npm run bench does it)');
-  const { browserSwitches } = await import(pathToFileURL(file).href);
+  return import(pathToFileURL(file).href);
+}
+/** The player's own browser switches, from the host build. */
+export async function playerSwitches(profileDir) {
+  const { browserSwitches } = await switchesModule();
   return browserSwitches({ profileDir, headless: true, sandbox: process.getuid?.() !== 0 });
+}
+/** The environment the player gives its browser (this process's, with the host's additions where it has any). */
+async function playerBrowserEnv(profileDir) {
+  const { browserEnvironment } = await switchesModule();
+  return browserEnvironment ? browserEnvironment(profileDir, process.env) : process.env;
 }
 
 // ---- statistics and printing
@@ -138,15 +146,16 @@ export class CdpPipe {
 export const BLANK_PAGE = 'data:text/html,';
 
 /**
- * Starts Chromium as the player does (same switches, fresh profile, own process group, pipe), with `app` as the
- * app window's address. `startedAt` is taken just before the spawn.
+ * Starts Chromium as the player does (same switches and environment, fresh profile, own process group, pipe),
+ * with `app` as the app window's address. `startedAt` is taken just before the spawn.
  */
 export async function startBareChromium(app = BLANK_PAGE) {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
   const args = (await playerSwitches(profileDir)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
+  const env = await playerBrowserEnv(profileDir);
   const startedAt = performance.now();
   const startedWall = wallNow();
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
   child.stderr.resume();
   const cdp = new CdpPipe(child.stdio[3], child.stdio[4]);
   const exited = new Promise((resolve) => child.once('exit', resolve));
