@@ -186,6 +186,15 @@ process.on('exit', () => {
   for (const cleanup of live) cleanup();
 });
 
+/** Whether a process still runs (a child that ended but is not reaped yet does not). */
+function running(pid) {
+  try {
+    return statFields(pid)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function killGroup(pid) {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -201,8 +210,14 @@ export function startPlayer(harness, link, options = {}) {
   const startedAt = performance.now();
   const startedWall = wallNow();
   const app = new harness.PlayerProcess({ link, ...options });
-  // SIGTERM: the host closes its browser and removes its profile itself.
-  const leftover = () => app.child.kill('SIGTERM');
+  // SIGTERM: the host closes its browser and removes its profile itself; its runtime folder is the harness's,
+  // removed once the host has ended (it writes there until then). This runs as this process exits: no awaiting.
+  const leftover = () => {
+    app.child.kill('SIGTERM');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (const deadline = Date.now() + 5000; Date.now() < deadline && running(app.child.pid); ) Atomics.wait(pause, 0, 0, 20);
+    rmSync(app.runtimeDir, { recursive: true, force: true });
+  };
   live.add(leftover);
   app.exit.then(() => live.delete(leftover));
   return { app, startedAt, startedWall };
