@@ -5,9 +5,9 @@
 // (its answers are deterministic), so the pages see nothing of the measurement.
 // Run: node bench/ad_heavy.mjs (after `npm run build`); BENCH_RUNS=N, BENCH_AD_DELAY_MS=N.
 import { request } from 'node:http';
-import { loadavg } from 'node:os';
 import {
-  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, sleep, startBareChromium, startPlayer, alternate } from './lib/common.mjs';
+  RUNS, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, median, ms, sleep, startBareChromium, startPlayer,
+  alternate } from './lib/common.mjs';
 
 const AD_DELAY_MS = Number(process.env.BENCH_AD_DELAY_MS) >= 0 && process.env.BENCH_AD_DELAY_MS ? Number(process.env.BENCH_AD_DELAY_MS) : 300;
 const AFTER_FRAME_MS = 2000;
@@ -82,7 +82,8 @@ async function byHost(requests) {
 }
 
 console.log(`ad-heavy page (adheavy.localhost${PAGE}, ad hosts answer after ${AD_DELAY_MS} ms): link → first video frame, ` +
-  `median of ${RUNS} runs (after one warm-up of each); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  `median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
+console.log(environmentNote());
 const { player, bare } = await alternate(RUNS, playerRun, bareRun);
 
 const pick = (runs) => runs.map((r) => r.total);

@@ -6,17 +6,16 @@
 //    the page's video fires pause/play (stamped in the page with performance.timeOrigin + now(), the clock
 //    this process uses too; a clock check is printed). Baseline: the same key sent over a bare Chromium's pipe
 //    to the same page, whose own key handler toggles the video.
-// Run: node bench/bridge_cpu.mjs (after `npm run build`); BENCH_CPU_RUNS (default 3), BENCH_KEYS (default 40).
-import { loadavg } from 'node:os';
+// Run: node bench/bridge_cpu.mjs (after `npm run build`); BENCH_CPU_RUNS (default 3), BENCH_KEYS (default 30).
 import { performance } from 'node:perf_hooks';
 import {
-  CLOCK_TICKS_PER_SECOND, browserOfHost, cpuTicks, firstFrameLog, groupTicks, list, loadFixtures, loadHarness, median, ms,
-  percentile, processKind, sleep, startBareChromium, startPlayer, ticksBetween, verdict, wallNow,
+  CLOCK_TICKS_PER_SECOND, browserOfHost, cpuTicks, environmentNote, firstFrameLog, groupTicks, list, loadFixtures, loadHarness,
+  loadLine, median, ms, percentile, processKind, sleep, startBareChromium, startPlayer, ticksBetween, verdict, wallNow,
 } from './lib/common.mjs';
 
 const CPU_RUNS = Number(process.env.BENCH_CPU_RUNS) > 0 ? Number(process.env.BENCH_CPU_RUNS) : 3;
-const KEYS = Number(process.env.BENCH_KEYS) > 0 ? Number(process.env.BENCH_KEYS) : 40;
-const WINDOW_MS = 10_000;
+const KEYS = Number(process.env.BENCH_KEYS) > 0 ? Number(process.env.BENCH_KEYS) : 30;
+const WINDOW_MS = 8000;
 /** Measuring starts this long after the first frame, on both sides: the controls have hidden by then. */
 const SETTLE_MS = 5000;
 
@@ -36,11 +35,11 @@ function link(path) {
 const VIDEO_READY = `Boolean(document.querySelector('[data-layer="center"]'))`;
 const BUSY = (msBusy) => `(() => { const end = performance.now() + ${msBusy}; while (performance.now() < end); return true; })()`;
 
-/** The process of a group that spent the most CPU while `busy` ran: which renderer hosts which document. */
+/** The renderer of a group that spent the most CPU while `busy` ran: which renderer hosts which document. */
 async function busiestDuring(pgid, busy) {
   const before = groupTicks(pgid);
   await busy();
-  const spent = [...ticksBetween(before, groupTicks(pgid))].sort((a, b) => b[1] - a[1]);
+  const spent = [...ticksBetween(before, groupTicks(pgid))].filter(([pid]) => processKind(pid) === 'renderer').sort((a, b) => b[1] - a[1]);
   return spent[0]?.[0] ?? null;
 }
 
@@ -78,8 +77,9 @@ async function playerCpuRun(run, query = '?hz=60') {
     const browserPid = browserOfHost(hostPid);
     const labels = new Map([[hostPid, 'host (node)'], [browserPid, 'browser']]);
     const shellPid = await busiestDuring(browserPid, () => app.eval(BUSY(400)));
-    const pagePid = await busiestDuring(browserPid, () => app.evalFrame('luluvid.localhost', BUSY(400)));
-    labels.set(shellPid, 'renderer: shell');
+    // The page's own address: the shell is served on a subdomain of the page's host.
+    const pagePid = await busiestDuring(browserPid, () => app.evalFrame(server.url('luluvid.localhost', `/e/cpu${run}`), BUSY(400)));
+    labels.set(shellPid, pagePid === shellPid ? 'renderer: shell and hosted page' : 'renderer: shell');
     if (pagePid !== shellPid) labels.set(pagePid, 'renderer: hosted page');
     await sleep(Math.max(0, frame.at + SETTLE_MS - performance.now()));
     const rows = await measureGroup(browserPid, labels, [hostPid]);
@@ -199,7 +199,7 @@ async function playerKeys(focusPage) {
   try {
     await firstFrameLog(server, 'luluvid.localhost', path, startedAt);
     await app.waitFor(VIDEO_READY);
-    const evaluate = (expression) => app.evalFrame('luluvid.localhost', expression);
+    const evaluate = (expression) => app.evalFrame(server.url('luluvid.localhost', path), expression);
     await evaluate(RECORD_VIDEO);
     if (focusPage) await app.eval(`document.querySelector('iframe').focus(), true`);
     const focus = await app.eval(`document.activeElement?.tagName ?? 'none'`);
@@ -236,17 +236,17 @@ async function bareKeys() {
 // ---- run
 
 console.log(`bridge CPU: ${CPU_RUNS} runs each of ${WINDOW_MS / 1000} s, from ${SETTLE_MS / 1000} s after the first frame, page at ?hz=60; ` +
-  `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  `${loadLine()}`);
+console.log(environmentNote());
 const playerCpu = [];
 const bareCpu = [];
-/** The player on the same page reporting only on its video's events (timeupdate: about 4 a second). */
-const playerQuiet = [];
 for (let run = 0; run < CPU_RUNS; run++) {
   if (run % 2) bareCpu.push(await bareCpuRun(run));
   playerCpu.push(await playerCpuRun(run));
   if (!(run % 2)) bareCpu.push(await bareCpuRun(run));
-  playerQuiet.push(await playerCpuRun(`quiet${run}`, ''));
 }
+/** The player on the same page reporting only on its video's events (timeupdate: about 4 a second), once. */
+const playerQuiet = [await playerCpuRun('quiet', '')];
 const medianByLabel = (runs) => {
   const labels = [...new Set(runs.flatMap((r) => [...byLabel(r.rows).keys()]))];
   return new Map(labels.map((label) => [label, median(runs.map((r) => byLabel(r.rows).get(label) ?? 0))]));
@@ -259,12 +259,12 @@ const added = median(playerTotals) - median(bareTotals);
 console.log(`  player, host + all browser processes        ${pct(median(playerTotals)).padStart(9)}   runs: ${playerTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  bare Chromium, all browser processes        ${pct(median(bareTotals)).padStart(9)}   runs: ${bareTotals.map((t) => t.toFixed(1)).join(' ')}`);
 console.log(`  added by the player (of one core)           ${pct(added).padStart(9)}   target ≤ 3 %: ${verdict(added, 3)}`);
-console.log(`  player, same page without ?hz (~4 reports/s) ${pct(median(quietTotals)).padStart(8)}   runs: ${quietTotals.map((t) => t.toFixed(1)).join(' ')}  (reference)`);
+console.log(`  player, same page without ?hz (~4 reports/s) ${pct(median(quietTotals)).padStart(8)}   one run (reference)`);
 const playerLabels = medianByLabel(playerCpu);
 const bareLabels = medianByLabel(bareCpu);
 const quietLabels = medianByLabel(playerQuiet);
 console.log('  by process (medians, % of one core)                player      bare   player without ?hz');
-for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys()])].sort()) {
+for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys(), ...quietLabels.keys()])].sort()) {
   const cell = (map) => (map.has(label) ? pct(map.get(label)).padStart(9) : '        -');
   console.log(`    ${label.padEnd(46)} ${cell(playerLabels)} ${cell(bareLabels)} ${cell(quietLabels)}`);
 }

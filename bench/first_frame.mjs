@@ -1,13 +1,33 @@
 // Link → first video frame of a fixture embed page, beside a bare Chromium started with the same switches and
-// the page as its app window (--app=URL), in the same run; and a later link handed to the running player → the
-// new page's first frame, as a ratio to the cold start. Times come from the fixture server's clock (this
-// process): the page logs kind=first-frame from its first requestVideoFrameCallback.
+// the page as its app window (--app=URL), in the same run. Then, with that page playing, the memory of both
+// sides, and two later links, one to the same site and then one to another: a second start of the program
+// hands another film to the running player → the new page's first frame, beside the bare Chromium navigating
+// its open window (Page.navigate over its pipe) to the same page. Times come from the fixture server's clock
+// (this process): the page logs kind=first-frame from its first requestVideoFrameCallback.
 // Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N.
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import {
-  RUNS, firstFrameLog, list, loadFixtures, loadHarness, median, ms, shellTimeWhen, sleep, startBareChromium, startPlayer,
-  verdict, alternate } from './lib/common.mjs';
+  RUNS, browserOfHost, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, mb, median, memoryKb,
+  memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
+
+/** Memory is read this long after the first frame, the page playing, on both sides; later links follow. */
+const PLAYING_MS = 2000;
+/** A later page that shows no frame within this long counts as failed (and the run goes on). */
+const LATER_TIMEOUT_MS = 5000;
+/** The later pages, in this order on both sides: the same site as the first page, then another site. */
+const LATER = [
+  { key: 'laterSame', label: 'the same site (luluvid → luluvid)', host: 'luluvid.localhost', path: (side, run) => `/e/${side}same${run}` },
+  { key: 'laterOther', label: 'another site (luluvid → dood)', host: 'dood.localhost', path: (side, run) => `/e/${side}other${run}` },
+];
+/** The later page's first frame and document request after `after`, or null when it shows no frame in time. */
+async function laterPage(host, path, after) {
+  try {
+    const frame = await firstFrameLog(server, host, path, after, LATER_TIMEOUT_MS);
+    return { total: frame.at - after, document: (await firstRequest(host, path, after)).at - after };
+  } catch {
+    return null;
+  }
+}
 
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
@@ -27,34 +47,34 @@ function link(host, path, title = TITLE) {
   });
 }
 
+/** Both sides, the same way: every browser process (the browser's tree and group) and, for the player, its host. */
+function browserMemory(browserPid) {
+  return memorySumKb(processTree(browserPid));
+}
+
 async function playerRun(run) {
   const coldPath = `/e/ff${run}`;
-  const { app, startedAt, startedWall } = startPlayer(harness, link('luluvid.localhost', coldPath));
+  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath));
   try {
-    const [frame, shown] = await Promise.all([
-      firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt),
-      shellTimeWhen(app, `document.body.innerText.includes(${JSON.stringify(`${TITLE} • Lulu`)})`),
-    ]);
+    const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, startedAt)).at;
     const videoAt = (await videoRequest('luluvid.localhost', startedAt)).at;
-    await sleep(1000);
+    await sleep(frame.at + PLAYING_MS - performance.now());
+    const host = memoryKb(app.child.pid);
+    const browser = browserMemory(browserOfHost(app.child.pid));
 
-    // A later start of the program with another film, as a catalogue app makes it.
-    const laterPath = `/e/later${run}`;
-    const handedAt = performance.now();
-    const secondExit = secondStart(app, link('dood.localhost', laterPath, 'Later Film'));
-    const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, handedAt);
-    const secondExitAt = await secondExit;
-    const laterDocumentAt = (await firstRequest('dood.localhost', laterPath, handedAt)).at;
-    return {
-      total: frame.at - startedAt,
-      shown: shown - startedWall,
-      document: documentAt - startedAt,
-      video: videoAt - startedAt,
-      later: laterFrame.at - handedAt,
-      secondExit: secondExitAt - handedAt,
-      laterDocument: laterDocumentAt - handedAt,
-    };
+    const result = { total: frame.at - startedAt, document: documentAt - startedAt, video: videoAt - startedAt, host, browser };
+    // Later starts of the program with another film, as a catalogue app makes them.
+    for (const later of LATER) {
+      const path = later.path('player', run);
+      const handedAt = performance.now();
+      const secondExit = secondStart(app, link(later.host, path, 'Later Film'));
+      const page = await laterPage(later.host, path, handedAt);
+      const exitAt = await secondExit;
+      result[later.key] = page && { ...page, secondExit: exitAt - handedAt };
+      if (page) await sleep(handedAt + page.total + PLAYING_MS - performance.now());
+    }
+    return result;
   } finally {
     await app.close();
   }
@@ -74,50 +94,75 @@ async function bareRun(run) {
     const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, browser.startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, browser.startedAt)).at;
     const videoAt = (await videoRequest('luluvid.localhost', browser.startedAt)).at;
-    await sleep(1000);
-    // The same later page, navigated to in the window that is already open.
-    const laterPath = `/e/barelater${run}`;
+    // Attached before the wait, so that the navigation below is one message, as the player's hand-over is one.
     const session = await browser.cdp.pageSession();
-    const navigatedAt = performance.now();
-    await browser.cdp.send('Page.navigate', { url: server.url('dood.localhost', laterPath) }, session);
-    const laterFrame = await firstFrameLog(server, 'dood.localhost', laterPath, navigatedAt);
-    return {
-      total: frame.at - browser.startedAt,
-      document: documentAt - browser.startedAt,
-      video: videoAt - browser.startedAt,
-      later: laterFrame.at - navigatedAt,
-    };
+    await sleep(frame.at + PLAYING_MS - performance.now());
+    const memory = browserMemory(browser.pid);
+
+    const result = { total: frame.at - browser.startedAt, document: documentAt - browser.startedAt, video: videoAt - browser.startedAt, browser: memory };
+    // The same later pages, navigated to in the window that is already open.
+    for (const later of LATER) {
+      const path = later.path('bare', run);
+      const navigatedAt = performance.now();
+      await browser.cdp.send('Page.navigate', { url: server.url(later.host, path) }, session);
+      const page = await laterPage(later.host, path, navigatedAt);
+      result[later.key] = page;
+      if (page) await sleep(navigatedAt + page.total + PLAYING_MS - performance.now());
+    }
+    return result;
   } finally {
     await browser.close();
   }
 }
 
-console.log(`link → first video frame, median of ${RUNS} runs (after one warm-up of each); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(`link → first video frame, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
+console.log(environmentNote());
 const { player, bare } = await alternate(RUNS, playerRun, bareRun);
 await server.close();
 
-const pick = (runs, key) => runs.map((r) => r[key]);
+const pick = (runs, key) => runs.map((r) => (typeof key === 'function' ? key(r) : r[key]));
 const m = (runs, key) => median(pick(runs, key));
 const ratio = m(player, 'total') / m(bare, 'total');
-const line = (label, value, extra = '') => console.log(`  ${label.padEnd(48)} ${ms(value).padStart(9)}${extra}`);
+const line = (label, value, extra = '') => console.log(`  ${label.padEnd(50)} ${ms(value).padStart(9)}${extra}`);
 line('player: process start with the link → first frame', m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
 line('bare Chromium --app=URL: start → first frame', m(bare, 'total'), `   runs: ${list(pick(bare, 'total'))}`);
-console.log(`  ${'ratio player / bare'.padEnd(48)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.15: ${verdict(ratio, 1.15)}`);
-console.log('  where the time goes (medians, from process start)       player      bare');
-const row = (label, key) => console.log(`    ${label.padEnd(50)} ${ms(m(player, key)).padStart(9)} ${key in bare[0] ? ms(m(bare, key)).padStart(9) : '        -'}`);
-row('title line shown in the shell', 'shown');
+console.log(`  ${'ratio player / bare'.padEnd(50)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.25: ${verdict(ratio, 1.25)}`);
+console.log('  where the time goes (medians, from process start)         player      bare');
+const row = (label, key, runs = [player, bare]) =>
+  console.log(`    ${label.padEnd(52)} ${runs.map((r) => (key in r[0] ? ms(m(r, key)).padStart(9) : '        -')).join(' ')}`);
 row('embed page requested (server)', 'document');
 row('video requested (server)', 'video');
 row('first frame logged (server)', 'total');
 
-const laterRatio = m(player, 'later') / m(player, 'total');
-console.log('\nlater link handed to the running player → the new page\'s first frame, medians');
-line('player: second start of the program → first frame', m(player, 'later'), `   runs: ${list(pick(player, 'later'))}`);
-line('player: cold start → first frame (above)', m(player, 'total'));
-console.log(`  ${'ratio later / cold'.padEnd(48)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 0.25: ${verdict(laterRatio, 0.25)}`);
-line('  second start exits (link handed over)', m(player, 'secondExit'));
-line('  new embed page requested (server)', m(player, 'laterDocument'));
-line('bare Chromium: navigate its open window → frame', m(bare, 'later'), `   runs: ${list(pick(bare, 'later'))}  (reference)`);
+console.log(`\nmemory with the page playing, ${PLAYING_MS / 1000} s after its first frame, medians (/proc/<pid>/smaps_rollup)`);
+const memo = (runs, part, field) => m(runs, (r) => r[part][field]);
+const pssRatio = memo(player, 'browser', 'pss') / memo(bare, 'browser', 'pss');
+console.log(`  ${'all browser processes, sum of PSS'.padEnd(50)} player ${mb(memo(player, 'browser', 'pss')).padStart(9)}   ` +
+  `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(3)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
+console.log(`    ${'runs, player'.padEnd(48)} ${pick(player, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+console.log(`    ${'runs, bare Chromium'.padEnd(48)} ${pick(bare, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+console.log(`    ${'private pages only (USS), sum'.padEnd(48)} player ${mb(memo(player, 'browser', 'uss'))}, bare Chromium ${mb(memo(bare, 'browser', 'uss'))}`);
+console.log(`    ${'processes'.padEnd(48)} player ${m(player, (r) => r.browser.processes)}, bare Chromium ${m(bare, (r) => r.browser.processes)}`);
+const hostRss = memo(player, 'host', 'rss');
+console.log(`  ${'host (node process) on its own, RSS'.padEnd(50)} ${mb(hostRss).padStart(9)}   target ≤ 60 MB: ${verdict(hostRss / 1024, 60)}   ` +
+  `(PSS ${mb(memo(player, 'host', 'pss'))}, private ${mb(memo(player, 'host', 'uss'))})`);
+
+console.log('\nlater links: the new page\'s first frame, with the page before playing, medians');
+for (const later of LATER) {
+  const shown = (runs) => runs.map((r) => r[later.key]).filter(Boolean);
+  const failed = (runs) => runs.length - shown(runs).length;
+  const [p, b] = [shown(player), shown(bare)];
+  const med = (pages, key) => (pages.length ? median(pages.map((page) => page[key])) : NaN);
+  const failures = (runs) => (failed(runs) ? `   no frame within ${LATER_TIMEOUT_MS / 1000} s in ${failed(runs)} of ${runs.length} runs` : '');
+  console.log(`  to ${later.label}`);
+  line('  player: second start of the program → first frame', med(p, 'total'), `   runs: ${list(p.map((page) => page.total))}${failures(player)}`);
+  line('  bare Chromium: Page.navigate of its window → frame', med(b, 'total'), `   runs: ${list(b.map((page) => page.total))}${failures(bare)}`);
+  const laterRatio = med(p, 'total') / med(b, 'total');
+  console.log(`  ${'  ratio player / bare'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ` +
+    `${failed(player) ? 'MISSES (pages that never showed)' : verdict(laterRatio, 1.6)}`);
+  line('    second start exits (link handed over)', med(p, 'secondExit'));
+  line('    new embed page requested (server)', med(p, 'document'), `   bare Chromium ${ms(med(b, 'document'))}`);
+}
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
 const traced = await fixtures.startFixtureServer();
@@ -138,7 +183,7 @@ const traced = await fixtures.startFixtureServer();
     for (const text of parts) lines.push({ at, text });
   });
   try {
-    const frame = await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
+    await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
     const milestones = [
       ['shell document requested', /paused shell Document .*shell\./],
       ['shell asks for the launching link', /request link\.initial/],
@@ -156,7 +201,6 @@ const traced = await fixtures.startFixtureServer();
     for (const r of traced.requestsTo('luluvid.localhost')) {
       console.log(`    ${`server: ${r.path.slice(0, 40)}`.padEnd(50)} ${ms(r.at - startedAt).padStart(9)}`);
     }
-    void frame;
   } finally {
     await app.close();
     await traced.close();

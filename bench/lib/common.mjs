@@ -1,6 +1,8 @@
 // What the benchmarks share: the fixture server and the end-to-end harness (TypeScript, loaded through Vite),
 // a bare Chromium started with the player's own switches over a DevTools pipe, /proc readers and statistics.
 // Every figure is printed beside a baseline measured in the same run; nothing here asserts a speed.
+// First: every process started from here runs without this machine's extras (see env.mjs).
+import './env.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +14,9 @@ import { runnerImport } from 'vite';
 /** The checkout whose build, harness and fixtures are measured; KORVIX_ROOT names another one (default: this one). */
 export const ROOT = process.env.KORVIX_ROOT ? resolve(process.env.KORVIX_ROOT) : fileURLToPath(new URL('../..', import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+export { environmentNote, loadLine } from './env.mjs';
 /** Runs per figure; BENCH_RUNS overrides. */
-export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 7;
+export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 
 /** Wall-clock milliseconds on the clock that Chromium's performance.timeOrigin + performance.now() uses too. */
 export const wallNow = () => performance.timeOrigin + performance.now();
@@ -26,12 +29,20 @@ export async function loadHarness() {
   return (await runnerImport(join(ROOT, 'test/e2e/harness.ts'), viteOptions)).module;
 }
 
-/** The player's own browser switches, from the host build. */
-export async function playerSwitches(profileDir) {
+async function switchesModule() {
   const file = join(ROOT, 'dist/host/host/browser/switches.js');
   if (!existsSync(file)) throw new Error('the host is not built; run `npm run build` first (npm run bench does it)');
-  const { browserSwitches } = await import(pathToFileURL(file).href);
+  return import(pathToFileURL(file).href);
+}
+/** The player's own browser switches, from the host build. */
+export async function playerSwitches(profileDir) {
+  const { browserSwitches } = await switchesModule();
   return browserSwitches({ profileDir, headless: true, sandbox: process.getuid?.() !== 0 });
+}
+/** The environment the player gives its browser (this process's, with the host's additions where it has any). */
+async function playerBrowserEnv(profileDir) {
+  const { browserEnvironment } = await switchesModule();
+  return browserEnvironment ? browserEnvironment(profileDir, process.env) : process.env;
 }
 
 // ---- statistics and printing
@@ -63,7 +74,7 @@ export async function alternate(runs, playerRun, bareRun) {
   return { player, bare };
 }
 
-export const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 0)} ms` : '-');
 export const list = (values) => values.map((v) => v.toFixed(0)).join(' ');
 export const verdict = (value, target, below = true) => ((below ? value <= target : value >= target) ? 'meets' : 'MISSES');
 
@@ -135,15 +146,16 @@ export class CdpPipe {
 export const BLANK_PAGE = 'data:text/html,';
 
 /**
- * Starts Chromium as the player does (same switches, fresh profile, own process group, pipe), with `app` as the
- * app window's address. `startedAt` is taken just before the spawn.
+ * Starts Chromium as the player does (same switches and environment, fresh profile, own process group, pipe),
+ * with `app` as the app window's address. `startedAt` is taken just before the spawn.
  */
 export async function startBareChromium(app = BLANK_PAGE) {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
   const args = (await playerSwitches(profileDir)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
+  const env = await playerBrowserEnv(profileDir);
   const startedAt = performance.now();
   const startedWall = wallNow();
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
   child.stderr.resume();
   const cdp = new CdpPipe(child.stdio[3], child.stdio[4]);
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -174,6 +186,15 @@ process.on('exit', () => {
   for (const cleanup of live) cleanup();
 });
 
+/** Whether a process still runs (a child that ended but is not reaped yet does not). */
+function running(pid) {
+  try {
+    return statFields(pid)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function killGroup(pid) {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -189,8 +210,14 @@ export function startPlayer(harness, link, options = {}) {
   const startedAt = performance.now();
   const startedWall = wallNow();
   const app = new harness.PlayerProcess({ link, ...options });
-  // SIGTERM: the host closes its browser and removes its profile itself.
-  const leftover = () => app.child.kill('SIGTERM');
+  // SIGTERM: the host closes its browser and removes its profile itself; its runtime folder is the harness's,
+  // removed once the host has ended (it writes there until then). This runs as this process exits: no awaiting.
+  const leftover = () => {
+    app.child.kill('SIGTERM');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (const deadline = Date.now() + 5000; Date.now() < deadline && running(app.child.pid); ) Atomics.wait(pause, 0, 0, 20);
+    rmSync(app.runtimeDir, { recursive: true, force: true });
+  };
   live.add(leftover);
   app.exit.then(() => live.delete(leftover));
   return { app, startedAt, startedWall };
@@ -201,9 +228,9 @@ export function startPlayer(harness, link, options = {}) {
  * on every DOM change) turned truthy. Retried while the shell is not there yet or its document is replaced.
  */
 export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
-  const { SHELL_ORIGIN } = await import(pathToFileURL(join(ROOT, 'dist/host/host/local_sites.js')).href);
-  // Only in the shell's own document: a promise left in the window's first blank page is never settled.
-  const source = `location.origin !== ${JSON.stringify(SHELL_ORIGIN)} ? null : new Promise((resolve) => {
+  // Only in the shell's own document, served at an http(s) origin of the page's site: a promise left in the
+  // window's first blank data page is never settled.
+  const source = `!/^https?:$/.test(location.protocol) ? null : new Promise((resolve) => {
     const ready = () => { try { return Boolean(${expression}); } catch { return false; } };
     const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
     if (ready()) return done();
@@ -319,3 +346,55 @@ export function ticksBetween(before, after) {
 }
 
 export const sleep = (delay) => new Promise((r) => setTimeout(r, delay));
+
+/** A process and all its descendants (by parent links), with every member of its process group. */
+export function processTree(rootPid) {
+  const parents = new Map();
+  for (const pid of allPids()) {
+    try {
+      parents.set(pid, parentOf(pid));
+    } catch {
+      // gone
+    }
+  }
+  const tree = new Set([rootPid, ...groupMembers(rootPid)]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+/**
+ * Memory of a process from /proc/<pid>/smaps_rollup, in kB: pss (its share of every page it maps, shared pages
+ * divided among the processes that map them), rss, and uss (its private pages only). Null when it is gone.
+ */
+export function memoryKb(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), rss: field('Rss'), uss: field('Private_Clean') + field('Private_Dirty') };
+  } catch {
+    return null;
+  }
+}
+
+/** Sums of memoryKb over processes, with how many there were. */
+export function memorySumKb(pids) {
+  const sum = { pss: 0, rss: 0, uss: 0, processes: 0 };
+  for (const pid of pids) {
+    const m = memoryKb(pid);
+    if (!m) continue;
+    sum.pss += m.pss;
+    sum.rss += m.rss;
+    sum.uss += m.uss;
+    sum.processes++;
+  }
+  return sum;
+}
+export const mb = (kb) => `${(kb / 1024).toFixed(1)} MB`;

@@ -138,6 +138,20 @@ describe('the compiled matcher', () => {
     );
   });
 
+  it('agrees with the rule\'s own expression for arbitrary addresses', () => {
+    const [filter, caseSensitive] = [AD_REQUEST_RULE.trigger['url-filter'], AD_REQUEST_RULE.trigger['url-filter-is-case-sensitive']];
+    const expression = new RegExp(filter, caseSensitive === true ? '' : 'i');
+    const address = fc.oneof(
+      fc.webUrl({ withQueryParameters: true, withFragments: true }),
+      fc.string({ unit: 'binary', maxLength: 120 }),
+      fc.tuple(fc.webUrl(), addressFrom(AD_LITERALS), fc.string({ unit: 'grapheme', maxLength: 20 })).map((parts) => parts.join('')),
+    );
+    fc.assert(
+      fc.property(address, (url) => blocksAd(url) === expression.test(url)),
+      { numRuns: RUNS },
+    );
+  });
+
   it('agrees with the expression for any literal alternation, wrapped or not, in either case mode', () => {
     // A small alphabet weighs in so that literals overlap and one often ends inside another.
     const unit = fc.oneof(

@@ -152,8 +152,8 @@ describe('browserSwitches', () => {
     expect(/<title>(.*)<\/title>/.exec(shell)?.[1]).toBe(WINDOW_TITLE);
   });
 
-  it.each([true, false])('keeps Chromium’s bars and bubbles off the window (sandbox %s)', (sandbox) => {
-    expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--kiosk');
+  it.each([true, false])('keeps Chromium’s warning bar off the window (sandbox %s)', (sandbox) => {
+    expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--test-type');
   });
 
   it('gives the browser an environment that keeps its crash database in the profile and its window dark', () => {

@@ -54,11 +54,10 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // The window's class is the player's, as the desktop entry's StartupWMClass says: the desktop groups
     // the window under the player's entry and icon, not under Chromium's.
     `--class=${WINDOW_CLASS}`,
-    // Kiosk mode: Chromium shows no bar and no bubble of its own over the page. Without it, a bar names the
-    // switches it thinks unsafe (--disable-blink-features, --no-sandbox) and pushes the video down; a bubble over
-    // fullscreen says "press and hold Esc to exit", which a short Escape, the player's back, contradicts.
-    // The window still leaves and re-enters fullscreen as the shell asks.
-    '--kiosk',
+    // No bar naming the switches Chromium thinks unsafe (--disable-blink-features, --no-sandbox) over the
+    // page, pushing the video down. (Kiosk mode would also drop the exit bubble of fullscreen, but in kiosk
+    // a page's element that went fullscreen can never leave it, covering the player's controls for good.)
+    '--test-type',
     // Out of fullscreen the window fills the screen, as a maximised window.
     '--start-maximized',
   ];
