@@ -352,7 +352,7 @@ describe('inputScript', () => {
 describe('handlerScript', () => {
   const BINDING = '__kvxBind_r4nd';
   const TOKEN = 'kvx-port-r4nd';
-  type Port = (answers: unknown[] | null, names: string[] | null) => void;
+  type Port = (answers: unknown[] | null, names: string[] | null, taken?: boolean) => void;
 
   /** A page with the binding, whose console messages are kept as the host would see them. */
   function page() {
@@ -428,6 +428,16 @@ describe('handlerScript', () => {
     expect(calls).toEqual([{ id: 1, name: 'b', args: '["x"]' }]);
     port([1, true, 'null'], null);
     await expect(result).resolves.toBeNull();
+  });
+
+  it('hands the port over again with each call until the host has taken it', () => {
+    const { logged, run, install } = page();
+    const port = install(['a']);
+    run('a(1); a(2)');
+    expect(logged.map(([tag, handed]) => [tag, handed === port])).toEqual([[TOKEN, true], [TOKEN, true], [TOKEN, true]]);
+    port(null, null, true);
+    run('a(3)');
+    expect(logged).toHaveLength(3);
   });
 
   it('is the port itself where it runs in a document already there, with no message', async () => {

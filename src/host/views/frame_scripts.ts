@@ -139,16 +139,21 @@ export function setKeysScript(keys: readonly string[]): string {
  * The main-world handlers: window[name](...args) sends the arguments as a JSON array through a binding
  * and answers with a promise of the handler's JSON result. The page's world holds the handlers and nothing
  * else of ours: the binding is taken out of it at once, and the answers come in through a port function
- * that only the host holds. The script's value is the port; in a new document, where nobody reads that value,
- * it hands the port to the host as the argument of a console message tagged with `token` (before any script
- * of the page runs, so the page neither sees the message nor the token). The host calls the port with
- * PORT_CALL: answers as a flat list of (call id, ok, JSON text) triples, and names of handlers to add.
+ * that only the host holds. The script's value is the port. In a new document, where nobody reads that
+ * value, it hands the port to the host as the argument of a console message tagged with `token`, before any
+ * script of the page runs; the page can clear the console, and the host's hold on the port with it, before
+ * the host has taken the port into a hold of its own, so every call hands it over again until the host says
+ * it has it. The host calls the port with PORT_CALL (answers as a flat list of call id, ok, JSON text; names
+ * of handlers to add) and with PORT_TAKEN.
  */
 export function handlerScript(names: readonly string[], binding: string, token?: string): string {
   return `(() => {
   const bind = globalThis[${JSON.stringify(binding)}];
   if (typeof bind !== 'function') return undefined;
   delete globalThis[${JSON.stringify(binding)}];
+  const apply = Reflect.apply, debug = console.debug, log = console;
+  let taken = ${token === undefined};
+  const handOver = () => { if (!taken) apply(debug, log, [${JSON.stringify(token ?? '')}, port]); };
   const pending = new Map();
   let next = 0;
   const settle = (id, ok, json) => {
@@ -162,6 +167,7 @@ export function handlerScript(names: readonly string[], binding: string, token?:
     try { text = JSON.stringify(args); } catch (e) { reject(e); return; }
     const id = ++next;
     pending.set(id, { resolve, reject });
+    handOver();
     bind(JSON.stringify({ id, name, args: text }));
   });
   const define = (list) => {
@@ -170,15 +176,18 @@ export function handlerScript(names: readonly string[], binding: string, token?:
       Object.defineProperty(globalThis, name, { value: function (...args) { return call(name, args); }, enumerable: false, configurable: true, writable: true });
     }
   };
-  const port = (answers, list) => {
+  const port = (answers, list, took) => {
+    if (took) taken = true;
     if (list) define(list);
     if (answers) for (let i = 0; i + 2 < answers.length; i += 3) settle(answers[i], answers[i + 1], answers[i + 2]);
   };
   define(${JSON.stringify(names)});
-  ${token === undefined ? '' : `console.debug(${JSON.stringify(token)}, port);`}
+  handOver();
   return port;
 })()`;
 }
 
 /** What the host runs on a port: `this` is the port. */
-export const PORT_CALL = 'function (answers, names) { this(answers, names); }';
+export const PORT_CALL = 'function (answers, names) { this(answers, names, false); }';
+/** The host has the port in a hold of its own: the page's calls stop handing it over. Answers the port. */
+export const PORT_TAKEN = 'function () { this(null, null, true); return this; }';

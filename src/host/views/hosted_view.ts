@@ -10,7 +10,7 @@ import { compileContentBlockers } from '../content_blocker.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, handlerScript, inputScript, setCursorScript, setKeysScript, type InputMessage } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_TAKEN, handlerScript, inputScript, setCursorScript, setKeysScript, type InputMessage } from './frame_scripts.js';
 
 export type PendingLoad =
   | { kind: 'url'; url: string; headers: [string, string][] }
@@ -104,6 +104,7 @@ export class HostedView {
       this.mainContexts.delete(contextKey(session, executionContextId));
       this.inputContexts.delete(contextKey(session, executionContextId));
       this.ports.delete(contextKey(session, executionContextId));
+      this.answers.delete(contextKey(session, executionContextId));
     });
     this.on(session, 'Runtime.consoleAPICalled', (event) => this.onConsole(session, event));
     this.on(session, 'Runtime.executionContextsCleared', () => this.dropContexts(session));
@@ -130,6 +131,7 @@ export class HostedView {
       if (entry.session !== session) continue;
       this.mainContexts.delete(key);
       this.ports.delete(key);
+      this.answers.delete(key);
     }
     for (const [key, entry] of this.inputContexts) if (entry.session === session) this.inputContexts.delete(key);
   }
@@ -188,18 +190,35 @@ export class HostedView {
         continue;
       }
       const expression = handlerScript(this.handlerNames, this.handlerBinding);
-      void session.send('Runtime.evaluate', { expression, contextId: entry.contextId }).then(({ result }) => {
-        if (result?.objectId && this.mainContexts.has(key) && !this.ports.has(key)) this.ports.set(key, result.objectId);
+      void session.send('Runtime.evaluate', { expression, contextId: entry.contextId, objectGroup: PORT_GROUP }).then(({ result }) => {
+        if (result?.objectId) this.setPort(key, result.objectId);
       }, () => undefined);
     }
   }
 
-  /** A new document's handler script hands its port over as the argument of a tagged console message. */
+  /**
+   * A new document's handler script hands its port over as the argument of a tagged console message. That
+   * hold goes with the console when the page clears it, so the port is taken into a hold of the host's own.
+   */
   private onConsole(session: CdpSession, event: { args?: { value?: unknown; objectId?: string }[]; executionContextId: number }): void {
     const [tag, port] = event.args ?? [];
     if (tag?.value !== this.handlerToken || !port?.objectId) return;
     const key = contextKey(session, event.executionContextId);
-    if (this.mainContexts.has(key) && !this.ports.has(key)) this.ports.set(key, port.objectId);
+    if (!this.mainContexts.has(key) || this.ports.has(key)) return;
+    session.send('Runtime.callFunctionOn', { objectId: port.objectId, functionDeclaration: PORT_TAKEN, objectGroup: PORT_GROUP }).then(
+      ({ result }) => {
+        if (result?.objectId) this.setPort(key, result.objectId);
+      },
+      // Cleared first: the page's next call hands the port over again.
+      () => undefined,
+    );
+  }
+
+  private setPort(key: string, objectId: string): void {
+    if (!this.mainContexts.has(key) || this.ports.has(key)) return;
+    this.ports.set(key, objectId);
+    // Answers that came before the port go now.
+    if (this.answers.has(key)) this.flushAnswers(key);
   }
 
   addHandler(name: string): void {
@@ -260,10 +279,14 @@ export class HostedView {
 
   private flushAnswers(key: string): void {
     const batch = this.answers.get(key);
-    this.answers.delete(key);
-    if (!batch || !this.mainContexts.has(key)) return;
+    if (!batch || !this.mainContexts.has(key)) {
+      this.answers.delete(key);
+      return;
+    }
     const port = this.ports.get(key);
+    // Until the port is the host's, answers wait for it (setPort sends them).
     if (!port) return;
+    this.answers.delete(key);
     batch.session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: batch.calls }, { value: null }] });
   }
 
@@ -381,6 +404,9 @@ function compiledBlockers(rules: HostViewSettings['contentBlockers']): (url: str
   if (!matcher) blockerCache.set(key, (matcher = compileContentBlockers(rules)));
   return matcher;
 }
+
+/** The object group of the ports the host holds: no page action releases it (the console's can be cleared). */
+const PORT_GROUP = 'kvx-ports';
 
 function contextKey(session: CdpSession, contextId: number): string {
   return `${session.sessionId ?? ''}:${contextId}`;
