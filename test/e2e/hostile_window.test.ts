@@ -64,14 +64,14 @@ test.describe('page dialogs are dismissed at once, in a loop too', () => {
     ['prompt', [null, null, null]],
     ['print', ['undefined', 'undefined', 'undefined']],
   ] as const) {
-    test(kind, async () => {
-      const app = start(`Dialog ${kind}`, `/dialogs?kind=${kind}`);
+    for (const via of ['page', 'frame']) test(`${kind}, the ${via}’s own`, async () => {
+      const app = start(`Dialog ${kind} ${via}`, `/dialogs?kind=${kind}&via=${via}`);
       try {
         const log = await until(() => sites.logs('hostile.localhost').find((e) => e.kind === 'dialog'), 20_000, `three ${kind} calls returning`);
         expect(JSON.parse(log.answers)).toEqual(answers);
         // The loop goes on: the keys still reach the player, whose back leaves the page's screen.
         await app.waitFor(CENTER, 20_000);
-        await playsOnAndExits(app, `Dialog ${kind}`);
+        await playsOnAndExits(app, `Dialog ${kind} ${via}`);
       } finally {
         await app.close();
       }

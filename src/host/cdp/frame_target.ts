@@ -1,12 +1,12 @@
 /** What the host turns on for every target whose frames it drives: the shell's and each view's. */
 import type { CdpSession } from './connection.js';
-import { NO_PRINT_SCRIPT, dismissDialogs } from '../views/dialogs.js';
+import { NO_DIALOGS_SCRIPT, dismissDialogs } from '../views/dialogs.js';
 
 export function driveFrameTarget(session: CdpSession): Promise<unknown>[] {
   dismissDialogs(session);
   return [
     session.send('Page.enable'),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT_SCRIPT, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DIALOGS_SCRIPT, runImmediately: true }),
     session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     session.send('Runtime.enable'),
     session.send('Inspector.enable'),

@@ -16,5 +16,13 @@ export function dismissDialogs(session: CdpSession): void {
   });
 }
 
-/** print() opens the browser's print preview, which no page event closes: in the pages' own world it does nothing. */
-export const NO_PRINT_SCRIPT = `Object.defineProperty(window, 'print', { value: { print() {} }.print, configurable: true, writable: true, enumerable: true });`;
+/**
+ * In the pages' own world the dialog functions answer at once without asking the browser: no dialog is
+ * ever made (the browser can fall over answering one while its frame goes away), and print(), which opens
+ * the print preview, which no page event closes, does nothing. The protocol's answers above stay for what
+ * these miss (a leave prompt, a frame whose document the script does not reach).
+ */
+export const NO_DIALOGS_SCRIPT = `(() => {
+  const quiet = { alert() {}, confirm() { return false; }, prompt() { return null; }, print() {} };
+  for (const name of Object.keys(quiet)) Object.defineProperty(window, name, { value: quiet[name], configurable: true, writable: true, enumerable: true });
+})();`;
