@@ -12,6 +12,7 @@ import {
   type HostToShell,
   type ShellAnswer,
   type ShellRequest,
+  type ShellRequestHandlers,
   type ShellToHost,
 } from '../platform/channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
@@ -320,85 +321,91 @@ export class ShellHost {
     }
   }
 
-  private async handle(request: ShellRequest): Promise<unknown> {
+  private handle(request: ShellRequest): Promise<unknown> {
     trace('request', request.kind, 'viewId' in request ? request.viewId : '');
-    switch (request.kind) {
-      case 'link.initial':
-        // The shell runs: from now on the window's history holds its document only, so no history step,
-        // however many a page starts at once, can take the window back to a page before it.
-        this.session.post('Page.resetNavigationHistory');
-        return this.currentLink;
-      case 'shell.carried': {
-        const carried = this.carried;
-        this.carried = null;
-        return carried;
-      }
-      case 'links.subscribe': {
-        this.linksListening = true;
-        for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
-        return null;
-      }
-      case 'link.shown':
-        this.currentLink = request.uri;
-        return null;
-      case 'system.orientations':
-        return null;
-      case 'system.mode':
-        return this.windowState.setMode(request.mode);
-      case 'system.close':
-        this.options.onClose();
-        return null;
-      case 'launcher.open':
-        return this.options.opener.open(request.url, request.mode);
-      case 'view.create':
-        return this.createView(request.viewId, request.frameName, request.settings);
-      case 'view.loadUrl': {
-        const view = this.views.get(request.viewId);
-        if (!view) return null;
-        let { url, headers } = request;
-        if (view.settings.hasNavigationPolicy && this.resumeLoad) {
-          ({ url, headers } = this.resumeLoad);
-          this.resumeLoad = null;
-        }
-        if (!URL.canParse(url)) throw new Error('Cannot load an address that is no URL');
-        // Only web pages are loaded: a script address would run in the view's first, shell-owned
-        // document, and a file address would show local files. Such a load is taken and loads nothing;
-        // a page shown before it goes, so that it does not play on under another server's name.
-        if (!webAddress(url)) {
-          if (view.hasDocument) await this.navigate(view, 'about:blank');
-          return null;
-        }
-        ({ url, headers } = credentialsAsHeader(url, headers));
-        return this.loadOwn(view, { kind: 'url', url, headers });
-      }
-      case 'view.loadData':
-        return this.loadOwn(this.views.get(request.viewId), { kind: 'data', url: request.baseUrl, html: request.data });
-      case 'view.evaluate': {
-        const view = this.views.get(request.viewId);
-        if (!view) throw new Error('No such view');
-        return view.evaluate(request.source);
-      }
-      case 'view.addHandler':
-        this.views.get(request.viewId)?.addHandler(request.name);
-        return null;
-      case 'view.capturedKeys':
-        this.views.get(request.viewId)?.setCapturedKeys(request.keys);
-        return null;
-      case 'view.cursor':
-        this.views.get(request.viewId)?.setCursorHidden(request.hidden);
-        return null;
-      case 'view.dispose': {
-        const view = this.views.get(request.viewId);
-        if (view) {
-          view.dispose();
-          this.views.delete(request.viewId);
-        } else {
-          this.disposedViews.add(request.viewId);
-        }
-        return null;
-      }
-    }
+    const handler = this.handlers[request.kind] as (request: ShellRequest) => unknown;
+    return Promise.resolve(handler(request));
   }
+
+  /** What each request of the shell does. */
+  private readonly handlers: ShellRequestHandlers = {
+    'link.initial': () => {
+      // The shell runs: from now on the window's history holds its document only, so no history step,
+      // however many a page starts at once, can take the window back to a page before it.
+      this.session.post('Page.resetNavigationHistory');
+      return this.currentLink;
+    },
+    'shell.carried': () => {
+      const carried = this.carried;
+      this.carried = null;
+      return carried;
+    },
+    'links.subscribe': () => {
+      this.linksListening = true;
+      for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
+      return null;
+    },
+    'link.shown': (request) => {
+      this.currentLink = request.uri;
+      return null;
+    },
+    // Desktop screens have no orientation to lock.
+    'system.orientations': () => null,
+    'system.mode': (request) => this.windowState.setMode(request.mode),
+    'system.close': () => {
+      this.options.onClose();
+      return null;
+    },
+    'launcher.open': (request) => this.options.opener.open(request.url, request.mode),
+    'view.create': (request) => this.createView(request.viewId, request.frameName, request.settings),
+    'view.loadUrl': async (request) => {
+      const view = this.views.get(request.viewId);
+      if (!view) return null;
+      let { url, headers } = request;
+      if (view.settings.hasNavigationPolicy && this.resumeLoad) {
+        ({ url, headers } = this.resumeLoad);
+        this.resumeLoad = null;
+      }
+      if (!URL.canParse(url)) throw new Error('Cannot load an address that is no URL');
+      // Only web pages are loaded: a script address would run in the view's first, shell-owned
+      // document, and a file address would show local files. Such a load is taken and loads nothing;
+      // a page shown before it goes, so that it does not play on under another server's name.
+      if (!webAddress(url)) {
+        if (view.hasDocument) await this.navigate(view, 'about:blank');
+        return null;
+      }
+      ({ url, headers } = credentialsAsHeader(url, headers));
+      return this.loadOwn(view, { kind: 'url', url, headers });
+    },
+    'view.loadData': (request) => this.loadOwn(this.views.get(request.viewId), { kind: 'data', url: request.baseUrl, html: request.data }),
+    'view.evaluate': (request) => {
+      const view = this.views.get(request.viewId);
+      if (!view) throw new Error('No such view');
+      return view.evaluate(request.source);
+    },
+    'view.addHandler': (request) => {
+      this.views.get(request.viewId)?.addHandler(request.name);
+      return null;
+    },
+    'view.capturedKeys': (request) => {
+      this.views.get(request.viewId)?.setCapturedKeys(request.keys);
+      return null;
+    },
+    'view.cursor': (request) => {
+      this.views.get(request.viewId)?.setCursorHidden(request.hidden);
+      return null;
+    },
+    'view.dispose': (request) => {
+      const view = this.views.get(request.viewId);
+      if (view) {
+        view.dispose();
+        this.views.delete(request.viewId);
+      } else {
+        this.disposedViews.add(request.viewId);
+      }
+      return null;
+    },
+  };
 
   private onAnswer(answer: ShellAnswer): void {
     if (answer.kind === 'view.navigationAnswer') {

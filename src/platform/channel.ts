@@ -40,6 +40,36 @@ export type ShellRequest =
   | { kind: 'view.cursor'; viewId: string; hidden: boolean }
   | { kind: 'view.dispose'; viewId: string };
 
+/** What the host answers to each kind of request. */
+export interface ShellReplies {
+  'link.initial': string | null;
+  'shell.carried': unknown;
+  'links.subscribe': null;
+  'link.shown': null;
+  'system.orientations': null;
+  'system.mode': null;
+  'system.close': null;
+  /** Whether something opened the address. */
+  'launcher.open': boolean;
+  'view.create': null;
+  'view.loadUrl': null;
+  'view.loadData': null;
+  /** The script's JSON value. */
+  'view.evaluate': unknown;
+  'view.addHandler': null;
+  'view.capturedKeys': null;
+  'view.cursor': null;
+  'view.dispose': null;
+}
+
+export type ShellRequestKind = ShellRequest['kind'];
+export type ShellRequestOf<K extends ShellRequestKind> = Extract<ShellRequest, { kind: K }>;
+
+/** One handler per kind of request, each answering its kind's reply: the compiler checks both. */
+export type ShellRequestHandlers = {
+  [K in ShellRequestKind]: (request: ShellRequestOf<K>) => ShellReplies[K] | Promise<ShellReplies[K]>;
+};
+
 /** Answers of the shell to questions of the host (no reply expected). */
 export type ShellAnswer =
   | { kind: 'view.navigationAnswer'; viewId: string; askId: number; policy: NavigationActionPolicy }

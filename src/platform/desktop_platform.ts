@@ -27,7 +27,7 @@ class HostLinkSource implements IncomingLinkSource {
   constructor(private readonly channel: HostChannel) {}
 
   async getInitialLink(): Promise<URL | null> {
-    return parseLink(await this.channel.request<string | null>({ kind: 'link.initial' }));
+    return parseLink(await this.channel.request({ kind: 'link.initial' }));
   }
 
   listen(onLink: (uri: URL) => void, onError?: (error: unknown) => void): Subscription {
@@ -147,7 +147,7 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
       closeApplication: async () => void (await channel.request({ kind: 'system.close' })),
     },
     launcher: {
-      launchUrl: (url, mode) => channel.request<boolean>({ kind: 'launcher.open', url: url.href, mode }),
+      launchUrl: (url, mode) => channel.request({ kind: 'launcher.open', url: url.href, mode }),
       // The in-app view is a window of the player's own browser, which closes with the player.
       inAppViewOutlivesApp: false,
     },

@@ -5,7 +5,9 @@ import {
   type HostEvent,
   type HostToShell,
   type ShellAnswer,
-  type ShellRequest,
+  type ShellReplies,
+  type ShellRequestKind,
+  type ShellRequestOf,
   type ShellToHost,
 } from './channel.js';
 
@@ -28,9 +30,9 @@ export class HostChannel {
     target[SHELL_RECEIVE_FUNCTION] = (payload: string) => this.receive(payload);
   }
 
-  request<T = unknown>(request: ShellRequest): Promise<T> {
+  request<K extends ShellRequestKind>(request: ShellRequestOf<K>): Promise<ShellReplies[K]> {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ShellReplies[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (!this.post({ type: 'request', id, request })) {
         this.pending.delete(id);

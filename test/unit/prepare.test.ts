@@ -64,7 +64,8 @@ describe('buildIsCurrent', () => {
     expect(buildIsCurrent(clone(null, options))).toBe(false);
   });
 
-  it('the real clone is current after its own set-up step', () => {
+  // The set-up step builds when the clone's build is stale, which takes longer than a unit test usually may.
+  it('the real clone is current after its own set-up step', { timeout: 180_000 }, () => {
     expect(spawnSync(process.execPath, [join(ROOT, 'scripts', 'prepare.mjs')], { stdio: 'ignore' }).status).toBe(0);
     expect(buildIsCurrent(ROOT)).toBe(true);
   });
