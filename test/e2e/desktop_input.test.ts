@@ -5,12 +5,9 @@
 import { test, expect } from '@playwright/test';
 import type { PlayerProcess } from './harness.js';
 import {
-  controlsReady,
-  focusPageWithBarsHidden,
   layerShown,
   pageKeys,
   press,
-  quietPageClicks,
   settle,
   spyOnPage,
   startPlayer,
@@ -18,6 +15,7 @@ import {
   waitLayer,
   waitVideo,
   PAGE_POINT,
+  playingWithPageFocus,
 } from './keys_helpers.js';
 import { fixtureSites } from './sites.js';
 
@@ -31,20 +29,8 @@ const digit = (n: number) => key(String(n), `Digit${n}`, 48 + n);
 const PLUS = key('+', 'Equal', 187);
 const MINUS = key('-', 'Minus', 189);
 
-async function playing(id: string): Promise<PlayerProcess> {
-  const app = startPlayer(sites.url(LULU, `/e/${id}`));
-  try {
-    await controlsReady(app);
-    await spyOnPage(app, LULU);
-    await quietPageClicks(app, LULU);
-    await waitVideo(app, LULU, '!v.paused');
-    await focusPageWithBarsHidden(app, LULU);
-    return app;
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-}
+/** A reporting video page, its spy installed, the focus in it and the bars hidden. */
+const playing = (id: string): Promise<PlayerProcess> => playingWithPageFocus(sites.url(LULU, `/e/${id}`), LULU);
 
 function sound(app: PlayerProcess): Promise<{ volume: number; muted: boolean }> {
   return app.evalFrame(LULU, `({ volume: window.__kvxVideo.volume, muted: window.__kvxVideo.muted })`);

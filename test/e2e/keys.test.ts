@@ -28,6 +28,7 @@ import {
   waitLayer,
   waitLayerGone,
   waitVideo,
+  playingWithPageFocus,
 } from './keys_helpers.js';
 import { fixtureSites } from './sites.js';
 
@@ -37,27 +38,14 @@ const ADHEAVY = 'adheavy.localhost';
 const sites = fixtureSites();
 
 /** A reporting video page, its spy installed, the focus in it and the bars hidden. */
-async function playingWithPageFocus(id: string): Promise<PlayerProcess> {
-  const app = startPlayer(sites.url(LULU, `/e/${id}`));
-  try {
-    await controlsReady(app);
-    await spyOnPage(app, LULU);
-    await quietPageClicks(app, LULU);
-    await waitVideo(app, LULU, '!v.paused');
-    await focusPageWithBarsHidden(app, LULU);
-    return app;
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-}
+const playingOnLulu = (id: string): Promise<PlayerProcess> => playingWithPageFocus(sites.url(LULU, `/e/${id}`), LULU);
 
 async function allControlsHidden(app: PlayerProcess): Promise<boolean> {
   return !(await layerShown(app, 'top')) && !(await layerShown(app, 'bottom')) && !(await layerShown(app, 'center'));
 }
 
 test('Enter and Select toggle the real video while the controls are hidden and the page has focus; the page never sees them', async () => {
-  const app = await playingWithPageFocus('toggle');
+  const app = await playingOnLulu('toggle');
   try {
     expect(await allControlsHidden(app)).toBe(true);
     await press(app, KEYS.Enter);
@@ -77,7 +65,7 @@ test('Enter and Select toggle the real video while the controls are hidden and t
 });
 
 test('ArrowRight and ArrowLeft skip the real video by ten seconds while the controls are hidden and the page has focus', async () => {
-  const app = await playingWithPageFocus('skip');
+  const app = await playingOnLulu('skip');
   try {
     // Far enough from both ends that one skip and two are told apart.
     await app.evalFrame(LULU, '__kvxVideo.currentTime = 5');
@@ -104,7 +92,7 @@ test('ArrowRight and ArrowLeft skip the real video by ten seconds while the cont
 });
 
 test('the media keys pause, skip and play the real video; the page never sees them', async () => {
-  const app = await playingWithPageFocus('media');
+  const app = await playingOnLulu('media');
   try {
     await press(app, KEYS.MediaPlayPause);
     await waitVideo(app, LULU, 'v.paused');
@@ -125,7 +113,7 @@ test('the media keys pause, skip and play the real video; the page never sees th
 });
 
 test('ArrowUp and ArrowDown only show the controls: the video, the focus and the page are left alone', async () => {
-  const app = await playingWithPageFocus('updown');
+  const app = await playingOnLulu('updown');
   try {
     for (const stroke of [KEYS.ArrowUp, KEYS.ArrowDown]) {
       const before = await video(app, LULU);
@@ -146,7 +134,7 @@ test('ArrowUp and ArrowDown only show the controls: the video, the focus and the
 });
 
 test('keys the player does not use reach the page as if the player were absent', async () => {
-  const app = await playingWithPageFocus('unused');
+  const app = await playingOnLulu('unused');
   try {
     for (const stroke of [KEYS.a, KEYS.MediaTrackNext, KEYS.PageDown]) await press(app, stroke);
     await expect.poll(() => pageKeys(app, LULU)).toEqual([
@@ -165,7 +153,7 @@ test('keys the player does not use reach the page as if the player were absent',
 });
 
 test('a held ArrowRight skips once, and key-ups of any key change nothing', async () => {
-  const app = await playingWithPageFocus('held');
+  const app = await playingOnLulu('held');
   try {
     await press(app, KEYS.Enter);
     await waitVideo(app, LULU, 'v.paused');
@@ -332,7 +320,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
 });
 
 test('a storm of hundreds of key presses leaves the player working', async () => {
-  const app = await playingWithPageFocus('storm');
+  const app = await playingOnLulu('storm');
   try {
     const mix: KeyStroke[] = [
       KEYS.Enter, KEYS.ArrowRight, KEYS.ArrowUp, KEYS.a, KEYS.Select, KEYS.ArrowLeft, KEYS.MediaPlayPause,

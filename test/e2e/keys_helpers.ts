@@ -228,3 +228,19 @@ export const settle = (ms = 500): Promise<void> => new Promise((resolve) => setT
 export function running(app: PlayerProcess): boolean {
   return app.child.exitCode === null && app.child.signalCode === null;
 }
+
+/** A reporting video page at `url` on `host`, its spy installed, the focus in it and the bars hidden. */
+export async function playingWithPageFocus(url: string, host: string): Promise<PlayerProcess> {
+  const app = startPlayer(url);
+  try {
+    await controlsReady(app);
+    await spyOnPage(app, host);
+    await quietPageClicks(app, host);
+    await waitVideo(app, host, '!v.paused');
+    await focusPageWithBarsHidden(app, host);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

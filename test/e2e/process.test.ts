@@ -5,8 +5,8 @@
  */
 import { test, expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, rmSync, statSync, chownSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { PlayerProcess, ROOT, playLink } from './harness.js';
 import { browserSwitches } from '../../src/host/browser/switches.js';
 import {
@@ -21,11 +21,10 @@ import {
   instanceDir,
   listeningTcp,
   mainBrowserPid,
-  nobodyFolder,
+  startAsNobody,
   processUid,
   profileDirs,
   secondStart,
-  spawnAsNobody,
   ssListeningPorts,
   unixSocketInodes,
   until,
@@ -145,26 +144,10 @@ test.describe('Chromium’s sandbox is off exactly when the program runs as root
 
   test('as user nobody the browser keeps its sandbox and still plays', async () => {
     test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
-    const home = nobodyFolder();
-    const run = join(home, 'run');
-    const tmp = join(home, 'tmp');
-    for (const dir of [run, tmp]) {
-      mkdirSync(dir, { mode: 0o700 });
-      chownSync(dir, NOBODY.uid, NOBODY.gid);
-    }
-    const control = join(run, 'control.sock');
-    const child = spawnAsNobody(process.execPath, [BIN, '--headless', '--demo'], {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: home,
-      XDG_RUNTIME_DIR: run,
-      TMPDIR: tmp,
-      KORVIX_TEST_CONTROL: control,
-    });
-    let stderr = '';
-    child.stderr?.on('data', (chunk) => (stderr += chunk));
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const nobody = startAsNobody(['--headless', '--demo']);
+    const { child, control, tmp } = nobody;
     try {
-      await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${stderr})`);
+      await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
       const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
       expect(processUid(browser)).toBe(NOBODY.uid);
       expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
@@ -172,11 +155,7 @@ test.describe('Chromium’s sandbox is off exactly when the program runs as root
       await until(() => browserPids(tmp).some((pid) => hasSwitch(pid, '--type=renderer')), 10_000, 'a renderer');
       for (const pid of browserPids(tmp)) expect(hasSwitch(pid, '--no-sandbox')).toBe(false);
     } finally {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exit;
-      clearTimeout(timer);
-      rmSync(dirname(home), { recursive: true, force: true });
+      await nobody.stop();
     }
   });
 

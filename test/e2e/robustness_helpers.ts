@@ -4,9 +4,9 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, chmodSync, chownSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ROOT, type PlayerProcess } from './harness.js';
 
 export const PROFILE_PREFIX = 'korvix-player-profile-';
@@ -214,6 +214,46 @@ export function spawnAsNobody(command: string, args: string[], env: Record<strin
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/**
+ * The program started as user nobody, with a home, a runtime folder and a temporary folder of that user's
+ * and a test control socket; `stop()` ends it and removes them.
+ */
+export function startAsNobody(args: string[], env: Record<string, string> = {}) {
+  const home = nobodyFolder();
+  const run = join(home, 'run');
+  const tmp = join(home, 'tmp');
+  for (const dir of [run, tmp]) {
+    mkdirSync(dir, { mode: 0o700 });
+    chownSync(dir, NOBODY.uid, NOBODY.gid);
+  }
+  const control = join(run, 'control.sock');
+  const child = spawnAsNobody(process.execPath, [join(ROOT, 'bin', 'korvix-player.js'), ...args], {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_RUNTIME_DIR: run,
+    TMPDIR: tmp,
+    KORVIX_TEST_CONTROL: control,
+    ...env,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    control,
+    tmp,
+    exit,
+    stderr: () => stderr,
+    async stop(): Promise<void> {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exit;
+      clearTimeout(timer);
+      rmSync(dirname(home), { recursive: true, force: true });
+    },
+  };
 }
 
 /** One evaluation in the shell over a test control socket, for a program not started by PlayerProcess. */

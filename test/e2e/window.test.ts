@@ -4,13 +4,13 @@
  * over, and nothing of the browser left in the user's home.
  */
 import { test, expect } from '@playwright/test';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { PlayerProcess, ROOT, VirtualDisplay, playLink } from './harness.js';
+import { join } from 'node:path';
+import { PlayerProcess, VirtualDisplay, playLink } from './harness.js';
 import { documentationShot, waitForControls } from './controls_helpers.js';
 import { fixtureSites } from './sites.js';
-import { NOBODY, canRunAsNobody, controlEval, nobodyFolder, spawnAsNobody, until } from './robustness_helpers.js';
+import { canRunAsNobody, controlEval, startAsNobody, until } from './robustness_helpers.js';
 import { differingShare, grabScreen, playerWindows, readPng, redShare, whiteShare, windowIcons, windowProperty } from './window_helpers.js';
 import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
 
@@ -165,36 +165,15 @@ test('a run leaves nothing in the user’s home (no crash-report database, no ca
 test('as an ordinary user (the sandbox on), no browser bar over the page either', async () => {
   test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
   const display = new VirtualDisplay();
-  const home = nobodyFolder();
-  const run = join(home, 'run');
-  const tmp = join(home, 'tmp');
-  for (const dir of [run, tmp]) {
-    mkdirSync(dir, { mode: 0o700 });
-    chownSync(dir, NOBODY.uid, NOBODY.gid);
-  }
-  const control = join(run, 'control.sock');
-  const child = spawnAsNobody(process.execPath, [join(ROOT, 'bin', 'korvix-player.js'), film('Nobody')], {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: home,
-    DISPLAY: display.name,
-    XDG_RUNTIME_DIR: run,
-    TMPDIR: tmp,
-    KORVIX_TEST_CONTROL: control,
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
-  const exit = new Promise((resolve) => child.once('exit', resolve));
+  const nobody = startAsNobody([film('Nobody')], { DISPLAY: display.name });
+  const { control } = nobody;
   try {
-    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${stderr})`);
+    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
     await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
     expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
   } finally {
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exit;
-    clearTimeout(timer);
+    await nobody.stop();
     display.close();
-    rmSync(dirname(home), { recursive: true, force: true });
   }
 });
 
