@@ -367,7 +367,8 @@ test('Arabic texts sit in left-to-right lines: the label right of an Arabic titl
     await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
     const words = await textSpan(app, '.kvx-error-text', LOAD_FAILED.slice(0, -1));
     const stop = await textSpan(app, '.kvx-error-text', '.');
-    expect(stop.left).toBeGreaterThanOrEqual(words.right - 1);
+    // Glyphs may overlap by a pixel or two; on the wrong side the stop would be a whole line's width away.
+    expect(stop.left).toBeGreaterThanOrEqual(words.right - 4);
   } finally {
     await app.close();
   }

@@ -243,8 +243,16 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
       ADHEAVY,
       `(() => { const r = document.getElementById('popup').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    await app.clickAt(box.x, box.y);
-    await waitLayer(app, 'popup', true);
+    // As with the overlay's page below, the first click into the frame may reach only its iframe element.
+    for (let attempt = 1; ; attempt++) {
+      await app.clickAt(box.x, box.y);
+      try {
+        await waitLayer(app, 'popup', true, 3000);
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   async function focusOverlayPage(app: PlayerProcess): Promise<void> {
