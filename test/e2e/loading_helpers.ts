@@ -88,7 +88,16 @@ export async function clickButton(app: PlayerProcess, text: string): Promise<voi
 
 /** Opens the server menu from its chip and chooses the entry at `index` (counted from 0). */
 export async function chooseServer(app: PlayerProcess, index: number): Promise<void> {
-  await app.click(`button[title="${SERVER_MENU_TOOLTIP}"]`);
+  // A press on the chip while the bars are hiding only brings them back: press again until the menu shows.
+  for (let attempt = 1; ; attempt++) {
+    await app.click(`button[title="${SERVER_MENU_TOOLTIP}"]`);
+    try {
+      await app.waitFor(`!!document.querySelector('[role="menu"]')`, 3000);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   await app.click(`[role="menu"] [role="menuitem"]:nth-child(${index + 1})`);
   await app.waitFor(`!document.querySelector('[role="menu"]')`);
 }
