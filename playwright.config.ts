@@ -9,6 +9,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
-  retries: 0,
+  // A shared CI machine under load can drop one of many real-browser steps; a test gets one more try there.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
 });

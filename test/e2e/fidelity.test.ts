@@ -34,6 +34,22 @@ base.afterAll(async () => {
 });
 
 let runs = 0;
+
+/**
+ * Clicks the middle of the page until the shell shows what the click should bring: the first click into a
+ * new frame may reach only its iframe element.
+ */
+async function clickUntil(app: PlayerProcess, shown: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await app.clickAt(640, 500);
+    try {
+      await app.waitFor(shown, 3000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
 function runId(label: string): string {
   return `${label}-${process.pid}-${++runs}`;
 }
@@ -135,8 +151,7 @@ test('a public page cannot make the overlay fetch a local address', async ({ pla
   const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&open=${encodeURIComponent(site.url('http', '127.0.0.1', `/shown?run=${local}`))}`));
   await site.result(run);
   await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
-  await app.clickAt(640, 500);
-  await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+  await clickUntil(app, `document.querySelector('[data-layer="popup"]') !== null`);
   await new Promise((r) => setTimeout(r, 1500));
   expect(site.results(local)).toEqual([]);
 });

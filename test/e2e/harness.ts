@@ -181,7 +181,7 @@ export class PlayerProcess {
     await this.send({ op: 'mouse', type: 'mousePressed', x, y });
     // A click may end the program (the back button): its release then has no one left to answer.
     await this.send({ op: 'mouse', type: 'mouseReleased', x, y }).catch((error: Error) => {
-      if (!/connection closed|control closed/.test(error.message)) throw error;
+      if (!/connection closed|control closed|session detached/.test(error.message)) throw error;
     });
   }
 
