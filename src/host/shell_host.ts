@@ -83,6 +83,7 @@ export class ShellHost {
   private resumeLoad: Load | null = null;
   private handOver: ((state: unknown) => void) | null = null;
   private moving = false;
+  private moveTarget: string | null = null;
 
   constructor(private readonly options: ShellHostOptions) {
     this.currentLink = options.initialLink;
@@ -216,10 +217,9 @@ export class ShellHost {
     const origin = shellOriginFor(url);
     if (!origin) return;
     this.resumeLoad = load;
-    if (this.moving) {
-      this.shellOrigin = origin;
-      return;
-    }
+    // A move asked for while one waits for the hand-over only changes where it goes: the latest wins.
+    this.moveTarget = origin;
+    if (this.moving) return;
     this.moving = true;
     trace('shell moves', this.shellOrigin, '->', origin);
     try {
@@ -235,7 +235,8 @@ export class ShellHost {
       this.handOver = null;
       this.moving = false;
     }
-    this.shellOrigin = origin;
+    this.shellOrigin = this.moveTarget ?? origin;
+    this.moveTarget = null;
     this.replaceShell();
   }
 
