@@ -51,7 +51,7 @@ export class _PlayerAppState {
       // Shown by the rebuild that marks the app ready, together with it.
       if (request) {
         this._request = request;
-        this._carried = await withTimeout(carried, INITIAL_LINK_TIMEOUT_MS).catch(() => null);
+        this._carried = await withTimeout(carried, INITIAL_LINK_TIMEOUT_MS);
       }
     } catch {
       // No link, then: the landing screen, and later links still work.

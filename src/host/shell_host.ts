@@ -109,8 +109,11 @@ export class ShellHost {
       },
       onTopNavigation: (url) => void this.onTopNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
-      needsShellMove: (view, url) => view.settings.hasNavigationPolicy && !this.covers(url),
-      moveShell: (_view, load) => void this.moveShell(load.url, load),
+      shellFollows: (view, load) => {
+        if (!view.settings.hasNavigationPolicy || this.covers(load.url)) return false;
+        void this.moveShell(load.url, load);
+        return true;
+      },
       shellSite: options.shellSite,
       extraSites: options.extraSites,
       viewForSession: (session) => this.viewForSession(session),
@@ -451,6 +454,8 @@ export class ShellHost {
    */
   private async loadOwn(view: HostedView | undefined, load: PendingLoad): Promise<null> {
     if (!view) return null;
+    // A load the last move interrupted is for the first load of the next player view only.
+    if (view.settings.hasNavigationPolicy) this.resumeLoad = null;
     if (!view.settings.hasNavigationPolicy) {
       if (!this.localNetwork.mayReach(load.url)) {
         view.reportMainFrameError(load.url, 'blocked', 'The address is on the local network');

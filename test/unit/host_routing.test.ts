@@ -80,7 +80,6 @@ function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: Fake
 }
 
 let onTopNavigation: Mock<RoutingContext['onTopNavigation']>;
-let moveShell: Mock<RoutingContext['moveShell']>;
 let reachable: (url: string) => boolean;
 let shellDocument: string;
 
@@ -93,7 +92,6 @@ beforeEach(() => {
   askNavigation = vi.fn<RoutingContext['askNavigation']>(async () => 'allow');
   followLocalNetwork = vi.fn<RoutingContext['followLocalNetwork']>(async () => undefined);
   onTopNavigation = vi.fn<RoutingContext['onTopNavigation']>();
-  moveShell = vi.fn<RoutingContext['moveShell']>();
   reachable = () => true;
   shellDocument = SHELL_URL;
   context = {
@@ -107,8 +105,7 @@ beforeEach(() => {
     },
     onTopNavigation,
     mayReach: (url) => reachable(url),
-    needsShellMove: (view, url) => view.settings.hasNavigationPolicy && url.startsWith('https://other-site.example/'),
-    moveShell,
+    shellFollows: (view, load) => view.settings.hasNavigationPolicy && load.url.startsWith('https://other-site.example/'),
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
     viewForSession: (session) => views.find((v) => v.ownsSession(session)) ?? null,

@@ -37,9 +37,11 @@ export interface RoutingContext {
   onTopNavigation(url: string): void;
   /** Whether a view may reach this address: a local one only while the chosen source is itself local. */
   mayReach(url: string): boolean;
-  /** The view's main frame goes to a page of another site than the shell's: the shell must follow it. */
-  needsShellMove(view: HostedView, url: string): boolean;
-  moveShell(view: HostedView, load: { url: string; headers: [string, string][] }): void;
+  /**
+   * The view's main frame is about to load a page of another site than the shell's: the shell follows it
+   * there and the load goes on under the next shell. True when it does so (this request is then dropped).
+   */
+  shellFollows(view: HostedView, load: { url: string; headers: [string, string][] }): boolean;
   extraSites: readonly LocalSite[];
   viewForSession(session: CdpSession): HostedView | null;
   viewForRootFrame(frameId: string | undefined): HostedView | null;
@@ -80,7 +82,8 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
     return;
   }
   // The shell loads nothing from outside: only its own files, at its own origin, never leave the host.
-  const answer = originOf(url) === context.shellOrigin ? context.shellSite.respondPath(new URL(url).pathname) : null;
+  const own = parseUrl(url);
+  const answer = own?.origin === context.shellOrigin ? context.shellSite.respondPath(own.pathname) : null;
   if (answer) fulfil(session, paused, answer.status, answer.headers, answer.body);
   else fail(session, paused, 'BlockedByClient');
 }
@@ -88,9 +91,9 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
 /** The shell keeps an agent cluster of its own, whatever a same-site page asks for with document.domain. */
 const SHELL_DOCUMENT_HEADERS = [{ name: 'Origin-Agent-Cluster', value: '?1' }];
 
-function originOf(url: string): string | null {
+function parseUrl(url: string): URL | null {
   try {
-    return new URL(url).origin;
+    return new URL(url);
   } catch {
     return null;
   }
@@ -129,10 +132,9 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       return;
     }
     if (paused.redirectedRequestId && view.ownRequests.has(paused.redirectedRequestId)) {
-      if (context.needsShellMove(view, fullUrl)) {
-        // Redirected to another site: the load goes on there, under a shell of that site.
+      // Redirected to another site: the load goes on there, under a shell of that site.
+      if (context.shellFollows(view, { url: fullUrl, headers: view.ownHeaders })) {
         fail(session, paused, 'Aborted');
-        context.moveShell(view, { url: fullUrl, headers: view.ownHeaders });
         return;
       }
       view.ownRequests.add(paused.requestId);
@@ -148,9 +150,8 @@ async function routeViewRequest(context: RoutingContext, session: CdpSession, vi
       return;
     }
   }
-  if (isRootDocument && context.needsShellMove(view, fullUrl)) {
+  if (isRootDocument && context.shellFollows(view, { url: fullUrl, headers: [] })) {
     fail(session, paused, 'Aborted');
-    context.moveShell(view, { url: fullUrl, headers: [] });
     return;
   }
   if (isRootDocument) view.documentRequested();
