@@ -13,6 +13,11 @@ export class WindowState {
   private windowId: number | null = null;
   /** How the window was before it went fullscreen. */
   private before: WindowBounds | null = null;
+  /**
+   * Whether the window's fullscreen is the one this host entered. Any other is a page element's (the
+   * browser's tab fullscreen), which in app mode the browser never leaves by itself.
+   */
+  private ownFullscreen = false;
   /** The mode the shell asked for last: a window brought back from minimised takes it again. */
   private mode: SystemUiMode | null = null;
   /** Changes of the window run one after another, so that a raise and a mode change never interleave. */
@@ -62,10 +67,17 @@ export class WindowState {
     const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
     const fullscreen = bounds.windowState === 'fullscreen';
     if (mode === 'immersiveSticky') {
-      if (fullscreen) return null;
-      this.before = bounds;
+      if (fullscreen && this.ownFullscreen) return null;
+      let start = bounds;
+      if (fullscreen) {
+        // A page's element took the screen: leaving the window's fullscreen ends it (the browser's own
+        // exit is closed in app mode), and the window comes back as it was, to go fullscreen as ours.
+        await this.setState('normal');
+        ({ bounds: start } = await browser.send('Browser.getWindowBounds', { windowId }));
+      }
+      this.before = start;
       // A minimised or maximised window goes fullscreen only by way of its normal state.
-      if (bounds.windowState !== 'normal') await this.setState('normal');
+      if (start.windowState !== 'normal') await this.setState('normal');
       await this.setState('fullscreen');
       return null;
     }
@@ -91,6 +103,7 @@ export class WindowState {
 
   private setState(windowState: Protocol.Browser.WindowState): Promise<unknown> {
     if (this.windowId === null) return Promise.resolve(null);
+    this.ownFullscreen = windowState === 'fullscreen';
     return this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 

@@ -59,7 +59,7 @@ test.describe('no browser bar over the page', () => {
 
 // Chromium hides its exit bubble only in kiosk mode, where a page's element fullscreen can never be left
 // again (the player's controls would stay covered); until another way is found, the bubble shows.
-test.fixme('no browser bubble shows over full screen: the screen is the page', async () => {
+test('no browser bubble shows over full screen: the screen is the page', async () => {
   await withHeaded({ link: film('Bubble') }, async (app) => {
     await fullscreenPlayer(app, 'Bubble');
     // Chromium's exit bubble stays some seconds after the window goes full screen, centred at the top; the
@@ -72,6 +72,37 @@ test.fixme('no browser bubble shows over full screen: the screen is the page', a
       shares.push(differingShare(screen, page, { x: 560, y: 20, width: 800, height: 110 }));
     }
     expect(Math.min(...shares)).toBeLessThan(0.01);
+  });
+});
+
+// In app mode the browser never leaves a fullscreen by itself: a page element's, entered from a normal
+// window, must still end, with the window's own fullscreen in its place, and f must still leave that.
+test('a page element\'s fullscreen from a normal window becomes the window\'s, which f leaves', async () => {
+  await withHeaded({ link: film('Element') }, async (app) => {
+    await fullscreenPlayer(app, 'Element');
+    const frame = '/e/Element';
+    await app.waitFor('!!document.querySelector(\'[data-layer="center"]\')');
+    await app.press('f', { code: 'KeyF', keyCode: 70 });
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+    await app.evalFrame(
+      frame,
+      `(window.__fullscreens = 0, document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) window.__fullscreens++; }),
+        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().catch(() => {})), true)`,
+    );
+    // The page's own fullscreen button, pressed by the user: a click that lands before the frame takes
+    // input reaches only its element, so the user clicks again.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await app.clickAt(600, 300);
+      const entered = await until(() => app.evalFrame<number>(frame, 'window.__fullscreens'), 1500, 'the page in fullscreen').catch(() => 0);
+      if (entered) break;
+    }
+    expect(await app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
+    expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
+    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+    await app.press('f', { code: 'KeyF', keyCode: 70 });
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
   });
 });
 

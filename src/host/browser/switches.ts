@@ -55,13 +55,17 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     // the window under the player's entry and icon, not under Chromium's.
     `--class=${WINDOW_CLASS}`,
     // No bar naming the switches Chromium thinks unsafe (--disable-blink-features, --no-sandbox) over the
-    // page, pushing the video down. (Kiosk mode would also drop the exit bubble of fullscreen, but in kiosk
-    // a page's element that went fullscreen can never leave it, covering the player's controls for good.)
+    // page, pushing the video down.
     '--test-type',
     // Out of fullscreen the window fills the screen, as a maximised window.
     '--start-maximized',
   ];
   // A headless screen of a common 16:9 size, so a fullscreen window has room like a desktop's.
+  // App mode: no "press and hold Esc" bubble over the video whenever the window goes fullscreen (Escape is
+  // the player's). The browser itself never leaves fullscreen in it, so a page element's fullscreen is
+  // ended by the host (WindowState). A headless window never goes fullscreen in app mode, and has no
+  // bubble to hide.
+  if (!headless) switches.push('--force-app-mode');
   if (headless) switches.push('--headless', '--disable-gpu', '--mute-audio', '--window-size=1280,720', '--screen-info={1280x720}');
   if (!sandbox) switches.push('--no-sandbox');
   return switches;
