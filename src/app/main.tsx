@@ -1,21 +1,14 @@
-/** Start-up: register the platform implementations, then show the root. */
+/** Start-up: the platform of the desktop build, then the root. */
 import { createRoot } from 'react-dom/client';
 import { HostChannel } from '../platform/host_channel.js';
 import { desktopPlatform } from '../platform/desktop_platform.js';
 import { PlatformContext } from '../platform/platform.js';
-import { registerWebViewPlatform } from '../platform/web_view_component.js';
 import { PlayerApp } from './player_app.js';
 import './fonts.js';
 import './app.css';
 import '../player/player.css';
 
-const channel = new HostChannel();
-try {
-  registerWebViewPlatform(channel);
-} catch (error) {
-  console.error('Korvix Player: the web view could not be registered', error);
-}
-const platform = desktopPlatform(channel);
+const platform = desktopPlatform(new HostChannel());
 // The browser's own menu would offer Back and Reload of the shell itself.
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 

@@ -59,12 +59,12 @@ export class _PlayerAppState {
     if (!this.mounted) return;
     this._linkSubscription = this._linkSource.listen((uri) => {
       const request = PlayRequest.tryParse(uri);
-      if (request && this.mounted) {
-        this.setState(() => {
-          this._request = request;
-          this._carried = null;
-        });
-      }
+      if (!request || !this.mounted) return false;
+      this.setState(() => {
+        this._request = request;
+        this._carried = null;
+      });
+      return true;
     });
     if (this.mounted) this.setState(() => (this._ready = true));
   }

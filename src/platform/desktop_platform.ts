@@ -3,9 +3,9 @@ import type { HostChannel } from './host_channel.js';
 import type { Platform } from './platform.js';
 import { systemClock } from './platform.js';
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifecycle.js';
-import type { IncomingLinkSource, Subscription } from './incoming_links.js';
-import { PlayRequest } from '../request/play_request.js';
+import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
+import { hostWebView } from './web_view_component.js';
 
 /**
  * What the URL parser would drop from a link before anyone reads it: tabs and line breaks anywhere, and
@@ -30,13 +30,13 @@ class HostLinkSource implements IncomingLinkSource {
     return parseLink(await this.channel.request({ kind: 'link.initial' }));
   }
 
-  listen(onLink: (uri: URL) => void, onError?: (error: unknown) => void): Subscription {
+  listen(onLink: LinkListener, onError?: (error: unknown) => void): Subscription {
     const off = this.channel.on('link.later', ({ uri }) => {
       const parsed = parseLink(uri);
-      // A link that plays replaces the screen; a restarted shell must come back to it.
-      if (parsed && PlayRequest.tryParse(parsed)) void this.channel.request({ kind: 'link.shown', uri }).catch(() => undefined);
-      if (parsed) onLink(parsed);
-      else if (onError) onError(new Error('The link is not a URI'));
+      // A link the app shows replaces the screen; a restarted shell must come back to it, as it was given.
+      if (parsed) {
+        if (onLink(parsed)) void this.channel.request({ kind: 'link.shown', uri }).catch(() => undefined);
+      } else if (onError) onError(new Error('The link is not a URI'));
       // Without an error listener the error goes to the default reporting: nowhere, nothing is logged.
     });
     void this.channel.request({ kind: 'links.subscribe' }).catch(() => undefined);
@@ -155,5 +155,6 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
     links: new HostLinkSource(channel),
     continuity: new HostContinuity(channel),
     clock: systemClock,
+    webView: hostWebView(channel),
   };
 }

@@ -5,6 +5,7 @@ import type { UrlLauncher } from './url_launcher.js';
 import type { AppLifecycle } from './lifecycle.js';
 import type { IncomingLinkSource } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
+import type { WebViewComponent } from './web_view.js';
 
 export interface Clock {
   /** Wall-clock time in microseconds. */
@@ -18,6 +19,7 @@ export interface Platform {
   links: IncomingLinkSource;
   continuity: ScreenContinuity;
   clock: Clock;
+  webView: WebViewComponent;
 }
 
 export const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };

@@ -2,6 +2,7 @@
  * The embedded web view: what the player needs of a browser view, whatever provides it.
  * Callbacks arrive on the UI thread, one at a time.
  */
+import type { CSSProperties, ReactNode } from 'react';
 
 /** One rule of the WebKit content-blocker format (only what this app uses). */
 export interface ContentBlocker {
@@ -134,3 +135,21 @@ export interface WebViewCallbacks {
   /** The mouse wheel turned inside the view; negative is up. */
   onWheel?(deltaY: number): void;
 }
+
+export interface WebViewProps {
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+  /** Loaded once at creation with a plain request. */
+  initialUrl?: string;
+  /** Keys that the view's frames stop and forward instead of letting the page have them. */
+  capturedKeys?: readonly string[];
+  /** The mouse pointer is hidden over the view's pages. */
+  cursorHidden?: boolean;
+  /** The view's accessible name. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The platform's web view as a component of the app's screens; a view is created once, on mount. */
+export type WebViewComponent = (props: WebViewProps) => ReactNode;

@@ -2,7 +2,7 @@
  * The embedded web view of the desktop build: an iframe of the shell that the host turns into a full
  * browser view. This component owns the iframe and speaks for it on the host channel.
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { HostChannel } from './host_channel.js';
 import type { HostViewSettings } from './channel.js';
 import type {
@@ -10,31 +10,19 @@ import type {
   LoadDataRequest,
   LoadUrlRequest,
   WebViewCallbacks,
+  WebViewComponent,
   WebViewController,
+  WebViewProps,
   WebViewSettings,
 } from './web_view.js';
 
-let channel: HostChannel | null = null;
 let serial = 0;
 
-/** Makes the host's web views available to the app; called once at start-up. */
-export function registerWebViewPlatform(hostChannel: HostChannel): void {
-  channel = hostChannel;
-}
-
-export interface WebViewProps {
-  settings: WebViewSettings;
-  callbacks: WebViewCallbacks;
-  /** Loaded once at creation with a plain request. */
-  initialUrl?: string;
-  /** Keys that the view's frames stop and forward instead of letting the page have them. */
-  capturedKeys?: readonly string[];
-  /** The mouse pointer is hidden over the view's pages. */
-  cursorHidden?: boolean;
-  /** The view's accessible name. */
-  label?: string;
-  className?: string;
-  style?: CSSProperties;
+/** The web views of the host behind `channel`, as the platform's web view component. */
+export function hostWebView(channel: HostChannel): WebViewComponent {
+  return function WebView(props: WebViewProps) {
+    return <HostWebView host={channel} {...props} />;
+  };
 }
 
 function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
@@ -76,7 +64,7 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps) {
+function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps & { host: HostChannel }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [ids] = useState(() => {
     const n = ++serial;
@@ -88,8 +76,6 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorH
   const [created, setCreated] = useState(false);
 
   useEffect(() => {
-    const host = channel;
-    if (!host) return;
     const { viewId } = ids;
     const view = new ChannelWebViewController(host, viewId);
     setController(view);
@@ -158,14 +144,14 @@ export function WebView({ settings, callbacks, initialUrl, capturedKeys, cursorH
 
   const keyList = capturedKeys ? capturedKeys.join('\n') : '';
   useEffect(() => {
-    if (!created || !controller || controller.removed || !channel) return;
-    void channel.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
-  }, [created, controller, keyList, ids.viewId]);
+    if (!created || !controller || controller.removed) return;
+    void host.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
+  }, [created, controller, keyList, ids.viewId, host]);
 
   useEffect(() => {
-    if (!created || !controller || controller.removed || !channel) return;
-    void channel.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
-  }, [created, controller, cursorHidden, ids.viewId]);
+    if (!created || !controller || controller.removed) return;
+    void host.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [created, controller, cursorHidden, ids.viewId, host]);
 
   return (
     <iframe

@@ -5,14 +5,14 @@
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { PlatformContext } from '../platform/platform.js';
-import { WebView } from '../platform/web_view_component.js';
 import type { PlayRequest } from '../request/play_request.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
 import { _levelIndicator } from './level_indicator.js';
 import { _popupOverlay } from './popup_overlay.js';
-import { _PlayerScreenState, layersPresent } from './player_screen_state.js';
+import { layersPresent, levelPresent } from './layers.js';
+import { _PlayerScreenState } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
 import { listenForMouseBack, logicalKey } from './keys.js';
 import './player.css';
@@ -26,15 +26,15 @@ export function useScreenState(s: _PlayerScreenState): void {
   const subscribe = useMemo(
     () => (onChange: () => void) => {
       let scheduled = 0;
-      let shown = shownState(s);
+      let shown = s.shown;
       const stop = s.subscribe(() => {
         if (scheduled) return;
-        const now = shownState(s);
+        const now = s.shown;
         if (now === shown) return;
         shown = now;
         scheduled = requestAnimationFrame(() => {
           scheduled = 0;
-          shown = shownState(s);
+          shown = s.shown;
           onChange();
         });
       });
@@ -45,19 +45,7 @@ export function useScreenState(s: _PlayerScreenState): void {
     },
     [s],
   );
-  useSyncExternalStore(subscribe, () => shownState(s));
-}
-
-/**
- * What the layers show, as one text: a set-state step that changes none of it (a report while the bars are
- * hidden moves only the position) needs no rebuild.
- */
-function shownState(s: _PlayerScreenState): string {
-  const position = _bottomBarVisible(s) || s._dragging ? s._position : null;
-  return JSON.stringify([
-    s._index, s._loading, s._error, s._chromeVisible, s._popupUrl, s._popupHost, s._popupLoading,
-    s._videoReady, s._paused, position, s._duration, s._dragging, s._level,
-  ]);
+  useSyncExternalStore(subscribe, () => s.shown);
 }
 
 /**
@@ -158,6 +146,7 @@ export function build(s: _PlayerScreenState): ReactNode[] {
 
 function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
   const present = layersPresent(s);
+  const WebView = s.platform.webView;
   return [
     present.playerView &&
       layer(
@@ -185,7 +174,7 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
     present.popup && layer('popup', true, _popupOverlay(s)),
     present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
     present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
-    present.bottom && s._level !== null && layer('level', true, _levelIndicator(s)),
+    levelPresent(s) && layer('level', true, _levelIndicator(s)),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
   ];
 }

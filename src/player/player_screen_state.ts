@@ -1,18 +1,12 @@
 // The state of one player screen: everything about one playback, from the screen's creation to its disposal,
-// and every operation on it. Plain TypeScript; the React screen renders from it and re-renders on each
-// set-state step.
+// and every operation on it. Plain TypeScript; its fields are declared in `screen_fields`, and the React
+// screen re-renders after set-state steps that change what it shows.
 
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
 import type { Platform } from '../platform/platform.js';
-import {
-  DEFAULT_WEB_VIEW_SETTINGS,
-  type ViewKeyEvent,
-  type WebViewCallbacks,
-  type WebViewController,
-  type WebViewSettings,
-} from '../platform/web_view.js';
+import type { ViewKeyEvent, WebViewCallbacks, WebViewController } from '../platform/web_view.js';
 import type { PlayRequest, PlaySource } from '../request/play_request.js';
-import { AD_REQUEST_RULE, decideNavigation } from '../web/ad_policy.js';
+import { decideNavigation } from '../web/ad_policy.js';
 import { _isDoodstream, _isPlayer4me, _normalizeHostedUrl, _regDomain } from '../web/hosted_url.js';
 import { buildRequestHeaders } from '../web/request_headers.js';
 import {
@@ -22,7 +16,6 @@ import {
   fullscreenSnippet,
   pauseSnippet,
   playSnippet,
-  readVideoReport,
   seekSnippet,
   skipSnippet,
   toggleMuteSnippet,
@@ -31,7 +24,10 @@ import {
 } from '../web/video_bridge.js';
 import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
 import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
+import { controlsPresent, layersPresent } from './layers.js';
+import { LOAD_RESET, initialScreenFields, readVideoReport, shownSnapshot, type ScreenFields, type ScreenUpdates } from './screen_fields.js';
 import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
+import { playerViewSettings, popupViewSettings } from './view_settings.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 export type KeyResult = 'handled' | 'ignored';
@@ -65,69 +61,6 @@ const IMMERSIVE = 'immersiveSticky';
 const NORMAL_WINDOW = 'edgeToEdge';
 const ABOUT_BLANK = 'about:blank';
 
-/** The player view: the hosted page plays here, with the ad rule and every page window routed to us. */
-export const playerViewSettings: WebViewSettings = Object.freeze({
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  // Window requests then reach onCreateWindow instead of replacing the page.
-  supportMultipleWindows: true,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  thirdPartyCookiesEnabled: true,
-  cacheEnabled: true,
-  incognito: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  supportZoom: false,
-  disableContextMenu: true,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  overScrollMode: 'never',
-  useOnDownloadStart: false,
-  contentBlockers: Object.freeze([AD_REQUEST_RULE]),
-  // The browser-like agent travels only as a header of the page request.
-  userAgent: '',
-});
-
-/** The popup overlay's own view: a plain browser, no rule, no bridge, no policy. */
-export const popupViewSettings: WebViewSettings = Object.freeze({
-  ...DEFAULT_WEB_VIEW_SETTINGS,
-  supportMultipleWindows: false,
-  supportZoom: true,
-});
-
-/** Which layers the screen stacks, bottom up. */
-export interface LayerPresence {
-  playerView: boolean;
-  tap: boolean;
-  veil: boolean;
-  error: boolean;
-  popup: boolean;
-  center: boolean;
-  bottom: boolean;
-  top: boolean;
-}
-
-export type LayerState = Pick<_PlayerScreenState, '_error' | '_loading' | '_popupUrl' | '_videoReady'>;
-
-/** The presence conditions of the layer stack. */
-export function layersPresent(s: LayerState): LayerPresence {
-  const noError = s._error === null;
-  const controls = s._videoReady && noError;
-  return {
-    playerView: noError,
-    tap: controls,
-    veil: s._loading && noError,
-    error: !noError,
-    popup: s._popupUrl !== null,
-    center: controls,
-    bottom: controls,
-    top: true,
-  };
-}
-
 /** The host of an address, or the empty text when it has none or does not parse. */
 function hostOf(address: string | null): string {
   if (address === null) return '';
@@ -151,43 +84,23 @@ function unawaited(request: Promise<unknown>): void {
   request.catch(() => undefined);
 }
 
+// The screen's fields are properties of the state record itself, declared with their start values in
+// SCREEN_FIELDS and set in the constructor.
+export interface _PlayerScreenState extends ScreenFields {}
+
 export class _PlayerScreenState implements LifecycleObserver {
   readonly request: PlayRequest;
   readonly platform: Platform;
   mounted = true;
 
-  _index!: number;
   _controller: WebViewController | null = null;
-  _loading = true;
-  _error: string | null = null;
-  _chromeVisible = true;
   _chromeTimer: Timer | null = null;
   _loadWatchdog: Timer | null = null;
   _fallbackTimer: Timer | null = null;
-  _webViewCreated = false;
-  _progressSeen = false;
-  _mainDomain: string | null = null;
-  readonly _focusNode = new FocusNode();
-  _popupUrl: string | null = null;
-  _popupHost = '';
-  _popupLoading = false;
-  /** Microseconds of the platform clock. */
-  _lastPopupAt: number | null = null;
-  _videoReady = false;
-  _paused = true;
-  _position = 0.0;
-  _duration = 0.0;
-  _dragging = false;
-  /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
-  _immersive = true;
-  /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
-  _level: number | null = null;
   _levelTimer: Timer | null = null;
-  /** When a mouse move last brought the controls up (platform clock, microseconds). */
-  _shownByMoveAt: number | null = null;
+  readonly _focusNode = new FocusNode();
 
   private readonly listeners = new Set<() => void>();
-  private _version = 0;
   /** What the screen before this one handed over, when the app's document was replaced under it. */
   private readonly carried: CarriedScreen | null;
   /** When the start-up fallback is due (platform clock, microseconds), while it is armed. */
@@ -200,6 +113,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   readonly popupViewCallbacks: WebViewCallbacks;
 
   constructor(request: PlayRequest, platform: Platform, carried: unknown = null) {
+    Object.assign(this, initialScreenFields());
     this.request = request;
     this.platform = platform;
     this.carried = readCarried(carried, request.sources.length);
@@ -209,10 +123,7 @@ export class _PlayerScreenState implements LifecycleObserver {
       onLoadStop: (_controller, url) => this._onPlayerViewLoadStop(url),
       onReceivedError: (_controller, request) => {
         if (request.isForMainFrame === true && this.mounted) {
-          this.setState(() => {
-            this._loading = false;
-            this._error = LOAD_FAILED_MESSAGE;
-          });
+          this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
         }
       },
       // A page's element asking for fullscreen gets the window's fullscreen instead (the view keeps it
@@ -261,10 +172,9 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   // ---- The set-state step -------------------------------------------------------------------------------
 
-  /** Applies a change of shown state and tells the screen to render again. */
-  setState(fn: () => void): void {
-    fn();
-    this._version++;
+  /** Applies a change of the screen's fields and tells the screen, which renders again if what it shows changed. */
+  setState(updates: ScreenUpdates): void {
+    Object.assign(this, updates);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -276,9 +186,9 @@ export class _PlayerScreenState implements LifecycleObserver {
     };
   };
 
-  /** Changes with every set-state step (a snapshot for the screen). */
-  get version(): number {
-    return this._version;
+  /** What the screen shows, as one text that changes exactly when a rebuild would show something else. */
+  get shown(): string {
+    return shownSnapshot(this);
   }
 
   // ---- Start and end ------------------------------------------------------------------------------------
@@ -348,10 +258,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   async _handleBack(): Promise<boolean> {
     if (this._popupUrl === null) return true;
     if (this.mounted) {
-      this.setState(() => {
-        this._popupUrl = null;
-        this._popupLoading = false;
-      });
+      this.setState({ _popupUrl: null, _popupLoading: false });
     }
     return false;
   }
@@ -382,9 +289,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._chromeTimer = setTimeout(() => {
       this._chromeTimer = null;
       if (this.mounted) {
-        this.setState(() => {
-          this._chromeVisible = false;
-        });
+        this.setState({ _chromeVisible: false });
       }
     }, CHROME_HIDE_DELAY_MS);
   }
@@ -392,9 +297,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   _showChrome(): void {
     this._cancelChromeTimer();
     if (this.mounted) {
-      this.setState(() => {
-        this._chromeVisible = true;
-      });
+      this.setState({ _chromeVisible: true });
     }
     this._scheduleChromeHide();
   }
@@ -406,9 +309,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     }
     // Hidden by hand: no timer would have anything left to hide.
     this._cancelChromeTimer();
-    this.setState(() => {
-      this._chromeVisible = false;
-    });
+    this.setState({ _chromeVisible: false });
   }
 
   private _cancelChromeTimer(): void {
@@ -420,16 +321,7 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   /** Controls of the page's video: present once the page has reported it, and never over an error. */
   get controlsAvailable(): boolean {
-    return this._videoReady && this._error === null;
-  }
-
-  /** Runs inside the set-state step that starts a load: the new page has to report before controls return. */
-  _resetControlState(): void {
-    this._videoReady = false;
-    this._paused = true;
-    this._position = 0.0;
-    this._duration = 0.0;
-    this._dragging = false;
+    return controlsPresent(this);
   }
 
   // ---- The current source -------------------------------------------------------------------------------
@@ -468,31 +360,19 @@ export class _PlayerScreenState implements LifecycleObserver {
 
     if (this._url === '') {
       if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-          this._error = NO_ADDRESS_MESSAGE;
-        });
+        this.setState({ _loading: false, _error: NO_ADDRESS_MESSAGE });
       }
       return;
     }
 
-    // The first popup of a new load is never throttled.
-    this._lastPopupAt = null;
-    if (this.mounted) {
-      this.setState(() => {
-        this._loading = true;
-        this._error = null;
-        this._resetControlState();
-      });
-    }
+    // The new page has to report before the controls return, and its first popup is never throttled.
+    if (this.mounted) this.setState(LOAD_RESET);
     this._cancelLoadWatchdog();
     this._loadWatchdog = setTimeout(() => {
       this._loadWatchdog = null;
       // A page that has not shown progress is simply shown without the veil.
       if (this.mounted && this._loading && this._error === null) {
-        this.setState(() => {
-          this._loading = false;
-        });
+        this.setState({ _loading: false });
       }
     }, LOAD_WATCHDOG_MS);
 
@@ -511,10 +391,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     } catch {
       // The watchdog stays armed; it finds the error set and does nothing.
       if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-          this._error = LOAD_FAILED_MESSAGE;
-        });
+        this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
       }
     }
   }
@@ -522,11 +399,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   /** Loads another source; the current one, or one that does not exist, changes nothing. */
   async _switchSource(index: number): Promise<void> {
     if (index < 0 || index >= this.request.sources.length || index === this._index) return;
-    this.setState(() => {
-      this._index = index;
-      this._loading = true;
-      this._error = null;
-    });
+    this.setState({ _index: index, _loading: true, _error: null });
     this._showChrome();
     await this._load();
   }
@@ -549,9 +422,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     if (!this.mounted) return;
     this._progressSeen = true;
     if (progress >= VEIL_LIFT_PROGRESS && this._loading) {
-      this.setState(() => {
-        this._loading = false;
-      });
+      this.setState({ _loading: false });
     }
     // The wrapper page's own start cycle may run out before its player is up; every later report restarts it.
     if (progress > ARM_PROGRESS && _isPlayer4me(this._url)) void this._armPlayer4me();
@@ -563,9 +434,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     const host = hostOf(url);
     // Pages without a host (about:blank) leave the site the navigation policy judges by.
     if (host !== '') this._mainDomain = _regDomain(host);
-    this.setState(() => {
-      this._loading = false;
-    });
+    this.setState({ _loading: false });
     if (this._needsIframeWrapper) void this._armPlayer4me();
   }
 
@@ -578,13 +447,11 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   private _onVideoReport(args: unknown[]): null {
     if (!this.mounted) return null;
-    const report = readVideoReport(args, this._dragging);
-    if (report === null) return null;
-    this.setState(() => {
-      Object.assign(this, report.updates);
-    });
+    const read = readVideoReport(args, this._dragging);
+    if (read === null) return null;
+    this.setState(read.updates);
     // The members before the bad one keep their effect; the page's call then fails.
-    if (report.error !== null) throw new Error(report.error);
+    if (read.error !== null) throw new Error(read.error);
     return null;
   }
 
@@ -606,9 +473,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   _togglePlay(): void {
     const wasPaused = this._paused;
     // The icon changes at once, before the page confirms; its next report sets the real state.
-    this.setState(() => {
-      this._paused = !wasPaused;
-    });
+    this.setState({ _paused: !wasPaused });
     void this._videoExec(wasPaused ? playSnippet() : pauseSnippet());
     this._showChrome();
   }
@@ -658,15 +523,11 @@ export class _PlayerScreenState implements LifecycleObserver {
   private _showLevel(level: unknown): void {
     if (!this.mounted || typeof level !== 'number' || !Number.isFinite(level)) return;
     this._cancelLevelTimer();
-    this.setState(() => {
-      this._level = Math.min(Math.max(level, 0), 1);
-    });
+    this.setState({ _level: Math.min(Math.max(level, 0), 1) });
     this._levelTimer = setTimeout(() => {
       this._levelTimer = null;
       if (this.mounted) {
-        this.setState(() => {
-          this._level = null;
-        });
+        this.setState({ _level: null });
       }
     }, LEVEL_SHOWN_MS);
   }
@@ -736,23 +597,17 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   _onSliderStart(): void {
     this._showChrome();
-    this.setState(() => {
-      this._dragging = true;
-    });
+    this.setState({ _dragging: true });
   }
 
   /** The thumb and the elapsed time follow the finger; the page hears of it only at the end of the drag. */
   _onSliderChange(value: number): void {
-    this.setState(() => {
-      this._position = value;
-    });
+    this.setState({ _position: value });
   }
 
   _onSliderEnd(value: number): void {
     this._seekTo(value);
-    this.setState(() => {
-      this._dragging = false;
-    });
+    this.setState({ _dragging: false });
     this._showChrome();
   }
 
@@ -827,10 +682,7 @@ export class _PlayerScreenState implements LifecycleObserver {
       await this._closeApplication();
       return;
     }
-    this.setState(() => {
-      this._loading = false;
-      this._error = OPEN_FAILED_MESSAGE;
-    });
+    this.setState({ _loading: false, _error: OPEN_FAILED_MESSAGE });
   }
 
   // ---- Popup overlay ------------------------------------------------------------------------------------
@@ -848,11 +700,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     if (this._lastPopupAt !== null && now - this._lastPopupAt < POPUP_INTERVAL_MICROS) return;
     this._lastPopupAt = now;
     if (this.mounted) {
-      this.setState(() => {
-        this._popupUrl = text;
-        this._popupHost = uri.hostname;
-        this._popupLoading = true;
-      });
+      this.setState({ _popupUrl: text, _popupHost: uri.hostname, _popupLoading: true });
     }
   }
 
@@ -868,17 +716,12 @@ export class _PlayerScreenState implements LifecycleObserver {
   /** The overlay's close button. The host stays for the next overlay to replace; the throttle stays too. */
   _closePopup(): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._popupUrl = null;
-      this._popupLoading = false;
-    });
+    this.setState({ _popupUrl: null, _popupLoading: false });
   }
 
   private _popupLoaded(): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._popupLoading = false;
-    });
+    this.setState({ _popupLoading: false });
   }
 }
 

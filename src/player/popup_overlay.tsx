@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { WebView } from '../platform/web_view_component.js';
 import { keepFocus } from './buttons.js';
 import { Icon } from './icons.js';
 import type { _PlayerScreenState } from './player_screen_state.js';
@@ -13,6 +12,7 @@ const CLOSE = 'إغلاق';
 export function _popupOverlay(s: _PlayerScreenState): ReactNode {
   const url = s._popupUrl;
   if (!url) return null;
+  const WebView = s.platform.webView;
   return (
     <div className="kvx-popup kvx-hit">
       <div className="kvx-popup-header">

@@ -163,6 +163,9 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
 }
 
+/** State tests never render: a view comes up when a test calls its creation callback. */
+const noWebView = (): null => null;
+
 export function fakePlatform(): FakePlatform {
   return {
     systemUi: new FakeSystemUi(),
@@ -171,6 +174,7 @@ export function fakePlatform(): FakePlatform {
     links: new FakeLinks(),
     continuity: new FakeContinuity(),
     clock: new FakeClock(),
+    webView: noWebView,
   };
 }
 

@@ -3,9 +3,8 @@ import {
   LOAD_FAILED_MESSAGE,
   LOAD_WATCHDOG_MS,
   NO_ADDRESS_MESSAGE,
-  playerViewSettings,
-  popupViewSettings,
 } from '../../src/player/player_screen_state.js';
+import { playerViewSettings, popupViewSettings } from '../../src/player/view_settings.js';
 import { DEFAULT_WEB_VIEW_SETTINGS } from '../../src/platform/web_view.js';
 import { AD_REQUEST_RULE } from '../../src/web/ad_policy.js';
 import { ARM_SCRIPT } from '../../src/web/video_bridge.js';

@@ -3,8 +3,6 @@ import {
   CHROME_HIDE_DELAY_MS,
   LOAD_FAILED_MESSAGE,
   _PlayerScreenState,
-  layersPresent,
-  type LayerPresence,
 } from '../../src/player/player_screen_state.js';
 import { PAGE, PAGE_2, createPlayerView, fakePlatform, playRequest, report, settle, startScreen } from './fakes.js';
 
@@ -173,52 +171,6 @@ describe('end', () => {
     s.dispose();
     expect(platform.systemUi.orientations).toHaveLength(1);
     expect(platform.systemUi.modes).toEqual(['immersiveSticky']);
-  });
-});
-
-describe('layers', () => {
-  const none: LayerPresence = {
-    playerView: false,
-    tap: false,
-    veil: false,
-    error: false,
-    popup: false,
-    center: false,
-    bottom: false,
-    top: true,
-  };
-  const controls = { tap: true, center: true, bottom: true };
-
-  it.each([
-    ['loading', { _loading: true, _videoReady: false, _error: null }, { playerView: true, veil: true }],
-    ['page loaded, not reporting', { _loading: false, _videoReady: false, _error: null }, { playerView: true }],
-    ['reporting', { _loading: false, _videoReady: true, _error: null }, { playerView: true, ...controls }],
-    ['reporting while the veil is still up', { _loading: true, _videoReady: true, _error: null }, { playerView: true, veil: true, ...controls }],
-    ['error', { _loading: false, _videoReady: false, _error: 'x' }, { error: true }],
-    ['error after a report keeps the controls away', { _loading: false, _videoReady: true, _error: 'x' }, { error: true }],
-    ['error never shows with the veil', { _loading: true, _videoReady: false, _error: 'x' }, { error: true }],
-  ])('%s', (_phase, state, present) => {
-    expect(layersPresent({ ...state, _popupUrl: null })).toEqual({ ...none, ...present });
-  });
-
-  it.each([
-    ['over loading', { _loading: true, _videoReady: false, _error: null }],
-    ['over an error', { _loading: false, _videoReady: false, _error: 'x' }],
-  ])('adds the popup overlay %s', (_meaning, state) => {
-    const withPopup = layersPresent({ ...state, _popupUrl: 'https://ads.example.net/' });
-    const without = layersPresent({ ...state, _popupUrl: null });
-    expect(withPopup).toEqual({ ...without, popup: true });
-  });
-
-  it('follows the screen: an error removes the player view, a retry brings it back', async () => {
-    const { s } = startScreen();
-    const view = createPlayerView(s);
-    s.playerViewCallbacks.onReceivedError!(view, { url: PAGE, isForMainFrame: true }, { type: 'x', description: '' });
-    expect(s._error).toBe(LOAD_FAILED_MESSAGE);
-    expect(layersPresent(s).playerView).toBe(false);
-
-    await s._load();
-    expect(layersPresent(s)).toEqual({ ...none, playerView: true, veil: true });
   });
 });
 

@@ -1,0 +1,151 @@
+// The player screen's state, declared once: each field with its value when a screen starts, whether a
+// change of it shows (and so re-renders the screen), and whether each load puts it back. The state record
+// takes its fields from here, and the page's video reports become updates of these fields here.
+
+import { VIDEO_STATE_HANDLER } from '../web/video_bridge.js';
+
+/** What decides whether a field that is not always on screen is on screen now. */
+interface OnScreen {
+  readonly _chromeVisible: boolean;
+  readonly _dragging: boolean;
+}
+
+interface Field<T> {
+  readonly initial: T;
+  /** A change re-renders the screen: always, never (bookkeeping), or only while the field is on screen. */
+  readonly renders: boolean | ((s: OnScreen) => boolean);
+  /** Each load puts it back to `initial`: the new page has to report before the controls return. */
+  readonly resetsOnLoad: boolean;
+}
+
+const RENDERS = true;
+const SILENT = false;
+const RESETS_ON_LOAD = true;
+
+function field<T>(initial: T, renders: Field<T>['renders'], resetsOnLoad = false): Field<T> {
+  return { initial, renders, resetsOnLoad };
+}
+
+export const SCREEN_FIELDS = {
+  /** The source shown; clamped into the request's list at start. */
+  _index: field(0, RENDERS),
+  _loading: field(true, RENDERS, RESETS_ON_LOAD),
+  _error: field<string | null>(null, RENDERS, RESETS_ON_LOAD),
+  _chromeVisible: field(true, RENDERS),
+  /** The site the navigation policy judges by: the registrable domain of the last page that loaded. */
+  _mainDomain: field<string | null>(null, SILENT),
+  _popupUrl: field<string | null>(null, RENDERS),
+  _popupHost: field('', RENDERS),
+  _popupLoading: field(false, RENDERS),
+  /** Microseconds of the platform clock. The first popup of a new load is never throttled. */
+  _lastPopupAt: field<number | null>(null, SILENT, RESETS_ON_LOAD),
+  _videoReady: field(false, RENDERS, RESETS_ON_LOAD),
+  _paused: field(true, RENDERS, RESETS_ON_LOAD),
+  /** On screen in the bottom bar, which shows with the controls, or under the thumb being dragged. */
+  _position: field(0.0, (s) => s._chromeVisible || s._dragging, RESETS_ON_LOAD),
+  _duration: field(0.0, RENDERS, RESETS_ON_LOAD),
+  _dragging: field(false, RENDERS, RESETS_ON_LOAD),
+  /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
+  _immersive: field(true, SILENT),
+  /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
+  _level: field<number | null>(null, RENDERS),
+  _webViewCreated: field(false, SILENT),
+  _progressSeen: field(false, SILENT),
+  /** When a mouse move last brought the controls up (platform clock, microseconds). */
+  _shownByMoveAt: field<number | null>(null, SILENT),
+};
+
+type Declared = typeof SCREEN_FIELDS;
+export type ScreenFieldName = keyof Declared;
+export type ScreenFields = { [K in ScreenFieldName]: Declared[K]['initial'] };
+export type ScreenUpdates = Partial<ScreenFields>;
+
+const entries = Object.entries(SCREEN_FIELDS) as [ScreenFieldName, Field<unknown>][];
+
+function fieldsWhere(keep: (f: Field<unknown>) => boolean): ScreenUpdates {
+  return Object.fromEntries(entries.filter(([, f]) => keep(f)).map(([name, f]) => [name, f.initial]));
+}
+
+/** Every field at its start value. */
+export function initialScreenFields(): ScreenFields {
+  return fieldsWhere(() => true) as ScreenFields;
+}
+
+/** What a load puts back. */
+export const LOAD_RESET: Readonly<ScreenUpdates> = Object.freeze(fieldsWhere((f) => f.resetsOnLoad));
+
+const rendering = entries.filter(([, f]) => f.renders !== false);
+
+/**
+ * What the screen shows, as one text: a change that leaves it as it was (a report while the bars are hidden
+ * moves only the position) needs no rebuild.
+ */
+export function shownSnapshot(s: ScreenFields): string {
+  return JSON.stringify(rendering.map(([name, { renders }]) => (typeof renders === 'function' && !renders(s) ? null : s[name])));
+}
+
+// ---- The page's video reports ---------------------------------------------------------------------------
+
+/** The fields a video-state report writes. */
+export type VideoReportState = Pick<ScreenFields, '_videoReady' | '_loading' | '_position' | '_duration' | '_paused'>;
+
+export interface VideoReportResult {
+  /** The fields set, in the order of the state update, up to the first bad member. */
+  updates: Partial<VideoReportState>;
+  /** Why the report failed at a member, or null when it was read in full. */
+  error: string | null;
+}
+
+// Objects decoded from the page's JSON; the tag test also holds for objects
+// made in another realm, and rules out arrays and boxed values.
+function isReportObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.prototype.toString.call(value) === '[object Object]'
+  );
+}
+
+function member(report: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(report, name) ? report[name] : undefined;
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** A seconds member: a number as it comes, 0.0 when missing or null, otherwise a failure. */
+function readSeconds(report: Record<string, unknown>, name: string): number | string {
+  const value = member(report, name);
+  if (value === undefined || value === null) return 0.0;
+  if (typeof value === 'number') return value;
+  return `${VIDEO_STATE_HANDLER}: ${name} is ${kindOf(value)}, not a number`;
+}
+
+/**
+ * Reads the arguments of one `kvxVideoState` call. Null means the call is
+ * ignored (no argument, or a first argument that is not an object). Otherwise
+ * the updates are applied in one state update; when `error` is set the call
+ * fails after them, as the members before the bad one keep their effect.
+ * While `dragging`, currentTime is not read at all.
+ */
+export function readVideoReport(args: readonly unknown[], dragging: boolean): VideoReportResult | null {
+  if (args.length === 0) return null;
+  const report = args[0];
+  if (!isReportObject(report)) return null;
+
+  const updates: Partial<VideoReportState> = { _videoReady: true, _loading: false };
+  if (!dragging) {
+    const position = readSeconds(report, 'currentTime');
+    if (typeof position === 'string') return { updates, error: position };
+    updates._position = position;
+  }
+  const duration = readSeconds(report, 'duration');
+  if (typeof duration === 'string') return { updates, error: duration };
+  updates._duration = duration;
+  updates._paused = member(report, 'paused') === true;
+  return { updates, error: null };
+}
