@@ -55,3 +55,25 @@ describe('layers', () => {
     expect(layersPresent(s)).toEqual({ ...none, playerView: true, veil: true });
   });
 });
+
+describe('the sound level', () => {
+  it.each([
+    ['shows with the controls while one was just set', { _videoReady: true, _error: null, _level: 0.4 }, true],
+    ['shows a muted level too', { _videoReady: true, _error: null, _level: 0 }, true],
+    ['is gone once the moment is over', { _videoReady: true, _error: null, _level: null }, false],
+    ['never shows before the page reports', { _videoReady: false, _error: null, _level: 0.4 }, false],
+    ['never shows over an error', { _videoReady: true, _error: 'x', _level: 0.4 }, false],
+  ])('%s', (_meaning, state, present) => {
+    expect(levelPresent({ ...state, _loading: false, _popupUrl: null })).toBe(present);
+  });
+
+  it('follows the screen: a volume change shows it', async () => {
+    const { s } = startScreen();
+    const view = createPlayerView(s);
+    report(view);
+    view.evaluateAnswer = 0.7;
+    s._changeVolume(0.1);
+    await vi.waitFor(() => expect(levelPresent(s)).toBe(true));
+  });
+});
+

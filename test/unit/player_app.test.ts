@@ -76,6 +76,25 @@ describe('link intake', () => {
     expect(state._request?.title).toBe('First');
   });
 
+  it.each([
+    ['a link that plays', link('Later'), true],
+    ['a link of another scheme', new URL('https://example.com/?d=e30'), false],
+    ['a link whose request does not parse', new URL('korvixplayer://play?d=%%%'), false],
+  ])('answers whether it now shows %s', async (_name, uri, shown) => {
+    const { source, send } = fakeSource(async () => null);
+    started(source);
+    await vi.runAllTimersAsync();
+    expect(send(uri)).toBe(shown);
+  });
+
+  it('shows no link once it has gone', async () => {
+    const { source, send } = fakeSource(async () => null);
+    const { state } = started(source);
+    await vi.runAllTimersAsync();
+    state.dispose();
+    expect(send(link('After'))).toBe(false);
+  });
+
   it('cancels its subscription when it goes, and later links then change nothing', async () => {
     const { source, cancelled, send } = fakeSource(async () => null);
     const { state, rebuilds } = started(source);

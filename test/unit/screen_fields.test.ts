@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { readVideoReport } from '../../src/player/screen_fields.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOAD_RESET, initialScreenFields, readVideoReport, shownSnapshot } from '../../src/player/screen_fields.js';
+import { createPlayerView, report, startScreen } from './fakes.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('readVideoReport', () => {
   it.each([
@@ -92,5 +100,57 @@ describe('readVideoReport', () => {
     const result = readVideoReport([report], dragging);
     expect(result?.updates).toEqual(updates);
     expect(result?.error).toEqual(expect.any(String));
+  });
+});
+
+describe('the declared fields', () => {
+  it('start a screen with their declared values', () => {
+    const { s } = startScreen();
+    const { _index, ...rest } = initialScreenFields();
+    expect(s._index).toBe(_index);
+    for (const [name, value] of Object.entries(rest)) expect(s[name as keyof typeof rest]).toBe(value);
+  });
+
+  it('a load puts back the loading, the error, the popup throttle and what the page reported', () => {
+    expect(Object.keys(LOAD_RESET).sort()).toEqual(
+      ['_dragging', '_duration', '_error', '_lastPopupAt', '_loading', '_paused', '_position', '_videoReady'].sort(),
+    );
+    const initial = initialScreenFields();
+    for (const [name, value] of Object.entries(LOAD_RESET)) expect(value).toBe(initial[name as keyof typeof initial]);
+  });
+
+  const bars = { _chromeVisible: true, _dragging: false };
+  const hidden = { _chromeVisible: false, _dragging: false };
+  const held = { _chromeVisible: false, _dragging: true };
+  it.each([
+    ['the position under the bottom bar', bars, { _position: 12 }, true],
+    ['the position while the bars are hidden', hidden, { _position: 12 }, false],
+    ['the position while the thumb is held', held, { _position: 12 }, true],
+    ['the duration while the bars are hidden', hidden, { _duration: 90 }, true],
+    ['the sound level', hidden, { _level: 0.5 }, true],
+    ['the overlay', hidden, { _popupUrl: 'https://ads.example.net/' }, true],
+    ['the veil', bars, { _loading: false }, true],
+    ['the site the policy judges by', bars, { _mainDomain: 'example.com' }, false],
+    ['the popup throttle', bars, { _lastPopupAt: 5 }, false],
+    ['the window mode', bars, { _immersive: false }, false],
+    ['the start-up signs of life', bars, { _webViewCreated: true, _progressSeen: true }, false],
+    ['when a mouse move showed the controls', bars, { _shownByMoveAt: 5 }, false],
+  ])('a change of %s shows: %s', (_meaning, onScreen, change, shows) => {
+    const before = { ...initialScreenFields(), ...onScreen };
+    expect(shownSnapshot({ ...before, ...change }) !== shownSnapshot(before)).toBe(shows);
+  });
+
+  it('a report while the bars are hidden leaves what shows as it was; one while they show changes it', () => {
+    const { s } = startScreen();
+    const view = createPlayerView(s);
+    report(view, { currentTime: 1, duration: 100, paused: false });
+    s.setState({ _chromeVisible: false });
+    const whileHidden = s.shown;
+    report(view, { currentTime: 2, duration: 100, paused: false });
+    expect(s.shown).toBe(whileHidden);
+    s.setState({ _chromeVisible: true });
+    const whileShown = s.shown;
+    report(view, { currentTime: 3, duration: 100, paused: false });
+    expect(s.shown).not.toBe(whileShown);
   });
 });
