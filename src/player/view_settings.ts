@@ -5,25 +5,15 @@ import { AD_REQUEST_RULE } from '../web/ad_policy.js';
 
 /** The player view: the hosted page plays here, with the ad rule and every page window routed to us. */
 export const playerViewSettings: WebViewSettings = Object.freeze({
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
+  ...DEFAULT_WEB_VIEW_SETTINGS,
   // Window requests then reach onCreateWindow instead of replacing the page.
   supportMultipleWindows: true,
   mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  thirdPartyCookiesEnabled: true,
-  cacheEnabled: true,
-  incognito: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
   supportZoom: false,
   disableContextMenu: true,
   verticalScrollBarEnabled: false,
   horizontalScrollBarEnabled: false,
   overScrollMode: 'never',
-  useOnDownloadStart: false,
   contentBlockers: Object.freeze([AD_REQUEST_RULE]),
   // The browser-like agent travels only as a header of the page request.
   userAgent: '',
