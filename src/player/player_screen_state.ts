@@ -25,7 +25,14 @@ import {
 import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
 import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
 import { controlsPresent, layersPresent } from './layers.js';
-import { LOAD_RESET, initialScreenFields, readVideoReport, shownSnapshot, type ScreenFields, type ScreenUpdates } from './screen_fields.js';
+import {
+  LOAD_RESET,
+  initialScreenFields,
+  readVideoReport,
+  shownSnapshot,
+  type ScreenFields,
+  type ScreenUpdates,
+} from './screen_fields.js';
 import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
 import { playerViewSettings, popupViewSettings } from './view_settings.js';
 
@@ -122,9 +129,7 @@ export class _PlayerScreenState implements LifecycleObserver {
       onProgressChanged: (_controller, progress) => this._onPlayerViewProgress(progress),
       onLoadStop: (_controller, url) => this._onPlayerViewLoadStop(url),
       onReceivedError: (_controller, request) => {
-        if (request.isForMainFrame === true && this.mounted) {
-          this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
-        }
+        if (request.isForMainFrame === true && this.mounted) this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
       },
       // A page's element asking for fullscreen gets the window's fullscreen instead (the view keeps it
       // from covering the player's layers): the window goes fullscreen, as the user's own choice would.
@@ -257,9 +262,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   /** True when the screen may be left; with the popup overlay open it only closes the overlay. */
   async _handleBack(): Promise<boolean> {
     if (this._popupUrl === null) return true;
-    if (this.mounted) {
-      this.setState({ _popupUrl: null, _popupLoading: false });
-    }
+    if (this.mounted) this.setState({ _popupUrl: null, _popupLoading: false });
     return false;
   }
 
@@ -288,17 +291,13 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._cancelChromeTimer();
     this._chromeTimer = setTimeout(() => {
       this._chromeTimer = null;
-      if (this.mounted) {
-        this.setState({ _chromeVisible: false });
-      }
+      if (this.mounted) this.setState({ _chromeVisible: false });
     }, CHROME_HIDE_DELAY_MS);
   }
 
   _showChrome(): void {
     this._cancelChromeTimer();
-    if (this.mounted) {
-      this.setState({ _chromeVisible: true });
-    }
+    if (this.mounted) this.setState({ _chromeVisible: true });
     this._scheduleChromeHide();
   }
 
@@ -359,9 +358,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     if (controller === null) return; // The view's creation will load.
 
     if (this._url === '') {
-      if (this.mounted) {
-        this.setState({ _loading: false, _error: NO_ADDRESS_MESSAGE });
-      }
+      if (this.mounted) this.setState({ _loading: false, _error: NO_ADDRESS_MESSAGE });
       return;
     }
 
@@ -371,9 +368,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._loadWatchdog = setTimeout(() => {
       this._loadWatchdog = null;
       // A page that has not shown progress is simply shown without the veil.
-      if (this.mounted && this._loading && this._error === null) {
-        this.setState({ _loading: false });
-      }
+      if (this.mounted && this._loading && this._error === null) this.setState({ _loading: false });
     }, LOAD_WATCHDOG_MS);
 
     try {
@@ -390,9 +385,7 @@ export class _PlayerScreenState implements LifecycleObserver {
       }
     } catch {
       // The watchdog stays armed; it finds the error set and does nothing.
-      if (this.mounted) {
-        this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
-      }
+      if (this.mounted) this.setState({ _loading: false, _error: LOAD_FAILED_MESSAGE });
     }
   }
 
@@ -421,9 +414,7 @@ export class _PlayerScreenState implements LifecycleObserver {
   private _onPlayerViewProgress(progress: number): void {
     if (!this.mounted) return;
     this._progressSeen = true;
-    if (progress >= VEIL_LIFT_PROGRESS && this._loading) {
-      this.setState({ _loading: false });
-    }
+    if (progress >= VEIL_LIFT_PROGRESS && this._loading) this.setState({ _loading: false });
     // The wrapper page's own start cycle may run out before its player is up; every later report restarts it.
     if (progress > ARM_PROGRESS && _isPlayer4me(this._url)) void this._armPlayer4me();
   }
@@ -526,9 +517,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this.setState({ _level: Math.min(Math.max(level, 0), 1) });
     this._levelTimer = setTimeout(() => {
       this._levelTimer = null;
-      if (this.mounted) {
-        this.setState({ _level: null });
-      }
+      if (this.mounted) this.setState({ _level: null });
     }, LEVEL_SHOWN_MS);
   }
 
@@ -699,9 +688,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     const now = this.platform.clock.nowMicros();
     if (this._lastPopupAt !== null && now - this._lastPopupAt < POPUP_INTERVAL_MICROS) return;
     this._lastPopupAt = now;
-    if (this.mounted) {
-      this.setState({ _popupUrl: text, _popupHost: uri.hostname, _popupLoading: true });
-    }
+    if (this.mounted) this.setState({ _popupUrl: text, _popupHost: uri.hostname, _popupLoading: true });
   }
 
   /** Hands an address to the desktop's own handler; nothing waits for it and nothing is reported. */
