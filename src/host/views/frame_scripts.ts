@@ -4,6 +4,15 @@
  */
 import { decideNavigation } from '../../web/ad_policy.js';
 import { _regDomain } from '../../web/hosted_url.js';
+import {
+  BROWSER_BACK,
+  MOUSE_BUTTON_EVENTS,
+  MOVEMENT_WINDOW_MS,
+  POINTER_REPORT_EVERY_MS,
+  inputKey,
+  logicalKey,
+  takesMouseButton,
+} from '../../web/input_vocabulary.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
@@ -26,25 +35,19 @@ export type InputMessage =
   | { t: 'move' }
   | { t: 'wheel'; dy: number };
 
-/** The mouse's moves and wheel turns are reported at most this often. */
-export const POINTER_REPORT_EVERY_MS = 150;
-/** Two pointer events this close make a movement. */
-export const MOVEMENT_WINDOW_MS = 300;
-
 export function inputScript(options: InputScriptOptions): string {
-  // The navigation rule is the one the shell applies; it is carried here as source, not copied.
+  // The input vocabulary and the navigation rule are the ones the shell applies; they are carried here as
+  // source, not copied.
   return `(() => {
   if (globalThis.__kvxInputInstalled) return;
   globalThis.__kvxInputInstalled = true;
   const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
-  // Named as the shell names keys: Alt+ArrowLeft is back, a character with Ctrl, Alt or Meta a shortcut.
-  const keyOf = (e) => {
-    if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
-    if (e.key.length !== 1) return e.key;
-    return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.metaKey ? 'Meta+' : '') + e.key;
-  };
+  const BROWSER_BACK = ${JSON.stringify(BROWSER_BACK)};
+  const logicalKey = ${logicalKey.toString()};
+  const takesMouseButton = ${takesMouseButton.toString()};
+  const inputKey = ${inputKey.toString()};
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
   // A character typed into a field of the page is the page's: the player's letter keys do not take it.
   const typing = (e) => {
@@ -53,7 +56,7 @@ export function inputScript(options: InputScriptOptions): string {
   };
   const onKey = (e) => {
     if (!e.isTrusted) return;
-    const key = keyOf(e);
+    const key = logicalKey(e);
     if (key.length === 1 && typing(e)) return;
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
@@ -61,11 +64,12 @@ export function inputScript(options: InputScriptOptions): string {
   for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, onKey, true);
   // The mouse's back button is the desktop's back action; it must not walk the frame's history.
   const onBackButton = (e) => {
-    if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
+    if (!e.isTrusted || !takesMouseButton(e.button)) return;
     e.preventDefault(); e.stopImmediatePropagation();
-    if (e.type === 'mouseup' && e.button === 3) send({ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false });
+    const key = inputKey({ kind: 'mouseButton', type: e.type, button: e.button });
+    if (key !== null) send({ t: 'key', type: 'keydown', key, repeat: false });
   };
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, onBackButton, true);
+  for (const type of ${JSON.stringify(MOUSE_BUTTON_EVENTS)}) window.addEventListener(type, onBackButton, true);
   let down = null;
   window.addEventListener('pointerdown', (e) => { if (e.isTrusted && e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
   window.addEventListener('pointerup', (e) => {
