@@ -14,6 +14,7 @@ import {
 } from '../web/input_vocabulary.js';
 import type { KeyResult } from './player_screen_state.js';
 
+// The shell's screens name keys through this module too.
 export { isBackKey, logicalKey } from '../web/input_vocabulary.js';
 
 /** Seconds a skip key (and a skip button) moves the video. */

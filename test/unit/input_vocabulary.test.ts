@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { BACK_KEYS, MOUSE_BUTTON_EVENTS, inputKey, isBackKey, menuCommand, takesMouseButton, type MenuCommand, type RawInput } from '../../src/web/input_vocabulary.js';
+import {
+  BACK_KEYS,
+  MOUSE_BUTTON_EVENTS,
+  inputKey,
+  isBackKey,
+  logicalKey,
+  menuCommand,
+  takesMouseButton,
+  type MenuCommand,
+  type RawInput,
+  type RawKey,
+} from '../../src/web/input_vocabulary.js';
 
 describe('input vocabulary', () => {
   it.each<[string, RawInput, string | null]>([
@@ -60,23 +71,23 @@ describe('input vocabulary', () => {
     expect(MOUSE_BUTTON_EVENTS).toEqual(['mousedown', 'mouseup', 'auxclick']);
   });
 
-  it.each<[string, MenuCommand | null]>([
-    ['ArrowDown', 'next'],
-    ['ArrowUp', 'previous'],
-    ['Home', 'first'],
-    ['End', 'last'],
-    ['Enter', 'choose'],
-    [' ', 'choose'],
-    ['Select', 'choose'],
-    ['GoBack', 'dismiss'],
-    ['Escape', 'dismiss'],
-    ['BrowserBack', 'dismiss'],
-    ['Tab', 'dismiss'],
-    ['ArrowLeft', null],
-    ['Ctrl+ ', null],
-    ['a', null],
-    ['constructor', null],
-  ])('in a menu, %j is %j', (key, command) => {
-    expect(menuCommand(key)).toBe(command);
+  it.each<[string, RawKey, MenuCommand | null]>([
+    ['Escape', { key: 'Escape' }, 'dismiss'],
+    ['Alt+Left', { key: 'ArrowLeft', altKey: true }, 'dismiss'],
+    ["the remote's back", { key: 'GoBack' }, 'dismiss'],
+    ['Tab', { key: 'Tab' }, 'dismiss'],
+    ['Down', { key: 'ArrowDown' }, 'next'],
+    ['Up', { key: 'ArrowUp' }, 'previous'],
+    ['Ctrl+Home', { key: 'Home', ctrlKey: true }, 'first'],
+    ['End', { key: 'End' }, 'last'],
+    ["the remote's select", { key: 'Select' }, 'choose'],
+    ['Space', { key: ' ' }, 'choose'],
+    ['Ctrl+Space', { key: ' ', ctrlKey: true }, null],
+    ['Enter', { key: 'Enter' }, 'choose'],
+    ['Left', { key: 'ArrowLeft' }, null],
+    ['a letter', { key: 'a' }, null],
+    ['a name an object inherits', { key: 'constructor' }, null],
+  ])('in a menu, %s: %j', (_meaning, e, command) => {
+    expect(menuCommand(logicalKey(e))).toBe(command);
   });
 });
