@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { PlatformContext } from '../platform/platform.js';
 import { WebView } from '../platform/web_view_component.js';
 import type { PlayRequest } from '../request/play_request.js';
-import { MOVEMENT_WINDOW_MS, POINTER_REPORT_EVERY_MS } from '../web/input_vocabulary.js';
+import { movementReporter } from '../web/input_vocabulary.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
@@ -146,30 +146,22 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
 /** The mouse over the shell's own parts shows the controls, as it does over the page. */
 function useShellPointer(s: _PlayerScreenState): void {
   useEffect(() => {
-    // At most once a period; a move that comes sooner counts at the period's end.
-    // A movement is more than one event, as in the view's frames: a single jump of the pointer is none.
-    let last = -Infinity;
-    let burstAt = -Infinity;
-    let later: ReturnType<typeof setTimeout> | null = null;
-    const count = (): void => {
-      last = Date.now();
-      later = null;
-      if (s.mounted) s._onPointerMove();
-    };
+    // Counted as in the view's frames: a single jump of the pointer is no movement.
+    const movement = movementReporter(
+      () => {
+        if (s.mounted) s._onPointerMove();
+      },
+      () => Date.now(),
+      (callback, ms) => setTimeout(callback, ms),
+      (timer) => clearTimeout(timer),
+    );
     const onMove = (e: PointerEvent): void => {
-      if (e.pointerType !== 'mouse' || later !== null) return;
-      const now = Date.now();
-      const moving = now - burstAt < MOVEMENT_WINDOW_MS;
-      burstAt = now;
-      if (!moving) return;
-      const wait = last + POINTER_REPORT_EVERY_MS - now;
-      if (wait <= 0) count();
-      else later = setTimeout(count, wait);
+      if (e.pointerType === 'mouse') movement.move();
     };
     window.addEventListener('pointermove', onMove, true);
     return () => {
       window.removeEventListener('pointermove', onMove, true);
-      if (later !== null) clearTimeout(later);
+      movement.stop();
     };
   }, [s]);
 }

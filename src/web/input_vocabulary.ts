@@ -3,12 +3,21 @@
  * values, compared exactly). The shell window, the landing screen, the server menu and every frame of the
  * embedded views read input through it; what a logical key then does is the key table's (player/keys.ts).
  *
- * The frames run `logicalKey`, `inputKey` and `takesMouseButton` from their source text: those three use
- * nothing but their arguments, each other and BROWSER_BACK.
+ * The frames run FRAME_FUNCTIONS from their source text: those use nothing but their arguments, each other
+ * and FRAME_CONSTANTS.
  */
 
 /** The desktop's back action: the browser's back key, Alt+Left and the mouse's back button. */
 export const BROWSER_BACK = 'BrowserBack';
+
+/** The mouse's moves and wheel turns are reported at most this often. */
+export const POINTER_REPORT_EVERY_MS = 150;
+/** Two pointer events this close make a movement: a single jump of the pointer is none. */
+export const MOVEMENT_WINDOW_MS = 300;
+
+/** MouseEvent.button of the mouse's back and forward buttons. */
+export const MOUSE_BACK_BUTTON = 3;
+export const MOUSE_FORWARD_BUTTON = 4;
 
 /** Back: the remote's GoBack, the keyboard's Escape and the desktop's back action. */
 export const BACK_KEYS: readonly string[] = Object.freeze(['GoBack', 'Escape', BROWSER_BACK]);
@@ -44,11 +53,11 @@ export function logicalKey(e: RawKey): string {
 }
 
 /**
- * The mouse's back (3) and forward (4) buttons are the player's: none of their events may walk a window's
- * history, so every one of them is kept from the page.
+ * The mouse's back and forward buttons are the player's: none of their events may walk a window's history,
+ * so every one of them is kept from the page.
  */
 export function takesMouseButton(button: number): boolean {
-  return button === 3 || button === 4;
+  return button === MOUSE_BACK_BUTTON || button === MOUSE_FORWARD_BUTTON;
 }
 
 /** The logical key raw input stands for, or null when it stands for none. */
@@ -58,7 +67,7 @@ export function inputKey(input: RawInput): string | null {
       return logicalKey(input);
     case 'mouseButton':
       // The back button's release is one back; its press and click, and the forward button, are nothing.
-      return input.type === 'mouseup' && input.button === 3 ? BROWSER_BACK : null;
+      return input.type === 'mouseup' && input.button === MOUSE_BACK_BUTTON ? BROWSER_BACK : null;
     case 'historyStep':
       // No action of the user's: those are the back keys and the mouse's button, which never walk the history.
       // A step comes from a page (history.back() of an ad script).
@@ -89,7 +98,57 @@ export function menuCommand(key: string): MenuCommand | null {
   return MENU_COMMANDS.get(key) ?? null;
 }
 
-/** The mouse's moves and wheel turns are reported at most this often. */
-export const POINTER_REPORT_EVERY_MS = 150;
-/** Two pointer events this close make a movement: a single jump of the pointer is none. */
-export const MOVEMENT_WINDOW_MS = 300;
+export interface MovementReporter {
+  /** One move of the mouse's pointer. */
+  move(): void;
+  /** Drops a report still waiting. */
+  stop(): void;
+}
+
+/**
+ * Turns moves of the mouse's pointer into movements for `report`. A movement is more than one move: a single
+ * jump of the pointer (a nudge, a synthetic move before a click) is none. Movements are reported at most once
+ * a period; one that comes sooner, at the period's end. `now` is the wall clock (the events' time stamps need
+ * not run with it); `later` and `cancel` set and clear a one-shot timer.
+ */
+export function movementReporter<T>(
+  report: () => void,
+  now: () => number,
+  later: (callback: () => void, ms: number) => T,
+  cancel: (timer: T) => void,
+): MovementReporter {
+  let last = -Infinity;
+  let burstAt = -Infinity;
+  let waiting: { timer: T } | null = null;
+  const fire = (): void => {
+    last = now();
+    waiting = null;
+    report();
+  };
+  return {
+    move() {
+      if (waiting !== null) return;
+      const t = now();
+      const moving = t - burstAt < MOVEMENT_WINDOW_MS;
+      burstAt = t;
+      if (!moving) return;
+      const wait = last + POINTER_REPORT_EVERY_MS - t;
+      if (wait <= 0) fire();
+      else waiting = { timer: later(fire, wait) };
+    },
+    stop() {
+      if (waiting !== null) cancel(waiting.timer);
+      waiting = null;
+    },
+  };
+}
+
+/** What the frames run from source, and the constants it needs. */
+export const FRAME_FUNCTIONS = Object.freeze([logicalKey, takesMouseButton, inputKey, movementReporter]);
+export const FRAME_CONSTANTS = Object.freeze({
+  BROWSER_BACK,
+  MOUSE_BACK_BUTTON,
+  MOUSE_FORWARD_BUTTON,
+  MOVEMENT_WINDOW_MS,
+  POINTER_REPORT_EVERY_MS,
+});

@@ -6,6 +6,7 @@ import {
   isBackKey,
   logicalKey,
   menuCommand,
+  movementReporter,
   takesMouseButton,
   type MenuCommand,
   type RawInput,
@@ -89,5 +90,33 @@ describe('input vocabulary', () => {
     ['a name an object inherits', { key: 'constructor' }, null],
   ])('in a menu, %s: %j', (_meaning, e, command) => {
     expect(menuCommand(logicalKey(e))).toBe(command);
+  });
+
+  it('counts moves of the pointer as movements: more than one move, at most one report a period, a stopped one never', () => {
+    let clock = 1_000;
+    const reports: number[] = [];
+    const timers = new Map<number, () => void>();
+    const movement = movementReporter(
+      () => reports.push(clock),
+      () => clock,
+      (callback, ms) => timers.set(clock + ms, callback).size,
+      () => timers.clear(),
+    );
+    const moveAt = (t: number) => {
+      clock = t;
+      movement.move();
+    };
+    moveAt(1_000);
+    moveAt(2_000);
+    expect(reports).toEqual([]);
+    moveAt(2_100);
+    moveAt(2_150);
+    moveAt(2_160);
+    expect([reports, [...timers.keys()]]).toEqual([[2_100], [2_250]]);
+    clock = 2_250;
+    timers.get(2_250)!();
+    moveAt(2_300);
+    movement.stop();
+    expect([reports, timers.size]).toEqual([[2_100, 2_250], 0]);
   });
 });

@@ -5,13 +5,10 @@
 import { decideNavigation } from '../../web/ad_policy.js';
 import { _regDomain } from '../../web/hosted_url.js';
 import {
-  BROWSER_BACK,
+  FRAME_CONSTANTS,
+  FRAME_FUNCTIONS,
   MOUSE_BUTTON_EVENTS,
-  MOVEMENT_WINDOW_MS,
   POINTER_REPORT_EVERY_MS,
-  inputKey,
-  logicalKey,
-  takesMouseButton,
 } from '../../web/input_vocabulary.js';
 
 export const INPUT_WORLD = 'kvx';
@@ -44,10 +41,8 @@ export function inputScript(options: InputScriptOptions): string {
   const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
-  const BROWSER_BACK = ${JSON.stringify(BROWSER_BACK)};
-  const logicalKey = ${logicalKey.toString()};
-  const takesMouseButton = ${takesMouseButton.toString()};
-  const inputKey = ${inputKey.toString()};
+  ${Object.entries(FRAME_CONSTANTS).map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`).join('\n  ')}
+  ${FRAME_FUNCTIONS.map((f) => `const ${f.name} = ${f.toString()};`).join('\n  ')}
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
   // A character typed into a field of the page is the page's: the player's letter keys do not take it.
   const typing = (e) => {
@@ -81,23 +76,8 @@ export function inputScript(options: InputScriptOptions): string {
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
   window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
-  // A movement is more than one event: a single jump of the pointer (a nudge, a synthetic move before a
-  // click) is none. Moves are reported at most once a period; one that comes sooner, at the period's end.
-  let lastMove = -Infinity;
-  let moveLater = null;
-  let burstAt = -Infinity;
-  const reportMove = () => { lastMove = Date.now(); moveLater = null; send({ t: 'move' }); };
-  window.addEventListener('pointermove', (e) => {
-    if (!e.isTrusted || e.pointerType !== 'mouse' || moveLater !== null) return;
-    // The wall clock, as for taps: the events' time stamps need not run with it.
-    const now = Date.now();
-    const moving = now - burstAt < ${MOVEMENT_WINDOW_MS};
-    burstAt = now;
-    if (!moving) return;
-    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - now;
-    if (wait <= 0) reportMove();
-    else moveLater = setTimeout(reportMove, wait);
-  }, true);
+  const movement = movementReporter(() => send({ t: 'move' }), () => Date.now(), (fn, ms) => setTimeout(fn, ms), (t) => clearTimeout(t));
+  window.addEventListener('pointermove', (e) => { if (e.isTrusted && e.pointerType === 'mouse') movement.move(); }, true);
   let lastWheel = -Infinity;
   window.addEventListener('wheel', (e) => {
     const now = Date.now();
