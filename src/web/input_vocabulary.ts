@@ -1,7 +1,8 @@
 /**
  * The player's input vocabulary: what raw input means to the player, as logical keys (KeyboardEvent.key
- * values, compared exactly). The shell window, the landing screen, the server menu and every frame of the
- * embedded views read input through it; what a logical key then does is the key table's (player/keys.ts).
+ * values, compared exactly), and when moves of the pointer make a movement. The shell window, the landing
+ * screen, the server menu and every frame of the embedded views read input through it; what a logical key
+ * then does is the key table's (player/keys.ts).
  *
  * The frames run FRAME_FUNCTIONS from their source text: those use nothing but their arguments, each other
  * and FRAME_CONSTANTS.
