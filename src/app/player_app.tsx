@@ -6,7 +6,7 @@ import { noContinuity, type ScreenContinuity } from '../platform/continuity.js';
 import { PlatformContext } from '../platform/platform.js';
 import { PlayerScreen } from '../player/player_screen.js';
 import { _LandingScreen, _SplashScreen } from './screens.js';
-import { isBackKey, listenForMouseBack, logicalKey } from '../player/keys.js';
+import { isBackKey, listenForShellInput } from '../player/keys.js';
 
 /** How long the launching link may take to arrive before the app goes on without it. */
 export const INITIAL_LINK_TIMEOUT_MS = 900;
@@ -120,23 +120,11 @@ function Landing() {
   useEffect(() => {
     if (!platform) return;
     const close = () => void platform.systemUi.closeApplication().catch(() => undefined);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.repeat || !isBackKey(logicalKey(e))) return;
-      e.preventDefault();
+    return listenForShellInput(window, ({ type, key, repeat }) => {
+      if (type !== 'keydown' || repeat || !isBackKey(key)) return 'ignored';
       close();
-    };
-    // A history step back is no action of the user's (those are the back keys and the mouse's button).
-    const guard = { kvxLandingGuard: true };
-    const onPopState = () => history.pushState(guard, '');
-    history.pushState(guard, '');
-    window.addEventListener('keydown', onKey, true);
-    const stopMouseBack = listenForMouseBack(window, close);
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      stopMouseBack();
-      window.removeEventListener('popstate', onPopState);
-    };
+      return 'handled';
+    });
   }, [platform]);
   return <_LandingScreen />;
 }

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { _roundBtn } from './buttons.js';
+import { SKIP_SECONDS } from './keys.js';
 import type { _PlayerScreenState } from './player_screen_state.js';
 import './player.css';
 
-const SKIP_SECONDS = 10;
 const SKIP_ICON = 30;
 const PLAY_ICON = 46;
 

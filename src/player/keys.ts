@@ -1,5 +1,21 @@
-// Remote-control and keyboard keys of the player screen, and the focus node that receives them.
-// Keys are logical keys (KeyboardEvent.key values), compared exactly.
+// What the logical keys do on the player screen, the shell window's listener that feeds them in, and the
+// focus node that receives them. What raw input means (which keys are back, Alt+Left, the mouse's back
+// button, history steps) is the input vocabulary's; every back, whatever it comes from, ends in the
+// screen's `_back`.
+import type { ViewKeyEvent } from '../platform/web_view.js';
+import {
+  BACK_KEYS,
+  BROWSER_BACK,
+  MOUSE_BUTTON_EVENTS,
+  inputKey,
+  logicalKey,
+  takesMouseButton,
+  type RawInput,
+} from '../web/input_vocabulary.js';
+import type { KeyResult } from './player_screen_state.js';
+
+// The shell's screens name keys through this module too.
+export { isBackKey, logicalKey } from '../web/input_vocabulary.js';
 
 /** Seconds a skip key (and a skip button) moves the video. */
 export const SKIP_SECONDS = 10;
@@ -24,47 +40,7 @@ export interface KeyRule {
   readonly handled: boolean;
 }
 
-// GoBack is the remote's back, Escape the keyboard's, BrowserBack the desktop's mouse and keyboard back key.
-const BACK_KEYS = ['GoBack', 'Escape', 'BrowserBack'] as const;
 const BACK_RULES: readonly KeyRule[] = [{ keys: BACK_KEYS, action: { kind: 'back' }, handled: true }];
-
-type KeyFields = Pick<KeyboardEvent, 'altKey' | 'key'> & Partial<Pick<KeyboardEvent, 'ctrlKey' | 'metaKey'>>;
-
-/**
- * What the keys of an event mean to the player: Alt+ArrowLeft is the browser's back, and a character
- * typed with Ctrl, Alt or Meta is a shortcut of its own ("Ctrl+f" is not "f"). The view's frames name
- * keys the same way.
- */
-export function logicalKey(e: KeyFields): string {
-  if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
-  if (e.key.length !== 1) return e.key;
-  const modifiers = `${e.ctrlKey ? 'Ctrl+' : ''}${e.altKey ? 'Alt+' : ''}${e.metaKey ? 'Meta+' : ''}`;
-  return modifiers + e.key;
-}
-
-export function isBackKey(key: string): boolean {
-  return (BACK_KEYS as readonly string[]).includes(key);
-}
-
-const MOUSE_BACK = 3;
-const MOUSE_FORWARD = 4;
-const MOUSE_BUTTON_EVENTS = ['mousedown', 'mouseup', 'auxclick'] as const;
-
-/**
- * The mouse's back button is the desktop's back action: it never walks the window's history, and its
- * release calls `onBack`. The forward button does nothing. Answers the function that stops listening.
- */
-export function listenForMouseBack(target: Window, onBack: () => void): () => void {
-  const onButton = (e: MouseEvent): void => {
-    if (e.button !== MOUSE_BACK && e.button !== MOUSE_FORWARD) return;
-    e.preventDefault();
-    if (e.type === 'mouseup' && e.button === MOUSE_BACK) onBack();
-  };
-  for (const type of MOUSE_BUTTON_EVENTS) target.addEventListener(type, onButton, true);
-  return () => {
-    for (const type of MOUSE_BUTTON_EVENTS) target.removeEventListener(type, onButton, true);
-  };
-}
 
 // Before the page has reported its video, its own controls are used: only Select and Enter show ours, and
 // the press still reaches the page.
@@ -110,6 +86,59 @@ const CAPTURED_AFTER_REPORT = handledKeys(RULES_AFTER_REPORT);
 /** The keys answered as handled in the given state; the same array for the same state. */
 export function capturedKeys(videoReady: boolean): readonly string[] {
   return videoReady ? CAPTURED_AFTER_REPORT : CAPTURED_BEFORE_REPORT;
+}
+
+const BACK_GUARD = 'kvxBackGuard';
+
+function isBackGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_GUARD] === true;
+}
+
+/**
+ * Feeds the shell window's input to `onKey`, in the capture phase, before any control of the shell: its keys
+ * (except inside an open menu, whose keys are the menu's), the mouse's back button and history steps, each
+ * as its logical key. A handled key goes no further. The shell page itself never navigates, as it would take
+ * the player with it: the desktop's back key and the mouse's back and forward buttons never walk its history,
+ * and a guard entry on top of it takes every step back that something else starts (each lands below it and
+ * puts it back). Answers the function that stops listening.
+ */
+export function listenForShellInput(win: Window, onKey: (event: ViewKeyEvent) => KeyResult): () => void {
+  const onKeyEvent = (e: KeyboardEvent): void => {
+    const key = logicalKey(e);
+    const browserBack = key === BROWSER_BACK;
+    if (browserBack) e.preventDefault();
+    if (e.target instanceof Element && e.target.closest('[role="menu"]') !== null) return;
+    const result = onKey({ type: e.type === 'keyup' ? 'keyup' : 'keydown', key, repeat: e.repeat });
+    if (result === 'handled' || browserBack) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+  const onKeyOf = (input: RawInput): void => {
+    const key = inputKey(input);
+    if (key !== null) onKey({ type: 'keydown', key, repeat: false });
+  };
+  const onButton = (e: MouseEvent): void => {
+    if (!takesMouseButton(e.button)) return;
+    e.preventDefault();
+    onKeyOf({ kind: 'mouseButton', type: e.type, button: e.button });
+  };
+  const guard = { [BACK_GUARD]: true };
+  if (!isBackGuard(win.history.state)) win.history.pushState(guard, '');
+  const onPopState = (): void => {
+    win.history.pushState(guard, '');
+    onKeyOf({ kind: 'historyStep' });
+  };
+  const listeners: [string, EventListener, boolean][] = [
+    ['keydown', onKeyEvent as EventListener, true],
+    ['keyup', onKeyEvent as EventListener, true],
+    ...MOUSE_BUTTON_EVENTS.map((type): [string, EventListener, boolean] => [type, onButton as EventListener, true]),
+    ['popstate', onPopState, false],
+  ];
+  for (const [type, listener, capture] of listeners) win.addEventListener(type, listener, capture);
+  return () => {
+    for (const [type, listener, capture] of listeners) win.removeEventListener(type, listener, capture);
+  };
 }
 
 /** What can take keyboard focus: on the desktop the shell window itself. */

@@ -6,6 +6,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useS
 import type { ReactNode } from 'react';
 import { PlatformContext } from '../platform/platform.js';
 import type { PlayRequest } from '../request/play_request.js';
+import { movementReporter } from '../web/input_vocabulary.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
@@ -14,7 +15,7 @@ import { _popupOverlay } from './popup_overlay.js';
 import { layersPresent, levelPresent } from './layers.js';
 import { _PlayerScreenState } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
-import { listenForMouseBack, logicalKey } from './keys.js';
+import { listenForShellInput } from './keys.js';
 import './player.css';
 
 /**
@@ -76,59 +77,11 @@ function useScreenLifecycle(s: _PlayerScreenState): boolean {
 }
 
 /**
- * The focus wrapper: on the desktop it is the shell window. Keys reach the screen in the capture phase,
- * before any control of the shell; a handled key goes no further. Keys inside an open menu belong to it.
+ * The focus wrapper: on the desktop it is the shell window. Its keys, the mouse's back button and history
+ * steps reach the screen as logical keys, before any control of the shell; a handled key goes no further.
  */
-function useShellKeys(s: _PlayerScreenState): void {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent): void => {
-      const key = logicalKey(e);
-      // The shell page itself must never navigate: it would take the player with it.
-      const browserBack = key === 'BrowserBack';
-      if (browserBack) e.preventDefault();
-      if (!s.mounted) return;
-      if (e.target instanceof Element && e.target.closest('[role="menu"]') !== null) return;
-      const result = s._onKey({ type: e.type === 'keyup' ? 'keyup' : 'keydown', key, repeat: e.repeat });
-      if (result === 'handled' || browserBack) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    const stopMouseBack = listenForMouseBack(window, () => {
-      if (s.mounted) s._onKey({ type: 'keydown', key: 'BrowserBack', repeat: false });
-    });
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('keyup', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('keyup', onKey, true);
-      stopMouseBack();
-    };
-  }, [s]);
-}
-
-const BACK_GUARD = 'kvxBackGuard';
-
-function isBackGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_GUARD] === true;
-}
-
-/**
- * The back guard: the screen is never popped by the browser's back action. A guard entry stands on top of
- * the shell's history; each back lands below it, puts it back, and runs the back-request callback.
- */
-function useBackGuard(s: _PlayerScreenState): void {
-  useEffect(() => {
-    // The shell's history keeps a guard entry on top, so that nothing walks the shell away. Every back action
-    // of the user (keys, the mouse's back button, in the shell and in the pages) reaches _onKey; a history
-    // step back that is no such action comes from a page (history.back() of an ad script) and only renews
-    // the guard.
-    const guard = { [BACK_GUARD]: true };
-    if (!isBackGuard(history.state)) history.pushState(guard, '');
-    const onPopState = (): void => history.pushState(guard, '');
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [s]);
+function useShellInput(s: _PlayerScreenState): void {
+  useEffect(() => listenForShellInput(window, (event) => (s.mounted ? s._onKey(event) : 'ignored')), [s]);
 }
 
 function layer(name: string, visible: boolean, content: ReactNode): ReactNode {
@@ -182,38 +135,25 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
 /** The mouse over the shell's own parts shows the controls, as it does over the page. */
 function useShellPointer(s: _PlayerScreenState): void {
   useEffect(() => {
-    // At most once a period; a move that comes sooner counts at the period's end.
-    // A movement is more than one event, as in the view's frames: a single jump of the pointer is none.
-    let last = -Infinity;
-    let burstAt = -Infinity;
-    let later: ReturnType<typeof setTimeout> | null = null;
-    const count = (): void => {
-      last = Date.now();
-      later = null;
-      if (s.mounted) s._onPointerMove();
-    };
+    // Counted as in the view's frames: a single jump of the pointer is no movement.
+    const movement = movementReporter(
+      () => {
+        if (s.mounted) s._onPointerMove();
+      },
+      () => Date.now(),
+      (callback, ms) => setTimeout(callback, ms),
+      (timer) => clearTimeout(timer),
+    );
     const onMove = (e: PointerEvent): void => {
-      if (e.pointerType !== 'mouse' || later !== null) return;
-      const now = Date.now();
-      const moving = now - burstAt < MOVEMENT_WINDOW_MS;
-      burstAt = now;
-      if (!moving) return;
-      const wait = last + POINTER_MOVE_EVERY_MS - now;
-      if (wait <= 0) count();
-      else later = setTimeout(count, wait);
+      if (e.pointerType === 'mouse') movement.move();
     };
     window.addEventListener('pointermove', onMove, true);
     return () => {
       window.removeEventListener('pointermove', onMove, true);
-      if (later !== null) clearTimeout(later);
+      movement.stop();
     };
   }, [s]);
 }
-
-/** Mouse moves count at most this often. */
-const POINTER_MOVE_EVERY_MS = 150;
-/** Two pointer events this close make a movement. */
-const MOVEMENT_WINDOW_MS = 300;
 
 const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
 
@@ -224,9 +164,8 @@ export function PlayerScreen({ request, carried = null }: { request: PlayRequest
   const [s] = useState(() => new _PlayerScreenState(request, platform, carried));
   const started = useScreenLifecycle(s);
   useScreenState(s);
-  useShellKeys(s);
+  useShellInput(s);
   useShellPointer(s);
-  useBackGuard(s);
   // The pointer hides with the controls (not over the popup overlay, which is no video).
   const idle = started && s._pointerHidden;
   return (

@@ -3,6 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { _circleBtn, keepFocus } from './buttons.js';
 import { Icon } from './icons.js';
+import { logicalKey, menuCommand } from '../web/input_vocabulary.js';
 import type { _PlayerScreenState } from './player_screen_state.js';
 import './player.css';
 
@@ -21,12 +22,9 @@ export function _topBarVisible(s: _PlayerScreenState): boolean {
 }
 
 export function _topBar(s: _PlayerScreenState): ReactNode {
-  const back = async (): Promise<void> => {
-    if ((await s._handleBack()) && s.mounted) await s._exit();
-  };
   return (
     <div className="kvx-part kvx-hit kvx-top" data-shown={String(_topBarVisible(s))}>
-      {_circleBtn(() => void back())}
+      {_circleBtn(() => void s._back())}
       <div className="kvx-title kvx-text">{s._title}</div>
       {s.request.sources.length > 1 ? <ServerMenu s={s} /> : null}
     </div>
@@ -127,33 +125,28 @@ function PopupMenu({ anchor, label, entries, current, onSelect, onDismiss }: Pop
 
   const onKeyDown = (e: KeyboardEvent): void => {
     e.stopPropagation();
-    switch (e.key) {
-      case 'ArrowDown':
+    switch (menuCommand(logicalKey(e))) {
+      case 'next':
         focusAt(focused() + 1);
         break;
-      case 'ArrowUp':
+      case 'previous':
         focusAt(focused() < 0 ? -1 : focused() - 1);
         break;
-      case 'Home':
+      case 'first':
         focusAt(0);
         break;
-      case 'End':
+      case 'last':
         focusAt(entries.length - 1);
         break;
-      case 'Enter':
-      case ' ':
-      case 'Select': {
+      case 'choose': {
         const i = focused();
         if (i >= 0) onSelect(i);
         break;
       }
-      case 'Escape':
-      case 'GoBack':
-      case 'BrowserBack':
-      case 'Tab':
+      case 'dismiss':
         onDismiss();
         break;
-      default:
+      case null:
         return;
     }
     e.preventDefault();

@@ -4,6 +4,12 @@
  */
 import { decideNavigation } from '../../web/ad_policy.js';
 import { _regDomain } from '../../web/hosted_url.js';
+import {
+  FRAME_CONSTANTS,
+  FRAME_FUNCTIONS,
+  MOUSE_BUTTON_EVENTS,
+  POINTER_REPORT_EVERY_MS,
+} from '../../web/input_vocabulary.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
@@ -26,25 +32,17 @@ export type InputMessage =
   | { t: 'move' }
   | { t: 'wheel'; dy: number };
 
-/** The mouse's moves and wheel turns are reported at most this often. */
-export const POINTER_REPORT_EVERY_MS = 150;
-/** Two pointer events this close make a movement. */
-export const MOVEMENT_WINDOW_MS = 300;
-
 export function inputScript(options: InputScriptOptions): string {
-  // The navigation rule is the one the shell applies; it is carried here as source, not copied.
+  // The input vocabulary and the navigation rule are the ones the shell applies; they are carried here as
+  // source, not copied.
   return `(() => {
   if (globalThis.__kvxInputInstalled) return;
   globalThis.__kvxInputInstalled = true;
   const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
-  // Named as the shell names keys: Alt+ArrowLeft is back, a character with Ctrl, Alt or Meta a shortcut.
-  const keyOf = (e) => {
-    if (e.altKey && e.key === 'ArrowLeft') return 'BrowserBack';
-    if (e.key.length !== 1) return e.key;
-    return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.metaKey ? 'Meta+' : '') + e.key;
-  };
+  ${Object.entries(FRAME_CONSTANTS).map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`).join('\n  ')}
+  ${FRAME_FUNCTIONS.map((f) => `const ${f.name} = ${f.toString()};`).join('\n  ')}
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
   // A character typed into a field of the page is the page's: the player's letter keys do not take it.
   const typing = (e) => {
@@ -53,7 +51,7 @@ export function inputScript(options: InputScriptOptions): string {
   };
   const onKey = (e) => {
     if (!e.isTrusted) return;
-    const key = keyOf(e);
+    const key = logicalKey(e);
     if (key.length === 1 && typing(e)) return;
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
@@ -61,11 +59,12 @@ export function inputScript(options: InputScriptOptions): string {
   for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, onKey, true);
   // The mouse's back button is the desktop's back action; it must not walk the frame's history.
   const onBackButton = (e) => {
-    if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
+    if (!e.isTrusted || !takesMouseButton(e.button)) return;
     e.preventDefault(); e.stopImmediatePropagation();
-    if (e.type === 'mouseup' && e.button === 3) send({ t: 'key', type: 'keydown', key: 'BrowserBack', repeat: false });
+    const key = inputKey({ kind: 'mouseButton', type: e.type, button: e.button });
+    if (key !== null) send({ t: 'key', type: 'keydown', key, repeat: false });
   };
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, onBackButton, true);
+  for (const type of ${JSON.stringify(MOUSE_BUTTON_EVENTS)}) window.addEventListener(type, onBackButton, true);
   let down = null;
   window.addEventListener('pointerdown', (e) => { if (e.isTrusted && e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
   window.addEventListener('pointerup', (e) => {
@@ -77,23 +76,8 @@ export function inputScript(options: InputScriptOptions): string {
   }, true);
   window.addEventListener('pointercancel', () => { down = null; }, true);
   window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
-  // A movement is more than one event: a single jump of the pointer (a nudge, a synthetic move before a
-  // click) is none. Moves are reported at most once a period; one that comes sooner, at the period's end.
-  let lastMove = -Infinity;
-  let moveLater = null;
-  let burstAt = -Infinity;
-  const reportMove = () => { lastMove = Date.now(); moveLater = null; send({ t: 'move' }); };
-  window.addEventListener('pointermove', (e) => {
-    if (!e.isTrusted || e.pointerType !== 'mouse' || moveLater !== null) return;
-    // The wall clock, as for taps: the events' time stamps need not run with it.
-    const now = Date.now();
-    const moving = now - burstAt < ${MOVEMENT_WINDOW_MS};
-    burstAt = now;
-    if (!moving) return;
-    const wait = lastMove + ${POINTER_REPORT_EVERY_MS} - now;
-    if (wait <= 0) reportMove();
-    else moveLater = setTimeout(reportMove, wait);
-  }, true);
+  const movement = movementReporter(() => send({ t: 'move' }), () => Date.now(), (fn, ms) => setTimeout(fn, ms), (t) => clearTimeout(t));
+  window.addEventListener('pointermove', (e) => { if (e.isTrusted && e.pointerType === 'mouse') movement.move(); }, true);
   let lastWheel = -Infinity;
   window.addEventListener('wheel', (e) => {
     const now = Date.now();
