@@ -68,7 +68,7 @@ export class ShellHost {
   private readonly routing: RoutingContext;
   /** Views' renderers that stop answering lose the keyboard to the shell. */
   private readonly hangWatch = new HangWatch(
-    () => [...this.views.values()].flatMap((view) => [...view.sessions.keys()]),
+    () => [...this.views.values()].flatMap((view) => [...view.ownSessions()]),
     () => {
       if (this.shellContextId !== null) this.session.post('Runtime.evaluate', { expression: TAKE_FOCUS_SCRIPT, contextId: this.shellContextId });
     },
@@ -160,7 +160,6 @@ export class ShellHost {
       this.onFrameDetached(frameId);
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
-    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
@@ -440,6 +439,7 @@ export class ShellHost {
       settings,
       this.session,
       (event) => this.sendEvent(event),
+      this.routing,
       `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_bridge`,
       `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_settle`,
     );
@@ -512,7 +512,6 @@ export class ShellHost {
     }
     session.on('Fetch.requestPaused', (paused) => routeRequest(this.routing, session, paused));
     session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
-    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
     void view.adoptSession(session, event.waitingForDebugger);
   }
 
@@ -529,15 +528,5 @@ export class ShellHost {
       });
       this.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
     });
-  }
-
-  /**
-   * A page asked for a new window: it never opens; the view that asked hears of it. Scripts may not open
-   * windows without the user's gesture: such a request is not even heard of.
-   */
-  private onWindowOpen(openerSession: CdpSession, { url, userGesture }: { url: string; userGesture: boolean }): void {
-    const view = openerSession === this.session ? null : this.viewForSession(openerSession);
-    if (!view || !view.settings.supportMultipleWindows || !userGesture) return;
-    this.sendEvent({ kind: 'view.createWindow', viewId: view.id, url: url || null });
   }
 }

@@ -73,8 +73,12 @@ let context: RoutingContext;
 let views: HostedView[];
 
 function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: FakeSession[] = []): HostedView {
-  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), 'bind', 'settle');
-  for (const session of sessions) view.sessions.set(asSession(session), {});
+  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), context, 'bind', 'settle');
+  for (const session of sessions) {
+    // The target's own set-up is not what these tests look at.
+    void view.adoptSession(asSession(session), false);
+    session.posts.length = 0;
+  }
   views.push(view);
   return view;
 }
@@ -240,7 +244,7 @@ describe('routeRequest', () => {
         ]),
       ]);
       expect(askNavigation).not.toHaveBeenCalled();
-      expect(view.pendingLoad).toBeNull();
+      expect(view.network.pendingLoad).toBeNull();
       expect(events).toContainEqual({ kind: 'view.progress', viewId: view.id, progress: PROGRESS_STEPS.requested });
 
       // The same address again is the page's doing, not the load's.
@@ -290,7 +294,7 @@ describe('routeRequest', () => {
       view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [] });
       await route(frame, paused({ url: 'https://video.example.com/other', frameId: ROOT }));
       expect(askNavigation).toHaveBeenCalledWith(view, 'https://video.example.com/other', true);
-      expect(view.pendingLoad).not.toBeNull();
+      expect(view.network.pendingLoad).not.toBeNull();
     });
 
     it('follows the redirects of its own load without asking', async () => {
