@@ -17,7 +17,8 @@ import {
 } from '../platform/channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
-import { HostedView, type PendingLoad } from './views/hosted_view.js';
+import type { HostedView, PendingLoad } from './views/hosted_view.js';
+import { ViewRegistry } from './views/view_registry.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
@@ -50,11 +51,7 @@ export class ShellHost {
   private shellContextId: number | null = null;
   /** The shell document that is being replaced, until its successor runs. */
   private leavingContextId: number | null = null;
-  private readonly views = new Map<string, HostedView>();
-  /** Views the shell let go, so that a creation still on its way does not bring one back. */
-  private readonly disposedViews = new Set<string>();
-  /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
-  private readonly framesByName = new Map<string, string>();
+  private readonly views: ViewRegistry;
   private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
   private nextAskId = 1;
   private linksListening = false;
@@ -64,11 +61,10 @@ export class ShellHost {
   readonly popupGuard: PopupGuard;
   private readonly windowState: WindowState;
   private readonly localNetwork: LocalNetworkGrant;
-  private readonly runId = randomBytes(6).toString('hex');
   private readonly routing: RoutingContext;
   /** Views' renderers that stop answering lose the keyboard to the shell. */
   private readonly hangWatch = new HangWatch(
-    () => [...this.views.values()].flatMap((view) => [...view.ownSessions()]),
+    () => this.views.sessions(),
     () => {
       if (this.shellContextId !== null) this.session.post('Runtime.evaluate', { expression: TAKE_FOCUS_SCRIPT, contextId: this.shellContextId });
     },
@@ -116,11 +112,12 @@ export class ShellHost {
       },
       shellSite: options.shellSite,
       extraSites: options.extraSites,
-      viewForSession: (session) => this.viewForSession(session),
-      viewForRootFrame: (frameId) => (frameId ? this.viewForRootFrame(frameId) : null),
+      viewForSession: (session) => this.views.viewForSession(session),
+      viewForRootFrame: (frameId) => this.views.viewForRootFrame(frameId),
       askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
+    this.views = new ViewRegistry(options.connection, this.routing, (event) => this.sendEvent(event), randomBytes(6).toString('hex'));
   }
 
   async start(): Promise<void> {
@@ -140,7 +137,7 @@ export class ShellHost {
       if (!connection.closed) this.options.onClose();
     });
     session.on('Fetch.requestPaused', (event) => routeRequest(this.routing, session, event));
-    session.on('Target.attachedToTarget', (event) => this.onAttached(session, event));
+    this.views.listen(session);
     session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin) {
@@ -151,13 +148,6 @@ export class ShellHost {
     session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
-      else if (frame.name) this.framesByName.set(frame.name, frame.id);
-    });
-    // A frame going out of process is reported as detached with reason "swap": it lives on.
-    session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'swap') return;
-      for (const [name, id] of this.framesByName) if (id === frameId) this.framesByName.delete(name);
-      this.onFrameDetached(frameId);
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -199,10 +189,7 @@ export class ShellHost {
   }
 
   private replaceShell(): void {
-    for (const view of this.views.values()) view.dispose();
     this.views.clear();
-    this.disposedViews.clear();
-    this.framesByName.clear();
     this.linksListening = false;
     this.leavingContextId = this.shellContextId;
     this.shellContextId = null;
@@ -244,18 +231,14 @@ export class ShellHost {
 
   /** Whether the shell where it is now keeps a page at this address first-party. */
   private covers(url: string): boolean {
-    const shown = this.playerView()?.committedSite;
+    const shown = this.views.playerView()?.committedSite;
     const registrable = shown && shellCovers(this.shellOrigin, shown.url) ? shown.registrable : null;
     return shellCovers(this.shellOrigin, url, registrable);
   }
 
-  private playerView(): HostedView | undefined {
-    return [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
-  }
-
   /** The hosted page navigated `top`: to the player, that is its view's main frame navigating. */
   private async onTopNavigation(url: string): Promise<void> {
-    const view = this.playerView();
+    const view = this.views.playerView();
     if (!view || !webAddress(url) || !this.localNetwork.mayReach(url)) return;
     if ((await this.askNavigation(view, url, true)) === 'cancel' || view.disposed) return;
     if (!this.covers(url)) {
@@ -360,7 +343,7 @@ export class ShellHost {
       return null;
     },
     'launcher.open': (request) => this.options.opener.open(request.url, request.mode),
-    'view.create': (request) => this.createView(request.viewId, request.frameName, request.settings),
+    'view.create': (request) => this.views.create(request.viewId, request.frameName, request.settings),
     'view.loadUrl': async (request) => {
       const view = this.views.get(request.viewId);
       if (!view) return null;
@@ -399,13 +382,7 @@ export class ShellHost {
       return null;
     },
     'view.dispose': (request) => {
-      const view = this.views.get(request.viewId);
-      if (view) {
-        view.dispose();
-        this.views.delete(request.viewId);
-      } else {
-        this.disposedViews.add(request.viewId);
-      }
+      this.views.dispose(request.viewId);
       return null;
     },
   };
@@ -423,30 +400,6 @@ export class ShellHost {
   }
 
   // ---- views
-
-  private async createView(viewId: string, frameName: string, settings: HostedView['settings']): Promise<null> {
-    let frameId = this.framesByName.get(frameName);
-    if (!frameId) {
-      const { frameTree } = await this.session.send('Page.getFrameTree');
-      const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
-      frameId = child?.frame.id as string | undefined;
-    }
-    if (!frameId) throw new Error('The view has no frame');
-    if (this.disposedViews.delete(viewId)) return null;
-    const view = new HostedView(
-      viewId,
-      frameId,
-      settings,
-      this.session,
-      (event) => this.sendEvent(event),
-      this.routing,
-      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_bridge`,
-      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_settle`,
-    );
-    this.views.get(viewId)?.dispose();
-    this.views.set(viewId, view);
-    return null;
-  }
 
   /**
    * A load the shell asked of a view. The player view's address is the source the user chose: it decides
@@ -477,42 +430,6 @@ export class ShellHost {
     const result = await session.send('Page.navigate', { url, frameId: view.rootFrameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
     return null;
-  }
-
-  private viewForSession(session: CdpSession): HostedView | null {
-    for (const view of this.views.values()) if (view.ownsSession(session)) return view;
-    return null;
-  }
-
-  private viewForRootFrame(frameId: string): HostedView | null {
-    for (const view of this.views.values()) if (view.rootFrameId === frameId) return view;
-    return null;
-  }
-
-  private onFrameDetached(frameId: string): void {
-    for (const [id, view] of this.views) {
-      if (view.rootFrameId === frameId) {
-        view.dispose();
-        this.views.delete(id);
-      }
-    }
-  }
-
-  private onAttached(parent: CdpSession, event: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): void {
-    const session = this.options.connection.session(event.sessionId);
-    if (!session) return;
-    const view = parent === this.session ? this.viewForRootFrame(event.targetInfo.targetId) : this.viewForSession(parent);
-    trace('attached', event.targetInfo.type, event.targetInfo.targetId, view?.id ?? '-', event.waitingForDebugger);
-    if (!view) {
-      // A frame of the shell that is no view of ours: nothing of it may load.
-      session.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
-      if (event.waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
-      return;
-    }
-    session.on('Fetch.requestPaused', (paused) => routeRequest(this.routing, session, paused));
-    session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
-    void view.adoptSession(session, event.waitingForDebugger);
   }
 
   private askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'> {

@@ -384,6 +384,25 @@ describe('routeRequest', () => {
   });
 });
 
+describe("a view's network", () => {
+  const emitted = async (request: PausedRequest) => {
+    frame.emit('Fetch.requestPaused', request);
+    await new Promise((done) => setImmediate(done));
+    return frame.posts;
+  };
+
+  it.each([
+    ['decides the requests of its targets itself', () => undefined, (id: string) => [failed(id, 'BlockedByClient')]],
+    ['aborts them once its view is gone, until they close', (view: HostedView) => view.dispose(), (id: string) => [failed(id, 'Aborted')]],
+    ['hears nothing of a target that went away', () => frame.emit('detached'), () => []],
+  ])('%s', async (_meaning, change, expected) => {
+    const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+    change(view);
+    const request = paused({ url: AD, frameId: SUBFRAME, resourceType: 'Script' });
+    expect(await emitted(request)).toEqual(expected(request.requestId));
+  });
+});
+
 describe('LoadProgress', () => {
   function track() {
     const reports: number[] = [];

@@ -60,7 +60,7 @@ export function isResponse(paused: PausedRequest): boolean {
   return paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
 }
 
-/** A paused request of the shell's session, or of a target whose view is gone (which loads nothing more). */
+/** A paused request of a driven target: the shell's own, or one of a view's frames, which its network decides. */
 export function routeRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
   if (isResponse(paused)) {
     continueResponse(session, paused);
