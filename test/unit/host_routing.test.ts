@@ -1,10 +1,9 @@
 import { credentialsAsHeader } from '../../src/host/views/credentials.js';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { CdpSession } from '../../src/host/cdp/connection.js';
+import { RecordingSession, asSession } from './fake_cdp_session.js';
 import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
 import { HostedView } from '../../src/host/views/hosted_view.js';
 import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
@@ -13,27 +12,15 @@ import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js'
 import { AD_REQUEST_RULE } from '../../src/web/ad_policy.js';
 
 /** A session that records what the router tells the browser. */
-class FakeSession extends EventEmitter {
-  readonly posts: { method: string; params: Record<string, unknown> }[] = [];
-
-  constructor(readonly targetId: string) {
-    super();
-  }
-
-  post(method: string, params: Record<string, unknown> = {}): void {
-    this.posts.push({ method, params });
-  }
-
+class FakeSession extends RecordingSession {
   /** Commands the router waits on are recorded with the rest; `refuse` makes the browser turn them down. */
   refuse: string | null = null;
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  override send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     if (method.startsWith('Fetch.')) this.posts.push({ method, params });
     return method === this.refuse ? Promise.reject(new Error('Invalid header')) : Promise.resolve({});
   }
 }
-
-const asSession = (fake: FakeSession) => fake as unknown as CdpSession;
 
 const PLAYER_SETTINGS: HostViewSettings = {
   contentBlockers: [AD_REQUEST_RULE],

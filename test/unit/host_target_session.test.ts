@@ -1,25 +1,14 @@
-import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CdpSession } from '../../src/host/cdp/connection.js';
+import { RecordingSession, asSession } from './fake_cdp_session.js';
 import { INPUT_BINDING, INPUT_WORLD, PORT_CALL } from '../../src/host/views/frame_scripts.js';
 import { TargetSession, type TargetOwner } from '../../src/host/views/target_session.js';
 
 const ROOT = 'ROOT-FRAME';
 const TOKEN = 'settle-token';
 
-/** A session that records what the target tells the browser; the port a console message hands over is held at once. */
-class FakeSession extends EventEmitter {
-  readonly posts: { method: string; params: Record<string, unknown> }[] = [];
-
-  constructor(readonly targetId: string) {
-    super();
-  }
-
-  post(method: string, params: Record<string, unknown> = {}): void {
-    this.posts.push({ method, params });
-  }
-
-  async send(method: string): Promise<unknown> {
+/** The port a console message hands over is held at once. */
+class FakeSession extends RecordingSession {
+  override async send(method: string): Promise<unknown> {
     if (method === 'Runtime.callFunctionOn') return { result: { objectId: 'held-port' } };
     if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: 'script-1' };
     return {};
@@ -52,7 +41,7 @@ beforeEach(() => {
 });
 
 function target(fake: FakeSession, shared = false): TargetSession {
-  return new TargetSession(fake as unknown as CdpSession, owner, shared);
+  return new TargetSession(asSession(fake), owner, shared);
 }
 
 function context(fake: FakeSession, id: number, frameId: string, world: 'main' | 'input' = 'main'): void {
