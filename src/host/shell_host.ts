@@ -1,20 +1,13 @@
 /**
- * The shell page and everything the host does for it: serving it, the typed channel to it, its embedded
- * views, the window, and restoring it if its renderer dies. The host decides nothing about playback; it
- * carries out what the shell asks and puts the views' questions to the shell.
+ * The shell page and everything the host does for it: serving it, answering its requests (over
+ * shell_channel; its views are views/view_registry's), moving it to the site of the page it shows, the
+ * window, and restoring it if its renderer dies. The host decides nothing about playback; it carries out
+ * what the shell asks and puts the views' questions to the shell.
  */
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import {
-  SHELL_RECEIVE_FUNCTION,
-  SHELL_SEND_BINDING,
-  type HostEvent,
-  type HostToShell,
-  type ShellAnswer,
-  type ShellRequest,
-  type ShellRequestHandlers,
-  type ShellToHost,
-} from '../platform/channel.js';
+import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
+import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
@@ -48,9 +41,11 @@ type Load = { url: string; headers: [string, string][] };
 export class ShellHost {
   private session!: CdpSession;
   private mainFrameId: string | null = null;
-  private shellContextId: number | null = null;
-  /** The shell document that is being replaced, until its successor runs. */
-  private leavingContextId: number | null = null;
+  private readonly channel = new ShellChannel(
+    (context) => !!context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin,
+    (message) => this.onShellMessage(message),
+    () => this.options.onClose(),
+  );
   private readonly views: ViewRegistry;
   private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
   private nextAskId = 1;
@@ -65,9 +60,7 @@ export class ShellHost {
   /** Views' renderers that stop answering lose the keyboard to the shell. */
   private readonly hangWatch = new HangWatch(
     () => this.views.sessions(),
-    () => {
-      if (this.shellContextId !== null) this.session.post('Runtime.evaluate', { expression: TAKE_FOCUS_SCRIPT, contextId: this.shellContextId });
-    },
+    () => this.channel.run(TAKE_FOCUS_SCRIPT),
   );
   /** Where the shell's document is served: an origin of the hosted page's site (see shell_placement). */
   private shellOrigin = SHELL_ORIGIN;
@@ -117,7 +110,7 @@ export class ShellHost {
       askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
-    this.views = new ViewRegistry(options.connection, this.routing, (event) => this.sendEvent(event), randomBytes(6).toString('hex'));
+    this.views = new ViewRegistry(options.connection, this.routing, (event) => this.channel.sendEvent(event), randomBytes(6).toString('hex'));
   }
 
   async start(): Promise<void> {
@@ -138,21 +131,14 @@ export class ShellHost {
     });
     session.on('Fetch.requestPaused', (event) => routeRequest(this.routing, session, event));
     this.views.listen(session);
-    session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin) {
-        this.shellContextId = context.id;
-        this.leavingContextId = null;
-      }
-    });
-    session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
+    this.channel.listen(session);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
+    await Promise.all([...driveFrameTarget(session), this.channel.bind()]);
     // The shell starts on the site of the page it is about to show, so it need not move there at once.
     const first = firstViewAddress(this.currentLink);
     this.shellOrigin = (first && shellOriginFor(first)) || SHELL_ORIGIN;
@@ -169,7 +155,7 @@ export class ShellHost {
   /** A link from a later start of the program. */
   deliverLink(link: string): void {
     if (!link) return;
-    if (this.linksListening) this.sendEvent({ kind: 'link.later', uri: link });
+    if (this.linksListening) this.channel.sendEvent({ kind: 'link.later', uri: link });
     else this.queuedLinks.push(link);
   }
 
@@ -191,9 +177,7 @@ export class ShellHost {
   private replaceShell(): void {
     this.views.clear();
     this.linksListening = false;
-    this.leavingContextId = this.shellContextId;
-    this.shellContextId = null;
-    this.outbox = [];
+    this.channel.replaceDocument();
     void this.loadShell().catch((error) => trace('shell load failed', String(error)));
   }
 
@@ -218,7 +202,7 @@ export class ShellHost {
           clearTimeout(timer);
           resolve(state);
         };
-        this.sendEvent({ kind: 'shell.handOver' });
+        this.channel.sendEvent({ kind: 'shell.handOver' });
       });
     } finally {
       this.handOver = null;
@@ -251,59 +235,19 @@ export class ShellHost {
 
   // ---- the channel
 
-  private onShellBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== SHELL_SEND_BINDING) return;
-    // Only the shell's own document may speak to the host. The one it is being replaced by may still be
-    // on screen for a moment: the user closing the app there still closes it.
-    const current = this.shellContextId !== null && event.executionContextId === this.shellContextId;
-    const leaving = this.leavingContextId !== null && event.executionContextId === this.leavingContextId;
-    if (!current && !leaving) return;
-    let message: ShellToHost;
-    try {
-      message = JSON.parse(event.payload);
-    } catch {
-      return;
-    }
-    if (leaving) {
-      if (message.type === 'request' && message.request.kind === 'system.close') this.options.onClose();
-      return;
-    }
+  private onShellMessage(message: ShellToHost): void {
     if (message.type === 'request') void this.answer(message.id, message.request);
     else if (message.type === 'handOver') this.handOver?.(message.state);
     else if (message.type === 'answer') this.onAnswer(message.answer);
   }
 
-  private outbox: string[] = [];
-
-  /** Messages to the shell leave in batches: one script run per turn of the host's event loop. */
-  private send(message: HostToShell): void {
-    if (this.shellContextId === null) return;
-    this.outbox.push(JSON.stringify(JSON.stringify(message)));
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (this.shellContextId === null || !batch.length) return;
-    const receive = `globalThis.${SHELL_RECEIVE_FUNCTION}`;
-    this.session.post('Runtime.evaluate', {
-      expression: `(() => { const r = ${receive}; if (r) for (const m of [${batch.join(',')}]) r(m); })()`,
-      contextId: this.shellContextId,
-    });
-  }
-
-  private sendEvent(event: HostEvent): void {
-    this.send({ type: 'event', event });
-  }
-
   private async answer(id: number, request: ShellRequest): Promise<void> {
     try {
       const value = await this.handle(request);
-      this.send({ type: 'reply', id, ok: true, value: value ?? null });
+      this.channel.send({ type: 'reply', id, ok: true, value: value ?? null });
     } catch (error) {
       trace('request failed', request.kind, error instanceof Error ? error.message : String(error));
-      this.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      this.channel.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -328,7 +272,7 @@ export class ShellHost {
     },
     'links.subscribe': () => {
       this.linksListening = true;
-      for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
+      for (const link of this.queuedLinks.splice(0)) this.channel.sendEvent({ kind: 'link.later', uri: link });
       return null;
     },
     'link.shown': (request) => {
@@ -443,7 +387,7 @@ export class ShellHost {
         clearTimeout(timer);
         resolve(policy);
       });
-      this.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
+      this.channel.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
     });
   }
 }

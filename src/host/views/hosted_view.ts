@@ -8,8 +8,7 @@ import type { CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
-import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
+import { setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
 import { TargetSession, type CommittedFrame, type TargetOwner } from './target_session.js';
 import { ViewNetwork, type PendingLoad } from './view_network.js';
 import type { ViewRouting } from './request_routing.js';
@@ -93,18 +92,11 @@ export class HostedView {
       target.dispose();
       this.network.removeSession(session);
     });
-    const setup: Promise<unknown>[] = [
-      ...driveFrameTarget(session),
-      session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
-      target.installInputScript(this.inputOptions()),
-    ];
-    if (this.settings.hideScrollBars) setup.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
-    if (this.handlerNames.length) setup.push(target.installHandlers());
-    await Promise.allSettled(setup);
+    await target.setUp(this.inputOptions(), this.settings.hideScrollBars, this.handlerNames.length > 0);
     if (waiting) session.post('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Forgets the view: its listeners on shared sessions go, its own targets are left to close with the iframe. */
+  /** Forgets the view: every listener of its targets goes; its own targets are left to close with the iframe. */
   dispose(): void {
     this.disposedFlag = true;
     this.shellTarget.dispose();

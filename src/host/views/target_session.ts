@@ -7,6 +7,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
+import { driveFrameTarget } from '../cdp/frame_target.js';
 import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_TAKEN, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
 
 export interface CommittedFrame {
@@ -103,6 +104,18 @@ export class TargetSession {
   /** Runs an expression in every input-world context of the view's frames here. */
   evaluateInInputWorld(expression: string): void {
     for (const contextId of this.inputContexts) this.session.post('Runtime.evaluate', { expression, contextId });
+  }
+
+  /** Sets the target up before it runs any script: what every driven target gets, and the view's scripts. */
+  async setUp(input: InputScriptOptions, hideScrollBars: boolean, withHandlers: boolean): Promise<void> {
+    const setup: Promise<unknown>[] = [
+      ...driveFrameTarget(this.session),
+      this.session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
+      this.installInputScript(input),
+    ];
+    if (hideScrollBars) setup.push(this.session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+    if (withHandlers) setup.push(this.installHandlers());
+    await Promise.allSettled(setup);
   }
 
   /** Puts the input script in for new documents, in place of the one there before. */
