@@ -1,9 +1,9 @@
 /**
- * Where each paused request of the browser goes. Every request of every target we drive stops here once:
- * the shell's own files are answered from disk, the window's main frame loads the shell's document only
- * when the host loads it (any other navigation of it is the hosted page's), a request of a view's frames
- * is its view's network's to decide (view_network), and the documents' framing refusals are set aside at
- * their response, as a top-level load would never see them.
+ * Where a paused request of the shell's session goes: the shell's own files are answered from disk, the
+ * window's main frame loads the shell's document only when the host loads it (any other navigation of it is
+ * the hosted page's), and a request of a view's root frame, while that is in the shell's process, is the
+ * view's network's to decide, as are all of its own targets' (view_network). Documents' framing refusals
+ * are set aside at their response, as a top-level load would never see them.
  */
 import type { CdpSession } from '../cdp/connection.js';
 import type { LocalSite } from '../local_sites.js';
@@ -60,7 +60,7 @@ export function isResponse(paused: PausedRequest): boolean {
   return paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
 }
 
-/** A paused request of a driven target: the shell's own, or one of a view's frames, which its network decides. */
+/** A paused request of the shell's session, or of a target that may be a view's. */
 export function routeRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
   if (isResponse(paused)) {
     continueResponse(session, paused);

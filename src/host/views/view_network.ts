@@ -8,6 +8,7 @@ import type { CdpSession } from '../cdp/connection.js';
 import type { HostViewSettings } from '../../platform/channel.js';
 import type { HostedView } from './hosted_view.js';
 import { compileContentBlockers } from '../content_blocker.js';
+import { trace, tracing } from '../debug.js';
 import { continueResponse, fail, fulfil, isResponse, mergeHeaders, type PausedRequest, type ViewRouting } from './request_routing.js';
 
 export type PendingLoad =
@@ -47,7 +48,10 @@ export class ViewNetwork {
   }
 
   addSession(session: CdpSession): void {
-    const listener = (paused: PausedRequest) => this.requestPaused(session, paused);
+    const listener = (paused: PausedRequest) => {
+      if (tracing && !isResponse(paused)) trace('paused', session.targetId, paused.resourceType, paused.frameId, this.view.id, paused.request.url.slice(0, 120));
+      this.requestPaused(session, paused);
+    };
     this.listeners.set(session, listener);
     session.on('Fetch.requestPaused', listener);
   }
