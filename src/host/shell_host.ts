@@ -1,23 +1,17 @@
 /**
- * The shell page and everything the host does for it: serving it, the typed channel to it, its embedded
- * views, the window, and restoring it if its renderer dies. The host decides nothing about playback; it
- * carries out what the shell asks and puts the views' questions to the shell.
+ * The shell page and everything the host does for it: serving it, answering its requests (over
+ * shell_channel; its views are views/view_registry's), moving it to the site of the page it shows, the
+ * window, and restoring it if its renderer dies. The host decides nothing about playback; it carries out
+ * what the shell asks and puts the views' questions to the shell.
  */
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import {
-  SHELL_RECEIVE_FUNCTION,
-  SHELL_SEND_BINDING,
-  type HostEvent,
-  type HostToShell,
-  type ShellAnswer,
-  type ShellRequest,
-  type ShellRequestHandlers,
-  type ShellToHost,
-} from '../platform/channel.js';
+import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
+import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
-import { HostedView, type PendingLoad } from './views/hosted_view.js';
+import type { HostedView, PendingLoad } from './views/hosted_view.js';
+import { ViewRegistry } from './views/view_registry.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
@@ -47,14 +41,12 @@ type Load = { url: string; headers: [string, string][] };
 export class ShellHost {
   private session!: CdpSession;
   private mainFrameId: string | null = null;
-  private shellContextId: number | null = null;
-  /** The shell document that is being replaced, until its successor runs. */
-  private leavingContextId: number | null = null;
-  private readonly views = new Map<string, HostedView>();
-  /** Views the shell let go, so that a creation still on its way does not bring one back. */
-  private readonly disposedViews = new Set<string>();
-  /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
-  private readonly framesByName = new Map<string, string>();
+  private readonly channel = new ShellChannel(
+    (context) => !!context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin,
+    (message) => this.onShellMessage(message),
+    () => this.options.onClose(),
+  );
+  private readonly views: ViewRegistry;
   private readonly pendingNavigations = new Map<number, (policy: 'allow' | 'cancel') => void>();
   private nextAskId = 1;
   private linksListening = false;
@@ -64,14 +56,11 @@ export class ShellHost {
   readonly popupGuard: PopupGuard;
   private readonly windowState: WindowState;
   private readonly localNetwork: LocalNetworkGrant;
-  private readonly runId = randomBytes(6).toString('hex');
   private readonly routing: RoutingContext;
   /** Views' renderers that stop answering lose the keyboard to the shell. */
   private readonly hangWatch = new HangWatch(
-    () => [...this.views.values()].flatMap((view) => [...view.sessions.keys()]),
-    () => {
-      if (this.shellContextId !== null) this.session.post('Runtime.evaluate', { expression: TAKE_FOCUS_SCRIPT, contextId: this.shellContextId });
-    },
+    () => this.views.sessions(),
+    () => this.channel.run(TAKE_FOCUS_SCRIPT),
   );
   /** Where the shell's document is served: an origin of the hosted page's site (see shell_placement). */
   private shellOrigin = SHELL_ORIGIN;
@@ -116,11 +105,12 @@ export class ShellHost {
       },
       shellSite: options.shellSite,
       extraSites: options.extraSites,
-      viewForSession: (session) => this.viewForSession(session),
-      viewForRootFrame: (frameId) => (frameId ? this.viewForRootFrame(frameId) : null),
+      viewForSession: (session) => this.views.viewForSession(session),
+      viewForRootFrame: (frameId) => this.views.viewForRootFrame(frameId),
       askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
+    this.views = new ViewRegistry(options.connection, this.routing, (event) => this.channel.sendEvent(event), randomBytes(6).toString('hex'));
   }
 
   async start(): Promise<void> {
@@ -140,30 +130,15 @@ export class ShellHost {
       if (!connection.closed) this.options.onClose();
     });
     session.on('Fetch.requestPaused', (event) => routeRequest(this.routing, session, event));
-    session.on('Target.attachedToTarget', (event) => this.onAttached(session, event));
-    session.on('Runtime.bindingCalled', (event) => this.onShellBinding(event));
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin) {
-        this.shellContextId = context.id;
-        this.leavingContextId = null;
-      }
-    });
-    session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
+    this.views.listen(session);
+    this.channel.listen(session);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
-      else if (frame.name) this.framesByName.set(frame.name, frame.id);
-    });
-    // A frame going out of process is reported as detached with reason "swap": it lives on.
-    session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'swap') return;
-      for (const [name, id] of this.framesByName) if (id === frameId) this.framesByName.delete(name);
-      this.onFrameDetached(frameId);
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
-    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await Promise.all([...driveFrameTarget(session), session.send('Runtime.addBinding', { name: SHELL_SEND_BINDING })]);
+    await Promise.all([...driveFrameTarget(session), this.channel.bind()]);
     // The shell starts on the site of the page it is about to show, so it need not move there at once.
     const first = firstViewAddress(this.currentLink);
     this.shellOrigin = (first && shellOriginFor(first)) || SHELL_ORIGIN;
@@ -180,7 +155,7 @@ export class ShellHost {
   /** A link from a later start of the program. */
   deliverLink(link: string): void {
     if (!link) return;
-    if (this.linksListening) this.sendEvent({ kind: 'link.later', uri: link });
+    if (this.linksListening) this.channel.sendEvent({ kind: 'link.later', uri: link });
     else this.queuedLinks.push(link);
   }
 
@@ -200,14 +175,9 @@ export class ShellHost {
   }
 
   private replaceShell(): void {
-    for (const view of this.views.values()) view.dispose();
     this.views.clear();
-    this.disposedViews.clear();
-    this.framesByName.clear();
     this.linksListening = false;
-    this.leavingContextId = this.shellContextId;
-    this.shellContextId = null;
-    this.outbox = [];
+    this.channel.replaceDocument();
     void this.loadShell().catch((error) => trace('shell load failed', String(error)));
   }
 
@@ -232,7 +202,7 @@ export class ShellHost {
           clearTimeout(timer);
           resolve(state);
         };
-        this.sendEvent({ kind: 'shell.handOver' });
+        this.channel.sendEvent({ kind: 'shell.handOver' });
       });
     } finally {
       this.handOver = null;
@@ -245,18 +215,14 @@ export class ShellHost {
 
   /** Whether the shell where it is now keeps a page at this address first-party. */
   private covers(url: string): boolean {
-    const shown = this.playerView()?.committedSite;
+    const shown = this.views.playerView()?.committedSite;
     const registrable = shown && shellCovers(this.shellOrigin, shown.url) ? shown.registrable : null;
     return shellCovers(this.shellOrigin, url, registrable);
   }
 
-  private playerView(): HostedView | undefined {
-    return [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
-  }
-
   /** The hosted page navigated `top`: to the player, that is its view's main frame navigating. */
   private async onTopNavigation(url: string): Promise<void> {
-    const view = this.playerView();
+    const view = this.views.playerView();
     if (!view || !webAddress(url) || !this.localNetwork.mayReach(url)) return;
     if ((await this.askNavigation(view, url, true)) === 'cancel' || view.disposed) return;
     if (!this.covers(url)) {
@@ -269,59 +235,19 @@ export class ShellHost {
 
   // ---- the channel
 
-  private onShellBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== SHELL_SEND_BINDING) return;
-    // Only the shell's own document may speak to the host. The one it is being replaced by may still be
-    // on screen for a moment: the user closing the app there still closes it.
-    const current = this.shellContextId !== null && event.executionContextId === this.shellContextId;
-    const leaving = this.leavingContextId !== null && event.executionContextId === this.leavingContextId;
-    if (!current && !leaving) return;
-    let message: ShellToHost;
-    try {
-      message = JSON.parse(event.payload);
-    } catch {
-      return;
-    }
-    if (leaving) {
-      if (message.type === 'request' && message.request.kind === 'system.close') this.options.onClose();
-      return;
-    }
+  private onShellMessage(message: ShellToHost): void {
     if (message.type === 'request') void this.answer(message.id, message.request);
     else if (message.type === 'handOver') this.handOver?.(message.state);
     else if (message.type === 'answer') this.onAnswer(message.answer);
   }
 
-  private outbox: string[] = [];
-
-  /** Messages to the shell leave in batches: one script run per turn of the host's event loop. */
-  private send(message: HostToShell): void {
-    if (this.shellContextId === null) return;
-    this.outbox.push(JSON.stringify(JSON.stringify(message)));
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (this.shellContextId === null || !batch.length) return;
-    const receive = `globalThis.${SHELL_RECEIVE_FUNCTION}`;
-    this.session.post('Runtime.evaluate', {
-      expression: `(() => { const r = ${receive}; if (r) for (const m of [${batch.join(',')}]) r(m); })()`,
-      contextId: this.shellContextId,
-    });
-  }
-
-  private sendEvent(event: HostEvent): void {
-    this.send({ type: 'event', event });
-  }
-
   private async answer(id: number, request: ShellRequest): Promise<void> {
     try {
       const value = await this.handle(request);
-      this.send({ type: 'reply', id, ok: true, value: value ?? null });
+      this.channel.send({ type: 'reply', id, ok: true, value: value ?? null });
     } catch (error) {
       trace('request failed', request.kind, error instanceof Error ? error.message : String(error));
-      this.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      this.channel.send({ type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -346,7 +272,7 @@ export class ShellHost {
     },
     'links.subscribe': () => {
       this.linksListening = true;
-      for (const link of this.queuedLinks.splice(0)) this.sendEvent({ kind: 'link.later', uri: link });
+      for (const link of this.queuedLinks.splice(0)) this.channel.sendEvent({ kind: 'link.later', uri: link });
       return null;
     },
     'link.shown': (request) => {
@@ -361,7 +287,7 @@ export class ShellHost {
       return null;
     },
     'launcher.open': (request) => this.options.opener.open(request.url, request.mode),
-    'view.create': (request) => this.createView(request.viewId, request.frameName, request.settings),
+    'view.create': (request) => this.views.create(request.viewId, request.frameName, request.settings),
     'view.loadUrl': async (request) => {
       const view = this.views.get(request.viewId);
       if (!view) return null;
@@ -400,13 +326,7 @@ export class ShellHost {
       return null;
     },
     'view.dispose': (request) => {
-      const view = this.views.get(request.viewId);
-      if (view) {
-        view.dispose();
-        this.views.delete(request.viewId);
-      } else {
-        this.disposedViews.add(request.viewId);
-      }
+      this.views.dispose(request.viewId);
       return null;
     },
   };
@@ -424,29 +344,6 @@ export class ShellHost {
   }
 
   // ---- views
-
-  private async createView(viewId: string, frameName: string, settings: HostedView['settings']): Promise<null> {
-    let frameId = this.framesByName.get(frameName);
-    if (!frameId) {
-      const { frameTree } = await this.session.send('Page.getFrameTree');
-      const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
-      frameId = child?.frame.id as string | undefined;
-    }
-    if (!frameId) throw new Error('The view has no frame');
-    if (this.disposedViews.delete(viewId)) return null;
-    const view = new HostedView(
-      viewId,
-      frameId,
-      settings,
-      this.session,
-      (event) => this.sendEvent(event),
-      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_bridge`,
-      `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}_settle`,
-    );
-    this.views.get(viewId)?.dispose();
-    this.views.set(viewId, view);
-    return null;
-  }
 
   /**
    * A load the shell asked of a view. The player view's address is the source the user chose: it decides
@@ -479,43 +376,6 @@ export class ShellHost {
     return null;
   }
 
-  private viewForSession(session: CdpSession): HostedView | null {
-    for (const view of this.views.values()) if (view.ownsSession(session)) return view;
-    return null;
-  }
-
-  private viewForRootFrame(frameId: string): HostedView | null {
-    for (const view of this.views.values()) if (view.rootFrameId === frameId) return view;
-    return null;
-  }
-
-  private onFrameDetached(frameId: string): void {
-    for (const [id, view] of this.views) {
-      if (view.rootFrameId === frameId) {
-        view.dispose();
-        this.views.delete(id);
-      }
-    }
-  }
-
-  private onAttached(parent: CdpSession, event: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): void {
-    const session = this.options.connection.session(event.sessionId);
-    if (!session) return;
-    const view = parent === this.session ? this.viewForRootFrame(event.targetInfo.targetId) : this.viewForSession(parent);
-    trace('attached', event.targetInfo.type, event.targetInfo.targetId, view?.id ?? '-', event.waitingForDebugger);
-    if (!view) {
-      // A frame of the shell that is no view of ours: nothing of it may load.
-      session.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
-      if (event.waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
-      return;
-    }
-    session.on('Fetch.requestPaused', (paused) => routeRequest(this.routing, session, paused));
-    session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
-    session.on('Page.windowOpen', (event) => this.onWindowOpen(session, event));
-    void view.adoptSession(session, event.waitingForDebugger);
-  }
-
   private askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'> {
     const askId = this.nextAskId++;
     return new Promise((resolve) => {
@@ -527,17 +387,7 @@ export class ShellHost {
         clearTimeout(timer);
         resolve(policy);
       });
-      this.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
+      this.channel.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
     });
-  }
-
-  /**
-   * A page asked for a new window: it never opens; the view that asked hears of it. Scripts may not open
-   * windows without the user's gesture: such a request is not even heard of.
-   */
-  private onWindowOpen(openerSession: CdpSession, { url, userGesture }: { url: string; userGesture: boolean }): void {
-    const view = openerSession === this.session ? null : this.viewForSession(openerSession);
-    if (!view || !view.settings.supportMultipleWindows || !userGesture) return;
-    this.sendEvent({ kind: 'view.createWindow', viewId: view.id, url: url || null });
   }
 }

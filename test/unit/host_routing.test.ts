@@ -1,10 +1,9 @@
 import { credentialsAsHeader } from '../../src/host/views/credentials.js';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { CdpSession } from '../../src/host/cdp/connection.js';
+import { RecordingSession, asSession } from './fake_cdp_session.js';
 import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
 import { HostedView } from '../../src/host/views/hosted_view.js';
 import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
@@ -13,27 +12,15 @@ import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js'
 import { AD_REQUEST_RULE } from '../../src/web/ad_policy.js';
 
 /** A session that records what the router tells the browser. */
-class FakeSession extends EventEmitter {
-  readonly posts: { method: string; params: Record<string, unknown> }[] = [];
-
-  constructor(readonly targetId: string) {
-    super();
-  }
-
-  post(method: string, params: Record<string, unknown> = {}): void {
-    this.posts.push({ method, params });
-  }
-
+class FakeSession extends RecordingSession {
   /** Commands the router waits on are recorded with the rest; `refuse` makes the browser turn them down. */
   refuse: string | null = null;
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  override send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     if (method.startsWith('Fetch.')) this.posts.push({ method, params });
     return method === this.refuse ? Promise.reject(new Error('Invalid header')) : Promise.resolve({});
   }
 }
-
-const asSession = (fake: FakeSession) => fake as unknown as CdpSession;
 
 const PLAYER_SETTINGS: HostViewSettings = {
   contentBlockers: [AD_REQUEST_RULE],
@@ -73,8 +60,12 @@ let context: RoutingContext;
 let views: HostedView[];
 
 function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: FakeSession[] = []): HostedView {
-  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), 'bind', 'settle');
-  for (const session of sessions) view.sessions.set(asSession(session), {});
+  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), context, 'bind', 'settle');
+  for (const session of sessions) {
+    // The target's own set-up is not what these tests look at.
+    void view.adoptSession(asSession(session), false);
+    session.posts.length = 0;
+  }
   views.push(view);
   return view;
 }
@@ -240,7 +231,7 @@ describe('routeRequest', () => {
         ]),
       ]);
       expect(askNavigation).not.toHaveBeenCalled();
-      expect(view.pendingLoad).toBeNull();
+      expect(view.network.pendingLoad).toBeNull();
       expect(events).toContainEqual({ kind: 'view.progress', viewId: view.id, progress: PROGRESS_STEPS.requested });
 
       // The same address again is the page's doing, not the load's.
@@ -290,7 +281,7 @@ describe('routeRequest', () => {
       view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [] });
       await route(frame, paused({ url: 'https://video.example.com/other', frameId: ROOT }));
       expect(askNavigation).toHaveBeenCalledWith(view, 'https://video.example.com/other', true);
-      expect(view.pendingLoad).not.toBeNull();
+      expect(view.network.pendingLoad).not.toBeNull();
     });
 
     it('follows the redirects of its own load without asking', async () => {
@@ -377,6 +368,25 @@ describe('routeRequest', () => {
       expect(progress).toHaveLength(2);
       expect(progress[1]).toBeGreaterThan(progress[0]);
     });
+  });
+});
+
+describe("a view's network", () => {
+  const emitted = async (request: PausedRequest) => {
+    frame.emit('Fetch.requestPaused', request);
+    await new Promise((done) => setImmediate(done));
+    return frame.posts;
+  };
+
+  it.each([
+    ['decides the requests of its targets itself', () => undefined, (id: string) => [failed(id, 'BlockedByClient')]],
+    ['aborts them once its view is gone, until they close', (view: HostedView) => view.dispose(), (id: string) => [failed(id, 'Aborted')]],
+    ['hears nothing of a target that went away', () => frame.emit('detached'), () => []],
+  ])('%s', async (_meaning, change, expected) => {
+    const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+    change(view);
+    const request = paused({ url: AD, frameId: SUBFRAME, resourceType: 'Script' });
+    expect(await emitted(request)).toEqual(expected(request.requestId));
   });
 });
 

@@ -1,0 +1,135 @@
+/**
+ * The shell's embedded views, by the id the shell gives them, and where each new target goes: a target
+ * attached under a view's frame (in the shell's session, its root frame; in a view's own target, any
+ * frame) is that view's, set up before it runs; any other frame of the shell loads nothing.
+ */
+import type { CdpConnection, CdpSession } from '../cdp/connection.js';
+import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
+import type { ViewRouting } from './request_routing.js';
+import { HostedView } from './hosted_view.js';
+import { trace } from '../debug.js';
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+  waitingForDebugger: boolean;
+}
+
+export class ViewRegistry {
+  private readonly views = new Map<string, HostedView>();
+  /** Views the shell let go, so that a creation still on its way does not bring one back. */
+  private readonly disposedViews = new Set<string>();
+  /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
+  private readonly framesByName = new Map<string, string>();
+  private shellSession!: CdpSession;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly routing: ViewRouting,
+    private readonly emit: (event: HostEvent) => void,
+    /** Names the handler bindings of this run's views: a page cannot guess them. */
+    private readonly runId: string,
+  ) {}
+
+  /** Follows the shell's frames and the targets attached under them. */
+  listen(shellSession: CdpSession): void {
+    this.shellSession = shellSession;
+    shellSession.on('Target.attachedToTarget', (event) => this.onAttached(shellSession, event));
+    shellSession.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId && frame.name) this.framesByName.set(frame.name, frame.id);
+    });
+    // A frame going out of process is reported as detached with reason "swap": it lives on.
+    shellSession.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'swap') return;
+      for (const [name, id] of this.framesByName) if (id === frameId) this.framesByName.delete(name);
+      this.onFrameDetached(frameId);
+    });
+  }
+
+  get(viewId: string): HostedView | undefined {
+    return this.views.get(viewId);
+  }
+
+  /** The view with the navigation policy: the one that shows the chosen source. */
+  playerView(): HostedView | undefined {
+    return [...this.views.values()].find((candidate) => candidate.settings.hasNavigationPolicy);
+  }
+
+  /** The sessions of every view's own targets. */
+  sessions(): CdpSession[] {
+    return [...this.views.values()].flatMap((view) => [...view.ownSessions()]);
+  }
+
+  viewForSession(session: CdpSession): HostedView | null {
+    for (const view of this.views.values()) if (view.ownsSession(session)) return view;
+    return null;
+  }
+
+  viewForRootFrame(frameId: string | undefined): HostedView | null {
+    if (!frameId) return null;
+    for (const view of this.views.values()) if (view.rootFrameId === frameId) return view;
+    return null;
+  }
+
+  /** Makes the shell's iframe of this name the view `viewId`. */
+  async create(viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
+    let frameId = this.framesByName.get(frameName);
+    if (!frameId) {
+      const { frameTree } = await this.shellSession.send('Page.getFrameTree');
+      const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
+      frameId = child?.frame.id as string | undefined;
+    }
+    if (!frameId) throw new Error('The view has no frame');
+    if (this.disposedViews.delete(viewId)) return null;
+    const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
+    const view = new HostedView(viewId, frameId, settings, this.shellSession, this.emit, this.routing, `${name}_bridge`, `${name}_settle`);
+    this.views.get(viewId)?.dispose();
+    this.views.set(viewId, view);
+    return null;
+  }
+
+  /** The shell let the view go; one still being created is not made. */
+  dispose(viewId: string): void {
+    const view = this.views.get(viewId);
+    if (view) {
+      view.dispose();
+      this.views.delete(viewId);
+    } else {
+      this.disposedViews.add(viewId);
+    }
+  }
+
+  /** The shell's document goes, and every view with it. */
+  clear(): void {
+    for (const view of this.views.values()) view.dispose();
+    this.views.clear();
+    this.disposedViews.clear();
+    this.framesByName.clear();
+  }
+
+  private onFrameDetached(frameId: string): void {
+    for (const [id, view] of this.views) {
+      if (view.rootFrameId === frameId) {
+        view.dispose();
+        this.views.delete(id);
+      }
+    }
+  }
+
+  private onAttached(parent: CdpSession, event: AttachedEvent): void {
+    const session = this.connection.session(event.sessionId);
+    if (!session) return;
+    const view = parent === this.shellSession ? this.viewForRootFrame(event.targetInfo.targetId) : this.viewForSession(parent);
+    trace('attached', event.targetInfo.type, event.targetInfo.targetId, view?.id ?? '-', event.waitingForDebugger);
+    if (!view) {
+      // A frame of the shell that is no view of ours: nothing of it may load.
+      session.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+      if (event.waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    // Targets under this one are routed the same way when they come.
+    session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
+    void view.adoptSession(session, event.waitingForDebugger);
+  }
+}
