@@ -3,13 +3,11 @@
  * once; started without a terminal (by the desktop, for a link), the desktop's notification or dialog tool
  * shows it too. Stand-in tools on PATH record how they were run.
  */
-import { test, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './harness.js';
-import { until } from './robustness_helpers.js';
+import { test, expect, ROOT, quietPeriod, until } from './support/index.js';
 
 const BIN = join(ROOT, 'bin', 'korvix-player.js');
 const TOOLS = ['notify-send', 'zenity', 'kdialog', 'xmessage'] as const;
@@ -106,7 +104,7 @@ test.describe('a failure before the window shows', () => {
       child.stdout!.on('data', (chunk) => (output += chunk));
       expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
       expect(output).toContain(MISSING);
-      await new Promise((r) => setTimeout(r, 500));
+      await quietPeriod(500);
       expect(existsSync(join(dir, 'shown'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
