@@ -227,30 +227,26 @@ test('the server menu switches the source; the controls leave until the new page
   await waitForControls(app);
 });
 
-test('the error panel retries the load and opens the source in the desktop browser', async ({ sites, startPlayer }) => {
+test('the error panel retries the load and opens the source in the desktop browser', async ({ sites, startPlayer, defer }) => {
   const address = sites.refusedUrl('luluvid.localhost', '/e/comeback');
   const port = Number(new URL(address).port);
   const app = startPlayer({ link: playLink({ title: 'Refused', sources: [{ url: address }] }), opener: 'records' });
-  let revived: Awaited<ReturnType<typeof reviveOn>> | null = null;
-  try {
-    await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
-    expect(await app.layers()).not.toHaveProperty('player-view');
-    await waitOpaque(app, ['error']);
-    await documentationShot(app, 'error.png');
+  await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+  expect(await app.layers()).not.toHaveProperty('player-view');
+  await waitOpaque(app, ['error']);
+  await documentationShot(app, 'error.png');
 
-    await clickText(app, 'button', OPEN_IN_BROWSER);
-    await expect.poll(() => (existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '')).toBe(address + '\n');
-    expect(await app.layers()).toHaveProperty('error');
+  await clickText(app, 'button', OPEN_IN_BROWSER);
+  await expect.poll(() => (existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '')).toBe(address + '\n');
+  expect(await app.layers()).toHaveProperty('error');
 
-    // The service is back: the retry loads the page, which plays and reports.
-    revived = await reviveOn(port, sites.port);
-    await clickText(app, 'button', RETRY);
-    await waitForControls(app);
-    expect(await app.layers()).not.toHaveProperty('error');
-    await waitForVideo(app, '/e/comeback', '!v.paused');
-  } finally {
-    if (revived) await closeServer(revived);
-  }
+  // The service is back: the retry loads the page, which plays and reports.
+  const revived = await reviveOn(port, sites.port);
+  defer(() => closeServer(revived));
+  await clickText(app, 'button', RETRY);
+  await waitForControls(app);
+  expect(await app.layers()).not.toHaveProperty('error');
+  await waitForVideo(app, '/e/comeback', '!v.paused');
 });
 
 test('a press on the page toggles the controls, and the page receives it too', async ({ playing }) => {

@@ -276,25 +276,22 @@ test.describe('load failures', () => {
     });
   });
 
-  test('retry brings a new view that loads the source again', async ({ withPlayer }) => {
+  test('retry brings a new view that loads the source again', async ({ withPlayer, defer }) => {
     const flaky = await FlakyHost.start();
-    try {
-      await withPlayer({ title: 'Retry', sources: [{ url: flaky.url('/film') }] }, async (app) => {
-        await waitForText(app, LOAD_FAILED_MESSAGE);
-        const failedLoads = flaky.paths.filter((p) => p === '/film').length;
-        expect(failedLoads).toBeGreaterThan(0);
-        expect(await viewCount(app)).toBe(0);
+    defer(() => flaky.close());
+    await withPlayer({ title: 'Retry', sources: [{ url: flaky.url('/film') }] }, async (app) => {
+      await waitForText(app, LOAD_FAILED_MESSAGE);
+      const failedLoads = flaky.paths.filter((p) => p === '/film').length;
+      expect(failedLoads).toBeGreaterThan(0);
+      expect(await viewCount(app)).toBe(0);
 
-        flaky.heal();
-        await clickButton(app, RETRY_LABEL);
-        expect(await waitForPage(app, 'flaky.localhost')).toBe('back again');
-        expect(await errorText(app)).toBeNull();
-        expect(await viewCount(app)).toBe(1);
-        expect(flaky.paths.filter((p) => p === '/film').length).toBe(failedLoads + 1);
-      });
-    } finally {
-      await flaky.close();
-    }
+      flaky.heal();
+      await clickButton(app, RETRY_LABEL);
+      expect(await waitForPage(app, 'flaky.localhost')).toBe('back again');
+      expect(await errorText(app)).toBeNull();
+      expect(await viewCount(app)).toBe(1);
+      expect(flaky.paths.filter((p) => p === '/film').length).toBe(failedLoads + 1);
+    });
   });
 
   test('an address that does not parse fails to load, with nothing requested anywhere', async ({ sites, withPlayer }) => {

@@ -24,7 +24,6 @@ import {
   instanceDir,
   listeningTcp,
   mainBrowserPid,
-  startAsNobody,
   processUid,
   profileDirs,
   secondStart,
@@ -140,21 +139,17 @@ test.describe('Chromium’s sandbox is off exactly when the program runs as root
     for (const pid of renderers) expect(hasSwitch(pid, '--no-sandbox')).toBe(true);
   });
 
-  test('as user nobody the browser keeps its sandbox and still plays', async () => {
+  test('as user nobody the browser keeps its sandbox and still plays', async ({ startNobody }) => {
     test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
-    const nobody = startAsNobody(['--headless', '--demo']);
+    const nobody = startNobody(['--headless', '--demo']);
     const { child, control, tmp } = nobody;
-    try {
-      await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
-      const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
-      expect(processUid(browser)).toBe(NOBODY.uid);
-      expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
-      // The demo page plays in a sandboxed renderer.
-      await until(() => browserPids(tmp).some((pid) => hasSwitch(pid, '--type=renderer')), 10_000, 'a renderer');
-      for (const pid of browserPids(tmp)) expect(hasSwitch(pid, '--no-sandbox')).toBe(false);
-    } finally {
-      await nobody.stop();
-    }
+    await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
+    const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
+    expect(processUid(browser)).toBe(NOBODY.uid);
+    expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
+    // The demo page plays in a sandboxed renderer.
+    await until(() => browserPids(tmp).some((pid) => hasSwitch(pid, '--type=renderer')), 10_000, 'a renderer');
+    for (const pid of browserPids(tmp)) expect(hasSwitch(pid, '--no-sandbox')).toBe(false);
   });
 
   for (const [who, sandbox, noSandbox] of [

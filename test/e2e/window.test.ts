@@ -22,7 +22,6 @@ import {
   quietPeriod,
   readPng,
   redShare,
-  startAsNobody,
   until,
   waitForControls,
   whiteShare,
@@ -189,33 +188,26 @@ test.describe('a link handed to a running player restores its minimised window a
   }
 });
 
-test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async ({ startPlayer }) => {
+test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async ({ startPlayer, defer }) => {
   const home = mkdtempSync(join(tmpdir(), 'korvix-home-'));
-  try {
-    const app = startPlayer({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
-    await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
-    await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
-    // Ended before the look into the home.
-    await app.close();
-    expect(readdirSync(home, { recursive: true })).toEqual([]);
-  } finally {
-    rmSync(home, { recursive: true, force: true });
-  }
+  defer(() => rmSync(home, { recursive: true, force: true }));
+  const app = startPlayer({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
+  await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
+  await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
+  // Ended before the look into the home.
+  await app.close();
+  expect(readdirSync(home, { recursive: true })).toEqual([]);
 });
 
-test('as an ordinary user (the sandbox on), no browser bar over the page either', async ({ sites }) => {
+test('as an ordinary user (the sandbox on), no browser bar over the page either', async ({ sites, defer, startNobody }) => {
   test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
   const display = new VirtualDisplay();
-  const nobody = startAsNobody([film(sites, 'Nobody')], { DISPLAY: display.name });
+  defer(() => display.close());
+  const nobody = startNobody([film(sites, 'Nobody')], { DISPLAY: display.name });
   const { control } = nobody;
-  try {
-    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
-    await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
-    expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
-  } finally {
-    await nobody.stop();
-    display.close();
-  }
+  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
+  await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
+  expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
 });
 
 test('the bundled demo plays full screen under the player’s controls, nothing of the browser over it', async ({ startPlayer }) => {

@@ -5,6 +5,7 @@
  */
 import { test as base } from '@playwright/test';
 import { PlayerProcess, playLink, type StartOptions } from '../harness.js';
+import { startAsNobody } from './processes.js';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server.js';
 
 export interface PlayerOptions extends StartOptions {
@@ -17,13 +18,19 @@ export interface PlayerOptions extends StartOptions {
 
 export type StartPlayer = (options?: PlayerOptions) => PlayerProcess;
 
+/** A clean-up for the end of the test: a server, a window, a folder. */
+export type Defer = (step: () => unknown) => void;
+
 function startOptions({ request, url, title, ...options }: PlayerOptions): StartOptions {
   if (url !== undefined) return { ...options, link: playLink({ title: title ?? 'Test', sources: [{ url }] }) };
   if (request !== undefined) return { ...options, link: playLink(request) };
   return options;
 }
 
-export const test = base.extend<{ sites: FixtureServer; startPlayer: StartPlayer }, { siteServer: FixtureServer }>({
+export const test = base.extend<
+  { sites: FixtureServer; startPlayer: StartPlayer; startNobody: typeof startAsNobody; defer: Defer },
+  { siteServer: FixtureServer }
+>({
   siteServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -47,6 +54,26 @@ export const test = base.extend<{ sites: FixtureServer; startPlayer: StartPlayer
       return app;
     });
     await Promise.all(started.map((app) => app.close()));
+  },
+  /** The program started as user nobody (see startAsNobody), stopped when the test ends. */
+  // eslint-disable-next-line no-empty-pattern
+  startNobody: async ({}, use) => {
+    const started: ReturnType<typeof startAsNobody>[] = [];
+    await use((...args) => {
+      const run = startAsNobody(...args);
+      started.push(run);
+      return run;
+    });
+    await Promise.all(started.map((run) => run.stop()));
+  },
+  /** Runs the steps it was given when the test ends, the last one first; every step runs even if one fails. */
+  // eslint-disable-next-line no-empty-pattern
+  defer: async ({}, use) => {
+    const steps: (() => unknown)[] = [];
+    await use((step) => steps.push(step));
+    const failures: unknown[] = [];
+    for (const step of steps.reverse()) await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+    if (failures.length) throw failures[0];
   },
 });
 
