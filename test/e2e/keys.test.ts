@@ -11,6 +11,7 @@ import {
   type KeyStroke,
   allPageKeys,
   controlsReady,
+  focusByClick,
   focusPage,
   focusPageWithBarsHidden,
   keyEvent,
@@ -227,15 +228,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
   async function focusOverlayPage(app: PlayerProcess): Promise<void> {
     await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
     // As with the player's page, the first click into a new frame may reach only its iframe element.
-    for (let attempt = 1; ; attempt++) {
-      await app.clickAt(400, 400);
-      try {
-        await keysReach(app, 'popup.localhost', 1500);
-        return;
-      } catch (error) {
-        if (attempt === 3) throw error;
-      }
-    }
+    await focusByClick(app, { x: 400, y: 400 }, 'popup.localhost');
   }
 
   test('keys the player handles act once with the focus in the overlay page: the page never sees them', async ({ sites, startPlayer }) => {
@@ -261,19 +254,7 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
       test(`${name} with the focus in the ${focus}; the next Escape closes the app`, async ({ sites, startPlayer }) => {
         const app = startPlayer({ url: sites.url(ADHEAVY, '/watch'), title: 'Keys' });
         await openOverlay(app);
-        if (focus === 'overlay page') {
-          await app.waitFor(`!document.querySelector('[data-layer="popup"] [role="progressbar"]')`);
-          // As with the player's page, the first click into a new frame may reach only its iframe element.
-          for (let attempt = 1; ; attempt++) {
-            await app.clickAt(400, 400);
-            try {
-              await keysReach(app, 'popup.localhost', 1500);
-              break;
-            } catch (error) {
-              if (attempt === 3) throw error;
-            }
-          }
-        }
+        if (focus === 'overlay page') await focusOverlayPage(app);
 
         await press(app, stroke);
         await waitLayerGone(app, 'popup');

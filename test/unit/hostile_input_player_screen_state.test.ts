@@ -29,12 +29,9 @@ function allowedTime(report: Record<string, unknown>, name: string): boolean {
 }
 
 describe('the player screen under hostile input', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  // The screen's timers (auto-hide, watchdogs) never run during a property.
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
 
   it('takes any arguments to kvxVideoState: null, or a failure only at a bad member, and fields of their types', () => {
     const start = fc.record({

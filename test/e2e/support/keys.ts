@@ -160,11 +160,16 @@ export async function focusPageWithBarsHidden(app: PlayerProcess, host: string):
 }
 
 /** Puts the focus into the hosted page with a real click, before the page has reported (no tap layer). */
-export async function focusPage(app: PlayerProcess, host: string): Promise<void> {
+export function focusPage(app: PlayerProcess, host: string): Promise<void> {
+  return focusByClick(app, PAGE_POINT, host);
+}
+
+/** Puts the focus into the frame at `host` with a real click at `point`, clicking again as a user would. */
+export async function focusByClick(app: PlayerProcess, point: { x: number; y: number }, host: string): Promise<void> {
   // A click in the first moments of a new frame can land on the shell's iframe element instead of the page
   // (the browser does not route input to the frame yet); the retry is the user's second click.
   for (let attempt = 1; ; attempt++) {
-    await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
+    await app.clickAt(point.x, point.y);
     try {
       await keysReach(app, host, 1500);
       return;
