@@ -1,6 +1,7 @@
 /**
  * Everything the end-to-end tests use, from one place:
- * - fixtures: `test` with the fixture sites and `startPlayer` (players close when their test ends);
+ * - fixtures: `test` with the fixture sites, `startPlayer` and `startNobody` (players close when their test
+ *   ends) and `defer` (any other clean-up at the end of the test);
  * - time: waits on conditions, and `quietPeriod` for a stretch in which nothing may happen;
  * - controls: the shell's layers and controls, clicks and drags, the page's video, documentation shots;
  * - keys: key strokes, a record of the keys a page receives, the focus;
