@@ -1,8 +1,9 @@
-import { test, expect } from '@playwright/test';
 import { readFileSync, existsSync } from 'node:fs';
-import { PlayerProcess, playLink } from './harness.js';
 import { AD_HOSTS, headerValues } from '../fixtures/server.js';
 import {
+  test as base,
+  expect,
+  type PlayerProcess,
   OVERLAY_FRAME,
   PLAYER_FRAME,
   adRequests,
@@ -17,35 +18,35 @@ import {
   overlayShown,
   pointOf,
   requestsAt,
-  settle,
+  quietPeriod,
   topBarHidden,
   videoReported,
-} from './ads_helpers.js';
-import { fixtureSites } from './sites.js';
+} from './support/index.js';
 
 const OPEN_IN_BROWSER = 'فتح في المتصفح';
 const CLOSE = 'إغلاق';
 /** The shell lives on the hosted page's site. */
 const SHELL_URL = 'http://kvx-shell.adheavy.localhost/';
 
-const sites = fixtureSites();
-// Tests of one worker run one after another against its server; each counts only its own requests.
-test.beforeEach(() => sites.clear());
-
-const watch = (query = '') => sites.url('adheavy.localhost', '/watch' + query);
-
-function start(url: string, options: { opener?: 'records' } = {}): PlayerProcess {
-  return new PlayerProcess({ link: playLink({ title: 'Ad heavy', sources: [{ url }] }), ...options });
-}
-
-/** Starts on a page, waits until its video reports and the top bar has left the page's buttons free. */
-async function ready(url: string, options: { opener?: 'records' } = {}): Promise<PlayerProcess> {
-  const app = start(url, options);
-  await videoReported(app);
-  await app.waitForFrame(url, `document.readyState === 'complete'`);
-  await topBarHidden(app);
-  return app;
-}
+const test = base.extend<{
+  /** The ad-heavy page, with a query of its own. */
+  watch: (query?: string) => string;
+  /** Starts on a page, waits until its video reports and the top bar has left the page's buttons free. */
+  ready: (url: string, options?: { opener?: 'records' }) => Promise<PlayerProcess>;
+}>({
+  watch: async ({ sites }, use) => {
+    await use((query = '') => sites.url('adheavy.localhost', '/watch' + query));
+  },
+  ready: async ({ startPlayer }, use) => {
+    await use(async (url, options = {}) => {
+      const app = startPlayer({ url, title: 'Ad heavy', ...options });
+      await videoReported(app);
+      await app.waitForFrame(url, `document.readyState === 'complete'`);
+      await topBarHidden(app);
+      return app;
+    });
+  },
+});
 
 async function currentTime(app: PlayerProcess, frame: string): Promise<number> {
   return app.evalFrame<number>(frame, 'window.__kvxVideo.currentTime');
@@ -68,34 +69,30 @@ async function waitOverlay(app: PlayerProcess): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
 }
 
-test('the player view fetches nothing from the ad networks, while the overlay view fetches freely', async () => {
+test('the player view fetches nothing from the ad networks, while the overlay view fetches freely', async ({ sites, watch, ready }) => {
   const app = await ready(watch());
-  try {
-    // The page's last frames have had their turn: the inner frame loaded, the blocked ad frame did not.
-    await app.waitForFrame(sites.url('frames.localhost', '/inner'), `document.readyState === 'complete'`);
-    await settle();
-    for (const host of AD_HOSTS) expect(sites.requestsTo(host).map(described), host).toEqual([]);
-    for (const prefix of ['/adsterra/', '/mgid/']) {
-      expect(sites.requestsTo('ads.localhost').filter((r) => r.path.startsWith(prefix)), prefix).toEqual([]);
-    }
-    expect(await app.evalFrame(watch(), 'window.__adScriptsRan ?? null')).toBeNull();
-    expect(await app.send<string[]>({ op: 'frames' })).not.toContainEqual(expect.stringContaining('exoclick'));
-
-    await clickInPlayer(app, watch(), '#popup-with-ads');
-    await waitOverlay(app);
-    const withAds = sites.url('popup.localhost', '/with-ads');
-    await sites.waitForRequest((r) => r.host === 'ads.localhost' && r.path.startsWith('/adsterra/'));
-    await sites.waitForRequest((r) => r.host === 'doubleclick.localhost' && r.path.includes('from=overlay'));
-    // The ad script ran in the overlay's page and pulled in more of its network.
-    await app.waitForFrame(withAds, `(window.__adScriptsRan || []).includes('/adsterra/tag.js')`);
-    await sites.waitForRequest((r) => r.host === 'doubleclick.localhost' && r.path.includes('from=script'));
-    // Every ad request came from the overlay's page, none from the player's.
-    const overlayPage = sites.url('popup.localhost', '/');
-    expect(adRequests(sites).filter((r) => headerValues(r, 'referer')[0] !== overlayPage).map(described)).toEqual([]);
-    await keepsPlaying(app, watch());
-  } finally {
-    await app.close();
+  // The page's last frames have had their turn: the inner frame loaded, the blocked ad frame did not.
+  await app.waitForFrame(sites.url('frames.localhost', '/inner'), `document.readyState === 'complete'`);
+  await quietPeriod(800);
+  for (const host of AD_HOSTS) expect(sites.requestsTo(host).map(described), host).toEqual([]);
+  for (const prefix of ['/adsterra/', '/mgid/']) {
+    expect(sites.requestsTo('ads.localhost').filter((r) => r.path.startsWith(prefix)), prefix).toEqual([]);
   }
+  expect(await app.evalFrame(watch(), 'window.__adScriptsRan ?? null')).toBeNull();
+  expect(await app.send<string[]>({ op: 'frames' })).not.toContainEqual(expect.stringContaining('exoclick'));
+
+  await clickInPlayer(app, watch(), '#popup-with-ads');
+  await waitOverlay(app);
+  const withAds = sites.url('popup.localhost', '/with-ads');
+  await sites.waitForRequest((r) => r.host === 'ads.localhost' && r.path.startsWith('/adsterra/'));
+  await sites.waitForRequest((r) => r.host === 'doubleclick.localhost' && r.path.includes('from=overlay'));
+  // The ad script ran in the overlay's page and pulled in more of its network.
+  await app.waitForFrame(withAds, `(window.__adScriptsRan || []).includes('/adsterra/tag.js')`);
+  await sites.waitForRequest((r) => r.host === 'doubleclick.localhost' && r.path.includes('from=script'));
+  // Every ad request came from the overlay's page, none from the player's.
+  const overlayPage = sites.url('popup.localhost', '/');
+  expect(adRequests(sites).filter((r) => headerValues(r, 'referer')[0] !== overlayPage).map(described)).toEqual([]);
+  await keepsPlaying(app, watch());
 });
 
 test.describe('new windows', () => {
@@ -105,68 +102,60 @@ test.describe('new windows', () => {
     { name: 'a window a click opens', trick: '#popup', first: '/landing', other: '#blank', otherPath: '/landing2' },
     { name: 'a target=_blank link', trick: '#blank', first: '/landing2', other: '#popup', otherPath: '/landing' },
   ]) {
-    test(`${name} opens no window and shows the overlay once; a second within 25 s shows none`, async () => {
+    test(`${name} opens no window and shows the overlay once; a second within 25 s shows none`, async ({ sites, watch, ready }) => {
       const app = await ready(watch());
-      try {
-        await clickInPlayer(app, watch(), trick);
-        await waitOverlay(app);
-        expect(await overlayPill(app)).toBe('popup.localhost');
-        const target = sites.url('popup.localhost', first);
-        await app.waitForFrame(target, `document.readyState === 'complete'`);
-        expect(await app.evalFrame(target, 'document.title')).toBe(`popup ${first.slice(1)}`);
-        await settle();
+      await clickInPlayer(app, watch(), trick);
+      await waitOverlay(app);
+      expect(await overlayPill(app)).toBe('popup.localhost');
+      const target = sites.url('popup.localhost', first);
+      await app.waitForFrame(target, `document.readyState === 'complete'`);
+      expect(await app.evalFrame(target, 'document.title')).toBe(`popup ${first.slice(1)}`);
+      await quietPeriod(800);
 
-        // The target page was asked for once, by the overlay's view; a window never asked for it.
-        const asked = requestsAt(sites, 'popup.localhost', first);
-        expect(asked.filter(fromWindow).map(described)).toEqual([]);
-        expect(asked.length).toBeLessThanOrEqual(1);
-        expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
-        // The only targets are the shell, the hosted page and its inner frame, and the overlay's view.
-        expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
-          [SHELL_URL, watch(), sites.url('frames.localhost', '/inner'), target].sort(),
-        );
-        await keepsPlaying(app, watch());
+      // The target page was asked for once, by the overlay's view; a window never asked for it.
+      const asked = requestsAt(sites, 'popup.localhost', first);
+      expect(asked.filter(fromWindow).map(described)).toEqual([]);
+      expect(asked.length).toBeLessThanOrEqual(1);
+      expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+      // The only targets are the shell, the hosted page and its inner frame, and the overlay's view.
+      expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
+        [SHELL_URL, watch(), sites.url('frames.localhost', '/inner'), target].sort(),
+      );
+      await keepsPlaying(app, watch());
 
-        await app.press('Escape', { code: 'Escape', keyCode: 27 });
-        await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
-        await topBarHidden(app);
-        await clickInPlayer(app, watch(), other, { confirm: true });
-        await settle();
-        expect(await overlayShown(app)).toBe(false);
-        expect(requestsAt(sites, 'popup.localhost', otherPath)).toEqual([]);
-        expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
-          [SHELL_URL, watch(), sites.url('frames.localhost', '/inner')].sort(),
-        );
-        await keepsPlaying(app, watch());
-      } finally {
-        await app.close();
-      }
+      await app.press('Escape', { code: 'Escape', keyCode: 27 });
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
+      await topBarHidden(app);
+      await clickInPlayer(app, watch(), other, { confirm: true });
+      await quietPeriod(800);
+      expect(await overlayShown(app)).toBe(false);
+      expect(requestsAt(sites, 'popup.localhost', otherPath)).toEqual([]);
+      expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
+        [SHELL_URL, watch(), sites.url('frames.localhost', '/inner')].sort(),
+      );
+      await keepsPlaying(app, watch());
     });
   }
 });
 
 test.describe('main-frame navigations', () => {
-  for (const { name, url, click } of [
-    { name: 'by a click', url: () => watch(), click: true },
-    { name: 'by a script without a gesture', url: () => watch('?auto=redirect-cross&after=300'), click: false },
+  for (const { name, query, click } of [
+    { name: 'by a click', query: '', click: true },
+    { name: 'by a script without a gesture', query: '?auto=redirect-cross&after=300', click: false },
   ]) {
-    test(`a cross-site redirect ${name} is cancelled, the video plays on and the overlay shows it`, async () => {
-      const page = url();
+    test(`a cross-site redirect ${name} is cancelled, the video plays on and the overlay shows it`, async ({ sites, watch, ready }) => {
+      const page = watch(query);
       const app = await ready(page);
-      try {
-        if (click) await clickInPlayer(app, page, '#redirect-cross');
-        await waitOverlay(app);
-        expect(await overlayPill(app)).toBe('elsewhere.localhost');
-        const tookOver = sites.url('elsewhere.localhost', '/took-over');
-        await app.waitForFrame(tookOver, `document.readyState === 'complete'`);
-        await keepsPlaying(app, page);
-        expect(await app.eval(`document.querySelector(${JSON.stringify(PLAYER_FRAME)}) !== null`)).toBe(true);
-        const asked = requestsAt(sites, 'elsewhere.localhost', '/took-over');
-        expect(asked.length).toBeLessThanOrEqual(1);
-        expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
-      } finally {
-        await app.close();
-      }
+      if (click) await clickInPlayer(app, page, '#redirect-cross');
+      await waitOverlay(app);
+      expect(await overlayPill(app)).toBe('elsewhere.localhost');
+      const tookOver = sites.url('elsewhere.localhost', '/took-over');
+      await app.waitForFrame(tookOver, `document.readyState === 'complete'`);
+      await keepsPlaying(app, page);
+      expect(await app.eval(`document.querySelector(${JSON.stringify(PLAYER_FRAME)}) !== null`)).toBe(true);
+      const asked = requestsAt(sites, 'elsewhere.localhost', '/took-over');
+      expect(asked.length).toBeLessThanOrEqual(1);
+      expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
     });
   }
 
@@ -174,40 +163,32 @@ test.describe('main-frame navigations', () => {
     { name: 'by a click', query: '', click: true },
     { name: 'by a script without a gesture', query: '?auto=redirect-same&after=300', click: false },
   ]) {
-    test(`a same-site redirect ${name} is followed`, async () => {
+    test(`a same-site redirect ${name} is followed`, async ({ sites, watch, ready }) => {
       const page = watch(query);
       const app = await ready(page);
-      try {
-        if (click) await clickInPlayer(app, page, '#redirect-same');
-        const sameSite = sites.url('www.adheavy.localhost', '/same-site');
-        await app.waitForFrame(sameSite, `document.title === 'adheavy same-site'`);
-        // It is the player view that went there: its new page reports its video to the player.
-        await videoReported(app);
-        expect(await overlayShown(app)).toBe(false);
-        expect(await app.send<string[]>({ op: 'frames' })).not.toContain(page);
-      } finally {
-        await app.close();
-      }
+      if (click) await clickInPlayer(app, page, '#redirect-same');
+      const sameSite = sites.url('www.adheavy.localhost', '/same-site');
+      await app.waitForFrame(sameSite, `document.title === 'adheavy same-site'`);
+      // It is the player view that went there: its new page reports its video to the player.
+      await videoReported(app);
+      expect(await overlayShown(app)).toBe(false);
+      expect(await app.send<string[]>({ op: 'frames' })).not.toContain(page);
     });
   }
 
-  test('a frame-bust never navigates the shell', async () => {
+  test('a frame-bust never navigates the shell', async ({ sites, watch, ready }) => {
     const app = await ready(watch());
-    try {
-      await app.evalFrame(watch(), 'window.__mark = "still here"');
-      await clickInPlayer(app, watch(), '#bust', { confirm: true });
-      await settle();
-      expect(await app.eval('location.href')).toBe(SHELL_URL);
-      expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
-      expect(await app.evalFrame(watch(), 'window.__mark')).toBe('still here');
-      // Nothing went to the bust target as a window or as the shell: at most the overlay's view asked.
-      const asked = requestsAt(sites, 'elsewhere.localhost', '/bust');
-      expect(asked.filter(fromWindow).map(described)).toEqual([]);
-      expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
-      await keepsPlaying(app, watch());
-    } finally {
-      await app.close();
-    }
+    await app.evalFrame(watch(), 'window.__mark = "still here"');
+    await clickInPlayer(app, watch(), '#bust', { confirm: true });
+    await quietPeriod(800);
+    expect(await app.eval('location.href')).toBe(SHELL_URL);
+    expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
+    expect(await app.evalFrame(watch(), 'window.__mark')).toBe('still here');
+    // Nothing went to the bust target as a window or as the shell: at most the overlay's view asked.
+    const asked = requestsAt(sites, 'elsewhere.localhost', '/bust');
+    expect(asked.filter(fromWindow).map(described)).toEqual([]);
+    expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+    await keepsPlaying(app, watch());
   });
 });
 
@@ -216,21 +197,17 @@ test.describe('inner frames', () => {
     { name: 'by a click', query: '', click: true },
     { name: 'by a script without a gesture', query: '?innerauto=1', click: false },
   ]) {
-    test(`an inner frame navigating itself to another site ${name} is allowed`, async () => {
+    test(`an inner frame navigating itself to another site ${name} is allowed`, async ({ sites, watch, ready }) => {
       const page = watch(query);
       const app = await ready(page);
-      try {
-        if (click) {
-          await clickInPlayer(app, sites.url('frames.localhost', '/inner'), '#inner-nav', { via: [{ frame: page, iframe: '#inner' }] });
-        }
-        const moved = sites.url('elsewhere.localhost', '/inner-moved');
-        await app.waitForFrame(moved, `document.readyState === 'complete' && document.title === 'elsewhere /inner-moved'`);
-        expect(await app.evalFrame(moved, 'window.parent !== window.top')).toBe(true);
-        expect(await overlayShown(app)).toBe(false);
-        await keepsPlaying(app, page);
-      } finally {
-        await app.close();
+      if (click) {
+        await clickInPlayer(app, sites.url('frames.localhost', '/inner'), '#inner-nav', { via: [{ frame: page, iframe: '#inner' }] });
       }
+      const moved = sites.url('elsewhere.localhost', '/inner-moved');
+      await app.waitForFrame(moved, `document.readyState === 'complete' && document.title === 'elsewhere /inner-moved'`);
+      expect(await app.evalFrame(moved, 'window.parent !== window.top')).toBe(true);
+      expect(await overlayShown(app)).toBe(false);
+      await keepsPlaying(app, page);
     });
   }
 });
@@ -238,46 +215,38 @@ test.describe('inner frames', () => {
 test.describe('the overlay', () => {
   test.describe.configure({ timeout: 45_000 });
 
-  test('the top bar lies over its header until it hides; then the close button closes it, the video plays on', async () => {
+  test('the top bar lies over its header until it hides; then the close button closes it, the video plays on', async ({ watch, ready }) => {
     const app = await ready(watch());
-    try {
-      await clickInPlayer(app, watch(), '#popup');
-      await waitOverlay(app);
-      const close = await pointOf(app, `[data-layer="popup"] button[title="${CLOSE}"]`);
-      // While the top bar is shown it lies over the header and takes the presses that fall there.
-      await showControls(app);
-      expect(await elementAt(app, close.x, close.y)).toMatch(/@top$/);
-      await app.clickAt(close.x, close.y);
-      await settle(300);
-      expect(await overlayShown(app)).toBe(true);
-      await topBarHidden(app);
-      expect(await elementAt(app, close.x, close.y)).toMatch(/@popup$/);
-      await clickOverlayButton(app, CLOSE);
-      await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
-      expect(await app.eval(`document.querySelector(${JSON.stringify(OVERLAY_FRAME)})`)).toBeNull();
-      await keepsPlaying(app, watch());
-    } finally {
-      await app.close();
-    }
+    await clickInPlayer(app, watch(), '#popup');
+    await waitOverlay(app);
+    const close = await pointOf(app, `[data-layer="popup"] button[title="${CLOSE}"]`);
+    // While the top bar is shown it lies over the header and takes the presses that fall there.
+    await showControls(app);
+    expect(await elementAt(app, close.x, close.y)).toMatch(/@top$/);
+    await app.clickAt(close.x, close.y);
+    await quietPeriod(300);
+    expect(await overlayShown(app)).toBe(true);
+    await topBarHidden(app);
+    expect(await elementAt(app, close.x, close.y)).toMatch(/@popup$/);
+    await clickOverlayButton(app, CLOSE);
+    await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
+    expect(await app.eval(`document.querySelector(${JSON.stringify(OVERLAY_FRAME)})`)).toBeNull();
+    await keepsPlaying(app, watch());
   });
 
-  test('open in browser hands over the address the overlay started with, after its page redirected', async () => {
+  test('open in browser hands over the address the overlay started with, after its page redirected', async ({ sites, watch, ready }) => {
     const app = await ready(watch(), { opener: 'records' });
-    try {
-      await clickInPlayer(app, watch(), '#popup-redirecting');
-      await waitOverlay(app);
-      const landed = sites.url('popup.localhost', '/landed');
-      await app.waitForFrame(landed, `document.title === 'popup landed'`);
-      await topBarHidden(app);
-      await clickOverlayButton(app, OPEN_IN_BROWSER);
-      await expect.poll(() => (existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '')).not.toBe('');
-      await settle();
-      expect(readFileSync(app.openerLog, 'utf8')).toBe(sites.url('popup.localhost', '/redirecting') + '\n');
-      expect(await overlayShown(app)).toBe(true);
-      await keepsPlaying(app, watch());
-    } finally {
-      await app.close();
-    }
+    await clickInPlayer(app, watch(), '#popup-redirecting');
+    await waitOverlay(app);
+    const landed = sites.url('popup.localhost', '/landed');
+    await app.waitForFrame(landed, `document.title === 'popup landed'`);
+    await topBarHidden(app);
+    await clickOverlayButton(app, OPEN_IN_BROWSER);
+    await expect.poll(() => (existsSync(app.openerLog) ? readFileSync(app.openerLog, 'utf8') : '')).not.toBe('');
+    await quietPeriod(800);
+    expect(readFileSync(app.openerLog, 'utf8')).toBe(sites.url('popup.localhost', '/redirecting') + '\n');
+    expect(await overlayShown(app)).toBe(true);
+    await keepsPlaying(app, watch());
   });
 
   for (const { name, back } of [
@@ -285,63 +254,55 @@ test.describe('the overlay', () => {
     { name: "the top bar's back button", back: (app: PlayerProcess) => app.click('[data-layer="top"] [aria-label="Back"]').catch(() => undefined) },
     { name: 'Escape', back: (app: PlayerProcess) => app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined) },
   ]) {
-    test(`back by ${name} closes the overlay first; the second back closes the app`, async () => {
+    test(`back by ${name} closes the overlay first; the second back closes the app`, async ({ watch, ready }) => {
       const app = await ready(watch());
-      try {
-        await clickInPlayer(app, watch(), '#popup');
-        await waitOverlay(app);
-        // The top bar's back button is reached while the top bar is shown, over the overlay's header.
-        await showControls(app);
-        await back(app);
-        await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
-        let exited = false;
-        void app.exit.then(() => (exited = true));
-        await settle();
-        expect(exited).toBe(false);
-        await keepsPlaying(app, watch());
-        await showControls(app);
-        await back(app);
-        expect(await app.exit).toBe(0);
-      } finally {
-        await app.close();
-      }
+      await clickInPlayer(app, watch(), '#popup');
+      await waitOverlay(app);
+      // The top bar's back button is reached while the top bar is shown, over the overlay's header.
+      await showControls(app);
+      await back(app);
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
+      let exited = false;
+      void app.exit.then(() => (exited = true));
+      await quietPeriod(800);
+      expect(exited).toBe(false);
+      await keepsPlaying(app, watch());
+      await showControls(app);
+      await back(app);
+      expect(await app.exit).toBe(0);
     });
   }
 });
 
-test('a page that opens windows in a loop opens none, shows one overlay and leaves the player responsive', async () => {
+test('a page that opens windows in a loop opens none, shows one overlay and leaves the player responsive', async ({ sites, ready }) => {
   const page = sites.url('hostile.localhost', '/');
   const app = await ready(page);
-  try {
-    await clickInPlayer(app, page, '#popup-loop', { confirm: true });
-    await waitOverlay(app);
-    expect(await overlayPill(app)).toBe('popup.localhost');
-    const startedAt = await currentTime(app, page);
-    // The loop runs for 3 s; all the while the shell answers, with one overlay, and the video plays on.
-    const until = Date.now() + 3500;
-    while (Date.now() < until) {
-      expect(await overlayCount(app)).toBe(1);
-      await settle(200);
-    }
-    await app.waitForFrame(page, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${startedAt + 1}`);
-    await app.waitForFrame(sites.url('popup.localhost', '/landing?n=0'), `document.readyState === 'complete'`);
-    const landings = requestsAt(sites, 'popup.localhost', '/landing');
-    expect(landings.filter(fromWindow).map(described)).toEqual([]);
-    expect(landings.length).toBeLessThanOrEqual(1);
-    expect(landings.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
-    const targets = await app.send<string[]>({ op: 'frames' });
-    expect(targets.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
-    expect(targets.filter((url) => url.startsWith('about:') || url === '')).toEqual([]);
-
-    // Still responsive: back closes the overlay, the video plays on and a key shows the controls.
-    await app.press('Escape', { code: 'Escape', keyCode: 27 });
-    await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
-    await keepsPlaying(app, page);
-    await topBarHidden(app);
-    await showControls(app);
-    expect(await app.eval(`document.querySelector('[data-layer="bottom"]')?.dataset.visible`)).toBe('true');
-    expect(await overlayShown(app)).toBe(false);
-  } finally {
-    await app.close();
+  await clickInPlayer(app, page, '#popup-loop', { confirm: true });
+  await waitOverlay(app);
+  expect(await overlayPill(app)).toBe('popup.localhost');
+  const startedAt = await currentTime(app, page);
+  // The loop runs for 3 s; all the while the shell answers, with one overlay, and the video plays on.
+  const until = Date.now() + 3500;
+  while (Date.now() < until) {
+    expect(await overlayCount(app)).toBe(1);
+    await quietPeriod(200);
   }
+  await app.waitForFrame(page, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${startedAt + 1}`);
+  await app.waitForFrame(sites.url('popup.localhost', '/landing?n=0'), `document.readyState === 'complete'`);
+  const landings = requestsAt(sites, 'popup.localhost', '/landing');
+  expect(landings.filter(fromWindow).map(described)).toEqual([]);
+  expect(landings.length).toBeLessThanOrEqual(1);
+  expect(landings.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+  const targets = await app.send<string[]>({ op: 'frames' });
+  expect(targets.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
+  expect(targets.filter((url) => url.startsWith('about:') || url === '')).toEqual([]);
+
+  // Still responsive: back closes the overlay, the video plays on and a key shows the controls.
+  await app.press('Escape', { code: 'Escape', keyCode: 27 });
+  await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
+  await keepsPlaying(app, page);
+  await topBarHidden(app);
+  await showControls(app);
+  expect(await app.eval(`document.querySelector('[data-layer="bottom"]')?.dataset.visible`)).toBe('true');
+  expect(await overlayShown(app)).toBe(false);
 });

@@ -3,13 +3,11 @@
  * once; started without a terminal (by the desktop, for a link), the desktop's notification or dialog tool
  * shows it too. Stand-in tools on PATH record how they were run.
  */
-import { test, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './harness.js';
-import { until } from './robustness_helpers.js';
+import { test, expect, ROOT, quietPeriod, until } from './support/index.js';
 
 const BIN = join(ROOT, 'bin', 'korvix-player.js');
 const TOOLS = ['notify-send', 'zenity', 'kdialog', 'xmessage'] as const;
@@ -91,26 +89,23 @@ test.describe('a failure before the window shows', () => {
     expect(Object.keys(await run.shown())).toEqual(['zenity']);
   });
 
-  test('started from a terminal, it is only on the error output, which the user reads there', async () => {
+  test('started from a terminal, it is only on the error output, which the user reads there', async ({ defer }) => {
     test.skip(!existsSync('/usr/bin/script'), 'needs script(1) for a terminal');
     const dir = mkdtempSync(join(tmpdir(), 'korvix-notice-tty-'));
-    try {
-      writeFileSync(join(dir, 'notify-send'), `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(dir, 'shown'))}, '');\n`);
-      chmodSync(join(dir, 'notify-send'), 0o755);
-      const command = [process.execPath, BIN, '--browser', '/nonexistent/chromium'].map((word) => `'${word}'`).join(' ');
-      const child = spawn('/usr/bin/script', ['-qec', command, '/dev/null'], {
-        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, XDG_RUNTIME_DIR: dir, DISPLAY: ':4242', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'bus')}` },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout!.on('data', (chunk) => (output += chunk));
-      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
-      expect(output).toContain(MISSING);
-      await new Promise((r) => setTimeout(r, 500));
-      expect(existsSync(join(dir, 'shown'))).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    defer(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'notify-send'), `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(dir, 'shown'))}, '');\n`);
+    chmodSync(join(dir, 'notify-send'), 0o755);
+    const command = [process.execPath, BIN, '--browser', '/nonexistent/chromium'].map((word) => `'${word}'`).join(' ');
+    const child = spawn('/usr/bin/script', ['-qec', command, '/dev/null'], {
+      env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, XDG_RUNTIME_DIR: dir, DISPLAY: ':4242', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'bus')}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(output).toContain(MISSING);
+    await quietPeriod(500);
+    expect(existsSync(join(dir, 'shown'))).toBe(false);
   });
 
   test('without a display it is only on the error output', async () => {

@@ -4,12 +4,11 @@
  * names, and every probe must answer the same. The browser is told about the test's network by its own
  * switches (a wrapper the player is started with, and the same switches for the bare window).
  */
-import { test as base, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlayerProcess, leftoverFiles, playLink } from './harness.js';
+import { test as base, expect, PlayerProcess, leftoverFiles, playLink, quietPeriod } from './support/index.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
 import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
@@ -74,17 +73,10 @@ async function inBareWindow(url: string, run: string): Promise<Record<string, un
   }
 }
 
-/** `play(url)`: the player on a page, through the browser wrapper; every player a test starts is closed after it. */
+/** `play(url)`: the player on a page, through the browser wrapper. */
 const test = base.extend<{ play: (url: string) => PlayerProcess }>({
-  // eslint-disable-next-line no-empty-pattern
-  play: async ({}, use) => {
-    const started: PlayerProcess[] = [];
-    await use((url) => {
-      const app = new PlayerProcess({ link: playLink({ title: 'Fidelity', sources: [{ url }] }), args: ['--browser', wrapper] });
-      started.push(app);
-      return app;
-    });
-    await Promise.all(started.map((app) => app.close()));
+  play: async ({ startPlayer }, use) => {
+    await use((url) => startPlayer({ url, title: 'Fidelity', args: ['--browser', wrapper] }));
   },
 });
 
@@ -152,7 +144,7 @@ test('a public page cannot make the overlay fetch a local address', async ({ pla
   await site.result(run);
   await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
   await clickUntil(app, `document.querySelector('[data-layer="popup"]') !== null`);
-  await new Promise((r) => setTimeout(r, 1500));
+  await quietPeriod(1500);
   expect(site.results(local)).toEqual([]);
 });
 
@@ -203,8 +195,7 @@ test.describe("the page's own navigations of top are navigations of its view", (
     const run = runId('loop');
     const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&loop=1`));
     await site.result(run);
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(site.results(run).length).toBeGreaterThan(5);
+    await expect.poll(() => site.results(run).length).toBeGreaterThan(5);
     expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
     await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
     expect(await app.exit).toBe(0);

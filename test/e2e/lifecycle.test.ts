@@ -2,13 +2,9 @@
  * The app's lifecycle in a real window: switching to another window and back is a resume, wherever the
  * focus was, and a resume nudges a video that its host paused in the background.
  */
-import { test, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { PlayerProcess, playLink } from './harness.js';
-import { controlsReady, quietPageClicks, waitVideo } from './keys_helpers.js';
-import { fixtureSites } from './sites.js';
+import { test, expect, controlsReady, quietPageClicks, timePasses, waitVideo, type PlayerProcess } from './support/index.js';
 
-const sites = fixtureSites();
 const DOOD = 'dood.localhost';
 
 /** Another application's window on the same display, which takes the focus when asked. */
@@ -32,37 +28,33 @@ function focusPlayer(app: PlayerProcess): void {
   app.display!.run('xdotool', ['windowactivate', '--sync', id]);
 }
 
-test('with the focus inside the hosted page, leaving for another window and coming back resumes the app', async () => {
+test('with the focus inside the hosted page, leaving for another window and coming back resumes the app', async ({ sites, startPlayer, defer }) => {
   const frame = '/e/resume';
-  const app = new PlayerProcess({ headed: true, link: playLink({ title: 'Resume', sources: [{ url: sites.url(DOOD, frame) }] }) });
+  const app = startPlayer({ headed: true, url: sites.url(DOOD, frame), title: 'Resume' });
   const other = otherWindow(app);
-  try {
-    await controlsReady(app);
-    await quietPageClicks(app, DOOD);
-    await waitVideo(app, DOOD, '!v.paused && v.currentTime > 0.2');
-    // The focus goes into the page with a click, as a user's would.
-    const { width, height } = await app.eval<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-    await expect
-      .poll(async () => {
-        await app.clickAt(width * 0.75, height * 0.3);
-        return app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
-      })
-      .toBe(true);
+  defer(other.close);
+  await controlsReady(app);
+  await quietPageClicks(app, DOOD);
+  await waitVideo(app, DOOD, '!v.paused && v.currentTime > 0.2');
+  // The focus goes into the page with a click, as a user's would.
+  const { width, height } = await app.eval<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+  await expect
+    .poll(async () => {
+      await app.clickAt(width * 0.75, height * 0.3);
+      return app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
+    })
+    .toBe(true);
 
-    await other.focus();
-    await expect.poll(() => app.eval('document.hasFocus()')).toBe(false);
-    // Away for a moment, as a user is: the player looks at the focus a few times a second.
-    await new Promise((r) => setTimeout(r, 1000));
-    // In the background the host pauses its video, as such hosts do.
-    await app.evalFrame(DOOD, `(window.__kvxVideo.pause(), true)`);
-    await waitVideo(app, DOOD, 'v.paused');
+  await other.focus();
+  await expect.poll(() => app.eval('document.hasFocus()')).toBe(false);
+  // Away for a moment, as a user is: the player looks at the focus a few times a second.
+  await timePasses(1000);
+  // In the background the host pauses its video, as such hosts do.
+  await app.evalFrame(DOOD, `(window.__kvxVideo.pause(), true)`);
+  await waitVideo(app, DOOD, 'v.paused');
 
-    focusPlayer(app);
-    await expect.poll(() => app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`)).toBe(true);
-    // The resume nudge plays it again.
-    await waitVideo(app, DOOD, '!v.paused', 5000);
-  } finally {
-    other.close();
-    await app.close();
-  }
+  focusPlayer(app);
+  await expect.poll(() => app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`)).toBe(true);
+  // The resume nudge plays it again.
+  await waitVideo(app, DOOD, '!v.paused', 5000);
 });

@@ -1,7 +1,8 @@
-import { test, expect } from '@playwright/test';
-import { headerValues } from '../fixtures/server.js';
-import type { PlayerProcess } from './harness.js';
+import { headerValues, type FixtureServer } from '../fixtures/server.js';
 import {
+  test as base,
+  expect,
+  type PlayerProcess,
   DEFAULT_ACCEPT,
   DEFAULT_ACCEPT_LANGUAGE,
   DEFAULT_USER_AGENT,
@@ -19,32 +20,24 @@ import {
   header,
   playerCommands,
   quietFor,
-  settle,
-  startPlayer,
+  quietPeriod,
   veilShown,
   viewCount,
   waitForLog,
   waitForPage,
   waitForText,
   waitForVeilGone,
-} from './loading_helpers.js';
-import { fixtureSites } from './sites.js';
+} from './support/index.js';
 
-const sites = fixtureSites();
-// Tests of one worker run one after another: each reads only its own requests.
-test.beforeEach(() => {
-  sites.clear();
+const test = base.extend<{ withPlayer: (request: RequestJson, body: (app: PlayerProcess) => Promise<void>) => Promise<void> }>({
+  /**
+   * Runs a test body against a player started on the request. A fake desktop opener stands in, so the
+   * start-up fallback can never hand a video to a real browser of this machine.
+   */
+  withPlayer: async ({ startPlayer }, use) => {
+    await use((request, body) => body(startPlayer({ request, opener: 'records' })));
+  },
 });
-
-/** Runs a test body against a player started on the request, and always ends the player. */
-async function withPlayer(request: RequestJson, body: (app: PlayerProcess) => Promise<void>): Promise<void> {
-  const app = startPlayer(request);
-  try {
-    await body(app);
-  } finally {
-    await app.close();
-  }
-}
 
 /** A path or fragment of its own, so that what a page logs is known to come from this test's page. */
 function unique(name: string): string {
@@ -52,7 +45,7 @@ function unique(name: string): string {
 }
 
 test.describe('request headers of the page load', () => {
-  test('the document request carries the browser-like headers; its subresource does not', async () => {
+  test('the document request carries the browser-like headers; its subresource does not', async ({ sites, withPlayer }) => {
     const path = `/${unique('plain')}?x=1`;
     const origin = sites.url('echo.localhost', '').replace(/\/$/, '');
     await withPlayer({ title: 'Headers', sources: [{ url: sites.url('echo.localhost', path) }] }, async (app) => {
@@ -75,7 +68,7 @@ test.describe('request headers of the page load', () => {
     });
   });
 
-  test('request headers override the defaults, source headers override both; empty values are not sent', async () => {
+  test('request headers override the defaults, source headers override both; empty values are not sent', async ({ sites, withPlayer }) => {
     const path = `/${unique('override')}`;
     const origin = sites.url('echo.localhost', '').replace(/\/$/, '');
     await withPlayer(
@@ -125,7 +118,7 @@ test.describe('embeddable addresses', () => {
     { family: 'embed-page (uqload)', host: 'uqload.localhost', watch: '/xyz789.html', embed: '/embed-xyz789.html', title: 'uqload xyz789' },
   ];
   for (const c of cases) {
-    test(`${c.family}: a watch address is loaded as its embed page, with that page's origin`, async () => {
+    test(`${c.family}: a watch address is loaded as its embed page, with that page's origin`, async ({ sites, withPlayer }) => {
       const origin = sites.url(c.host, '').replace(/\/$/, '');
       await withPlayer({ title: 'Rewrite', sources: [{ url: sites.url(c.host, c.watch) }] }, async (app) => {
         expect(await waitForPage(app, `${c.host}:${sites.port}${c.embed}`)).toBe(c.title);
@@ -139,7 +132,7 @@ test.describe('embeddable addresses', () => {
 });
 
 test.describe('fragment-player sources', () => {
-  test('the wrapper page shows at the base origin, frames the player with that referrer, and stops arming once it answers', async () => {
+  test('the wrapper page shows at the base origin, frames the player with that referrer, and stops arming once it answers', async ({ sites, withPlayer }) => {
     const id = unique('answering');
     await withPlayer({ title: 'Fragment', sources: [{ url: sites.url('player4me.localhost', `/player?x=1#${id}`) }] }, async (app) => {
       const wrapperAddress = await app.waitForFrame<string>(WRAPPER_ORIGIN, `document.readyState === 'complete' && location.href`);
@@ -161,20 +154,20 @@ test.describe('fragment-player sources', () => {
       expect(new Set(commands.map((c) => c.origin))).toEqual(new Set([WRAPPER_ORIGIN]));
 
       // Once the load has settled, no cycle runs on: a running one would send two ticks a second.
-      await settle(1000);
+      await expect.poll(() => quietFor(1000, () => playerCommands(sites, 'getTime').length), { timeout: 10_000 }).toBe(true);
       const ticks = playerCommands(sites, 'getTime').length;
-      await settle(1000);
+      await quietPeriod(1000);
       expect(playerCommands(sites, 'getTime').length).toBe(ticks);
 
       // A new cycle is one tick long against a player that answers.
       await app.evalFrame(WRAPPER_ORIGIN, 'window.__kvxArm()');
       await expect.poll(() => playerCommands(sites, 'getTime').length).toBe(ticks + 1);
-      await settle(1000);
+      await quietPeriod(1000);
       expect(playerCommands(sites, 'getTime').length).toBe(ticks + 1);
     });
   });
 
-  test('a player that never answers gets every tick of the cycle', async () => {
+  test('a player that never answers gets every tick of the cycle', async ({ sites, withPlayer }) => {
     const id = unique('silent');
     await withPlayer({ title: 'Silent', sources: [{ url: sites.url('player4me.localhost', `/#${id}`) }] }, async (app) => {
       await app.waitForFrame(WRAPPER_ORIGIN, `document.readyState === 'complete'`);
@@ -188,14 +181,14 @@ test.describe('fragment-player sources', () => {
       const before = playerCommands(sites, 'getTime').length;
       await app.evalFrame(WRAPPER_ORIGIN, 'window.__kvxArm()');
       await expect.poll(() => playerCommands(sites, 'getTime').length, { timeout: 10_000 }).toBe(before + 12);
-      await settle(1000);
+      await quietPeriod(1000);
       expect(playerCommands(sites, 'getTime').length).toBe(before + 12);
     });
   });
 });
 
 test.describe('the wrapper page with an awkward address', () => {
-  test('its script reads exactly the address, and the page stays whole', async () => {
+  test('its script reads exactly the address, and the page stays whole', async ({ sites, withPlayer }) => {
     // Each of these would end the script element, end the literal or break its line if written raw.
     const fragment = 'id"q\\b</script><b>broken</b>' + '\u2028' + 'ls' + '\u2029' + 'ps' + '\n' + 'lf' + '\r' + 'cr';
     const expected = sites.url('player4me.localhost', `/#${fragment}&api=all`);
@@ -218,7 +211,7 @@ test.describe('the wrapper page with an awkward address', () => {
 });
 
 test.describe('the loading veil', () => {
-  test('a request that is never answered loses the veil to the watchdog, without a message', async () => {
+  test('a request that is never answered loses the veil to the watchdog, without a message', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Never', sources: [{ url: sites.url('slow.localhost', '/nothing') }] }, async (app) => {
       await app.waitFor(`!!document.querySelector('[data-layer="veil"]')`);
       await sites.waitForRequest((r) => r.host === 'slow.localhost' && r.path === '/nothing');
@@ -226,7 +219,7 @@ test.describe('the loading veil', () => {
       expect(await errorText(app)).toBeNull();
       expect(await viewCount(app)).toBe(1);
       // Nothing follows: the page is simply shown as it is.
-      await settle(1000);
+      await quietPeriod(1000);
       expect(await errorText(app)).toBeNull();
       expect(await veilShown(app)).toBe(false);
     });
@@ -237,7 +230,7 @@ test.describe('the loading veil', () => {
     { page: 'a document that never ends', path: '/partial' },
   ];
   for (const { page, path } of neverFinishing) {
-    test(`${page} is shown without the veil and without a message`, async () => {
+    test(`${page} is shown without the veil and without a message`, async ({ sites, withPlayer }) => {
       await withPlayer({ title: 'Slow', sources: [{ url: sites.url('slow.localhost', path) }] }, async (app) => {
         await app.waitForFrame(`slow.localhost:${sites.port}${path}`, `!!document.querySelector('h1')`);
         await waitForVeilGone(app, 10_000);
@@ -247,7 +240,7 @@ test.describe('the loading veil', () => {
     });
   }
 
-  test('a page that finishes loading lifts the veil', async () => {
+  test('a page that finishes loading lifts the veil', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Done', sources: [{ url: sites.url('luluvid.localhost', '/e/done') }] }, async (app) => {
       expect(await waitForPage(app, 'luluvid.localhost')).toBe('luluvid done');
       await waitForVeilGone(app);
@@ -257,7 +250,7 @@ test.describe('the loading veil', () => {
 });
 
 test.describe('load failures', () => {
-  test('a blank source address shows its message and loads nothing, also on retry', async () => {
+  test('a blank source address shows its message and loads nothing, also on retry', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Blank', sources: [{ url: '  \t ' }] }, async (app) => {
       await waitForText(app, NO_ADDRESS_MESSAGE);
       expect(await errorText(app)).toBe(NO_ADDRESS_MESSAGE);
@@ -265,7 +258,7 @@ test.describe('load failures', () => {
       expect(await veilShown(app)).toBe(false);
 
       await clickButton(app, RETRY_LABEL);
-      await settle(500);
+      await quietPeriod(500);
       expect(await errorText(app)).toBe(NO_ADDRESS_MESSAGE);
       expect(await viewCount(app)).toBe(0);
       expect(await frameAddresses(app)).toEqual([expect.stringContaining('shell.korvix.invalid')]);
@@ -273,7 +266,7 @@ test.describe('load failures', () => {
     });
   });
 
-  test('a host that refuses the connection shows the load failure, in place of the view', async () => {
+  test('a host that refuses the connection shows the load failure, in place of the view', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Refused', sources: [{ url: sites.refusedUrl('refused.localhost', '/e/x') }] }, async (app) => {
       await waitForText(app, LOAD_FAILED_MESSAGE);
       expect(await errorText(app)).toBe(LOAD_FAILED_MESSAGE);
@@ -283,28 +276,25 @@ test.describe('load failures', () => {
     });
   });
 
-  test('retry brings a new view that loads the source again', async () => {
+  test('retry brings a new view that loads the source again', async ({ withPlayer, defer }) => {
     const flaky = await FlakyHost.start();
-    try {
-      await withPlayer({ title: 'Retry', sources: [{ url: flaky.url('/film') }] }, async (app) => {
-        await waitForText(app, LOAD_FAILED_MESSAGE);
-        const failedLoads = flaky.paths.filter((p) => p === '/film').length;
-        expect(failedLoads).toBeGreaterThan(0);
-        expect(await viewCount(app)).toBe(0);
+    defer(() => flaky.close());
+    await withPlayer({ title: 'Retry', sources: [{ url: flaky.url('/film') }] }, async (app) => {
+      await waitForText(app, LOAD_FAILED_MESSAGE);
+      const failedLoads = flaky.paths.filter((p) => p === '/film').length;
+      expect(failedLoads).toBeGreaterThan(0);
+      expect(await viewCount(app)).toBe(0);
 
-        flaky.heal();
-        await clickButton(app, RETRY_LABEL);
-        expect(await waitForPage(app, 'flaky.localhost')).toBe('back again');
-        expect(await errorText(app)).toBeNull();
-        expect(await viewCount(app)).toBe(1);
-        expect(flaky.paths.filter((p) => p === '/film').length).toBe(failedLoads + 1);
-      });
-    } finally {
-      await flaky.close();
-    }
+      flaky.heal();
+      await clickButton(app, RETRY_LABEL);
+      expect(await waitForPage(app, 'flaky.localhost')).toBe('back again');
+      expect(await errorText(app)).toBeNull();
+      expect(await viewCount(app)).toBe(1);
+      expect(flaky.paths.filter((p) => p === '/film').length).toBe(failedLoads + 1);
+    });
   });
 
-  test('an address that does not parse fails to load, with nothing requested anywhere', async () => {
+  test('an address that does not parse fails to load, with nothing requested anywhere', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Unparsable', sources: [{ url: 'not a url' }] }, async (app) => {
       await waitForText(app, LOAD_FAILED_MESSAGE);
       expect(await errorText(app)).toBe(LOAD_FAILED_MESSAGE);
@@ -316,7 +306,7 @@ test.describe('load failures', () => {
 });
 
 test.describe('switching servers', () => {
-  test('a server on another site: the shell moves there and the screen goes on, first-party, with one request', async () => {
+  test('a server on another site: the shell moves there and the screen goes on, first-party, with one request', async ({ sites, withPlayer }) => {
     await withPlayer(
       {
         title: 'Sites',
@@ -346,7 +336,7 @@ test.describe('switching servers', () => {
     );
   });
 
-  test('a server chosen while the first still loads replaces it in the one view', async () => {
+  test('a server chosen while the first still loads replaces it in the one view', async ({ sites, withPlayer }) => {
     await withPlayer(
       {
         title: 'Switch',
@@ -368,7 +358,7 @@ test.describe('switching servers', () => {
     );
   });
 
-  test('choosing the server that plays changes nothing', async () => {
+  test('choosing the server that plays changes nothing', async ({ sites, withPlayer }) => {
     await withPlayer(
       {
         title: 'Same',
@@ -384,7 +374,7 @@ test.describe('switching servers', () => {
         const before = sites.requests.filter((r) => r.path === '/e/current' || r.path === '/embed-other.html').length;
 
         await chooseServer(app, 0);
-        await settle(1000);
+        await quietPeriod(1000);
         expect(sites.requests.filter((r) => r.path === '/e/current' || r.path === '/embed-other.html').length).toBe(before);
         expect(await app.evalFrame('luluvid.localhost', 'window.kvxTestMark')).toBe('still here');
         expect(await veilShown(app)).toBe(false);
@@ -396,12 +386,12 @@ test.describe('switching servers', () => {
 
 test.describe('the hosted page', () => {
   const pages = [
-    { kind: 'a page loaded directly', source: () => sites.url('luluvid.localhost', '/e/webdriver'), frame: 'luluvid.localhost' },
-    { kind: 'the wrapper page', source: () => sites.url('player4me.localhost', '/#webdriver'), frame: WRAPPER_ORIGIN },
+    { kind: 'a page loaded directly', source: (sites: FixtureServer) => sites.url('luluvid.localhost', '/e/webdriver'), frame: 'luluvid.localhost' },
+    { kind: 'the wrapper page', source: (sites: FixtureServer) => sites.url('player4me.localhost', '/#webdriver'), frame: WRAPPER_ORIGIN },
   ];
   for (const { kind, source, frame } of pages) {
-    test(`navigator.webdriver is false in ${kind}`, async () => {
-      await withPlayer({ title: 'Webdriver', sources: [{ url: source() }] }, async (app) => {
+    test(`navigator.webdriver is false in ${kind}`, async ({ sites, withPlayer }) => {
+      await withPlayer({ title: 'Webdriver', sources: [{ url: source(sites) }] }, async (app) => {
         await app.waitForFrame(frame, `document.readyState === 'complete'`);
         expect(await app.evalFrame(frame, 'navigator.webdriver')).toBe(false);
       });

@@ -3,13 +3,16 @@
  * itself to the machine (ports, switches, the single-instance folder, its error output), and what it does when
  * a renderer, the browser or the host itself dies.
  */
-import { test, expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PlayerProcess, ROOT, playLink } from './harness.js';
 import { browserSwitches } from '../../src/host/browser/switches.js';
 import {
+  test as base,
+  expect,
+  PlayerProcess,
+  ROOT,
+  playLink,
   NOBODY,
   browserPids,
   canRunAsNobody,
@@ -21,36 +24,42 @@ import {
   instanceDir,
   listeningTcp,
   mainBrowserPid,
-  startAsNobody,
   processUid,
   profileDirs,
   secondStart,
   ssListeningPorts,
   unixSocketInodes,
   until,
-} from './robustness_helpers.js';
-import { fixtureSites } from './sites.js';
-
-const sites = fixtureSites();
+} from './support/index.js';
 
 const LOAD_ERROR = 'تعذر تحميل المشغل.';
 const BIN = join(ROOT, 'bin', 'korvix-player.js');
 
-function link(title: string, id = title) {
-  return playLink({
-    title,
-    sources: [
-      { url: sites.url('luluvid.localhost', `/e/${encodeURIComponent(id)}`), label: 'Lulu' },
-      { url: sites.url('uqload.localhost', `/embed-${encodeURIComponent(id)}.html`), label: 'Uq' },
-    ],
-  });
-}
-
-async function started(title: string): Promise<PlayerProcess> {
-  const app = new PlayerProcess({ link: link(title), env: { KORVIX_DEBUG: '' } });
-  await shows(app, `${title} • Lulu`);
-  return app;
-}
+const test = base.extend<{
+  /** A link of two servers of the fixture sites for a title. */
+  link: (title: string, id?: string) => string;
+  /** A player started on a link of its own, once it shows the link's title. */
+  started: (title: string) => Promise<PlayerProcess>;
+}>({
+  link: async ({ sites }, use) => {
+    await use((title, id = title) =>
+      playLink({
+        title,
+        sources: [
+          { url: sites.url('luluvid.localhost', `/e/${encodeURIComponent(id)}`), label: 'Lulu' },
+          { url: sites.url('uqload.localhost', `/embed-${encodeURIComponent(id)}.html`), label: 'Uq' },
+        ],
+      }),
+    );
+  },
+  started: async ({ link, startPlayer }, use) => {
+    await use(async (title) => {
+      const app = startPlayer({ link: link(title), env: { KORVIX_DEBUG: '' } });
+      await shows(app, `${title} • Lulu`);
+      return app;
+    });
+  },
+});
 
 /** Waits for a text in the shell; a timeout says what the shell showed instead. */
 async function shows(app: PlayerProcess, text: string): Promise<void> {
@@ -88,38 +97,30 @@ async function browserOf(app: PlayerProcess): Promise<number> {
 }
 
 test.describe('the DevTools protocol runs over a pipe only', () => {
-  test('no TCP port is listening in the host or any browser process', async () => {
+  test('no TCP port is listening in the host or any browser process', async ({ sites, started }) => {
     const app = await started('Ports');
-    try {
-      await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
-      const browser = await browserOf(app);
-      const pids = [app.child.pid!, ...browserPids(app.tempDir)];
-      expect(pids).toContain(browser);
-      expect(listeningTcp(pids)).toEqual([]);
-      expect(ssListeningPorts(pids)).toEqual([]);
-      // The reader sees listening sockets where there are some: the fixture server's, in this process.
-      expect(listeningTcp([process.pid]).map((s) => s.port)).toContain(sites.port);
-    } finally {
-      await app.close();
-    }
+    await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
+    const browser = await browserOf(app);
+    const pids = [app.child.pid!, ...browserPids(app.tempDir)];
+    expect(pids).toContain(browser);
+    expect(listeningTcp(pids)).toEqual([]);
+    expect(ssListeningPorts(pids)).toEqual([]);
+    // The reader sees listening sockets where there are some: the fixture server's, in this process.
+    expect(listeningTcp([process.pid]).map((s) => s.port)).toContain(sites.port);
   });
 
-  test('the browser has the pipe switch, no port switch, and its fds 3 and 4 are a local pipe', async () => {
+  test('the browser has the pipe switch, no port switch, and its fds 3 and 4 are a local pipe', async ({ started }) => {
     const app = await started('Pipe');
-    try {
-      const browser = await browserOf(app);
-      const switches = commandLine(browser);
-      expect(switches).toContain('--remote-debugging-pipe');
-      for (const pid of browserPids(app.tempDir)) {
-        expect(hasSwitch(pid, '--remote-debugging-port') || hasSwitch(pid, '--remote-debugging-address')).toBe(false);
-      }
-      // Node's pipes are socket pairs: local sockets with no address, nothing a network peer can reach.
-      for (const fd of [3, 4]) {
-        const target = fdTarget(browser, fd) ?? '';
-        expect(isPipe(target) || unixSocketInodes().has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? '-')).toBe(true);
-      }
-    } finally {
-      await app.close();
+    const browser = await browserOf(app);
+    const switches = commandLine(browser);
+    expect(switches).toContain('--remote-debugging-pipe');
+    for (const pid of browserPids(app.tempDir)) {
+      expect(hasSwitch(pid, '--remote-debugging-port') || hasSwitch(pid, '--remote-debugging-address')).toBe(false);
+    }
+    // Node's pipes are socket pairs: local sockets with no address, nothing a network peer can reach.
+    for (const fd of [3, 4]) {
+      const target = fdTarget(browser, fd) ?? '';
+      expect(isPipe(target) || unixSocketInodes().has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? '-')).toBe(true);
     }
   });
 });
@@ -127,36 +128,28 @@ test.describe('the DevTools protocol runs over a pipe only', () => {
 test.describe('Chromium’s sandbox is off exactly when the program runs as root', () => {
   test.skip(process.getuid?.() !== 0, 'needs to start as root');
 
-  test('as root the browser and its renderers have --no-sandbox', async () => {
+  test('as root the browser and its renderers have --no-sandbox', async ({ started }) => {
     const app = await started('Root');
-    try {
-      const browser = await browserOf(app);
-      expect(processUid(browser)).toBe(0);
-      expect(hasSwitch(browser, '--no-sandbox')).toBe(true);
-      await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
-      const renderers = browserPids(app.tempDir).filter((pid) => hasSwitch(pid, '--type=renderer'));
-      expect(renderers.length).toBeGreaterThan(0);
-      for (const pid of renderers) expect(hasSwitch(pid, '--no-sandbox')).toBe(true);
-    } finally {
-      await app.close();
-    }
+    const browser = await browserOf(app);
+    expect(processUid(browser)).toBe(0);
+    expect(hasSwitch(browser, '--no-sandbox')).toBe(true);
+    await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
+    const renderers = browserPids(app.tempDir).filter((pid) => hasSwitch(pid, '--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) expect(hasSwitch(pid, '--no-sandbox')).toBe(true);
   });
 
-  test('as user nobody the browser keeps its sandbox and still plays', async () => {
+  test('as user nobody the browser keeps its sandbox and still plays', async ({ startNobody }) => {
     test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
-    const nobody = startAsNobody(['--headless', '--demo']);
+    const nobody = startNobody(['--headless', '--demo']);
     const { child, control, tmp } = nobody;
-    try {
-      await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
-      const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
-      expect(processUid(browser)).toBe(NOBODY.uid);
-      expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
-      // The demo page plays in a sandboxed renderer.
-      await until(() => browserPids(tmp).some((pid) => hasSwitch(pid, '--type=renderer')), 10_000, 'a renderer');
-      for (const pid of browserPids(tmp)) expect(hasSwitch(pid, '--no-sandbox')).toBe(false);
-    } finally {
-      await nobody.stop();
-    }
+    await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
+    const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
+    expect(processUid(browser)).toBe(NOBODY.uid);
+    expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
+    // The demo page plays in a sandboxed renderer.
+    await until(() => browserPids(tmp).some((pid) => hasSwitch(pid, '--type=renderer')), 10_000, 'a renderer');
+    for (const pid of browserPids(tmp)) expect(hasSwitch(pid, '--no-sandbox')).toBe(false);
   });
 
   for (const [who, sandbox, noSandbox] of [
@@ -173,149 +166,121 @@ test.describe('Chromium’s sandbox is off exactly when the program runs as root
 });
 
 test.describe('the single-instance channel', () => {
-  test('lives in a folder only its user can enter; another user cannot connect; the user can', async () => {
-    const app = new PlayerProcess({ env: { KORVIX_DEBUG: '' } });
-    try {
-      await app.waitFor(`document.body.innerText.includes('Vantelo Player')`);
-      const dir = instanceDir(app);
-      const socket = join(dir, 'instance.sock');
-      await until(() => existsSync(socket), 5000, 'the instance socket');
-      const info = statSync(dir);
-      expect(info.isDirectory()).toBe(true);
-      expect(info.mode & 0o777).toBe(0o700);
-      expect(info.uid).toBe(process.getuid?.());
-      expect(statSync(socket).isSocket()).toBe(true);
+  test('lives in a folder only its user can enter; another user cannot connect; the user can', async ({ startPlayer, link }) => {
+    const app = startPlayer({ env: { KORVIX_DEBUG: '' } });
+    await app.waitFor(`document.body.innerText.includes('Vantelo Player')`);
+    const dir = instanceDir(app);
+    const socket = join(dir, 'instance.sock');
+    await until(() => existsSync(socket), 5000, 'the instance socket');
+    const info = statSync(dir);
+    expect(info.isDirectory()).toBe(true);
+    expect(info.mode & 0o777).toBe(0o700);
+    expect(info.uid).toBe(process.getuid?.());
+    expect(statSync(socket).isSocket()).toBe(true);
 
-      if (canRunAsNobody()) {
-        // Only the instance folder stands in the way: the runtime folder above it is opened to everyone.
-        chmodSync(app.runtimeDir, 0o755);
-        const probe = `require('net').connect(${JSON.stringify(socket)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`;
-        const code = execFileSync('setpriv', ['--reuid', String(NOBODY.uid), '--regid', String(NOBODY.gid), '--clear-groups', '--', process.execPath, '-e', probe], { encoding: 'utf8' }).trim();
-        expect(code).toBe('EACCES');
-      }
-      // The same user hands a link over as before.
-      expect(await PlayerProcess.second(app, link('Handed over'))).toBe(0);
-      await app.waitFor(`document.body.innerText.includes('Handed over • Lulu')`);
-    } finally {
-      await app.close();
+    if (canRunAsNobody()) {
+      // Only the instance folder stands in the way: the runtime folder above it is opened to everyone.
+      chmodSync(app.runtimeDir, 0o755);
+      const probe = `require('net').connect(${JSON.stringify(socket)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`;
+      const code = execFileSync('setpriv', ['--reuid', String(NOBODY.uid), '--regid', String(NOBODY.gid), '--clear-groups', '--', process.execPath, '-e', probe], { encoding: 'utf8' }).trim();
+      expect(code).toBe('EACCES');
     }
+    // The same user hands a link over as before.
+    expect(await PlayerProcess.second(app, link('Handed over'))).toBe(0);
+    await app.waitFor(`document.body.innerText.includes('Handed over • Lulu')`);
   });
 });
 
-test('no part of a link is written to the error output', async () => {
+test('no part of a link is written to the error output', async ({ sites, startPlayer, link }) => {
   const title = 'Secret Title Zq81';
   const first = playLink({ title, sources: [{ url: sites.url('luluvid.localhost', '/e/private-token-Xy7'), label: 'Lulu', headers: { Authorization: 'Bearer sk-secret-91' } }] });
   const later = playLink({ title: 'Later Title Kp42', sources: [{ url: sites.url('uqload.localhost', '/embed-other-token-Qw3.html') }] });
   const bad = 'korvixplayer://play?d=' + Buffer.from('{"title":"Broken Title Jm55","sources":', 'utf8').toString('base64url');
-  const app = new PlayerProcess({ link: first, env: { KORVIX_DEBUG: '' } });
-  try {
-    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(title)})`);
-    const seconds = [await secondStart(app, bad), await secondStart(app, later)];
-    expect(seconds.map((s) => s.code)).toEqual([0, 0]);
-    // The later page is on another site: the shell moves there first.
-    await app.waitFor(`location.hostname.startsWith('kvx-shell.uqload.') && document.body.innerText.includes('Later Title Kp42')`);
-    await app.click('[aria-label="Back"]');
-    expect(await app.exit).toBe(0);
-    const outputs = [app.stderr, ...seconds.map((s) => s.stderr)].join('\n');
-    const secrets = ['Zq81', 'Kp42', 'Jm55', 'private-token', 'other-token', 'sk-secret', 'korvixplayer:', 'luluvid', 'uqload', String(sites.port)];
-    for (const text of [first, later, bad]) {
-      const payload = text.slice(text.indexOf('d=') + 2);
-      // Any stretch of 12 characters of the payload would give part of it away.
-      for (let i = 0; i + 12 <= payload.length; i += 6) secrets.push(payload.slice(i, i + 12));
-    }
-    expect(secrets.filter((secret) => outputs.includes(secret))).toEqual([]);
-  } finally {
-    await app.close();
+  const app = startPlayer({ link: first, env: { KORVIX_DEBUG: '' } });
+  await app.waitFor(`document.body.innerText.includes(${JSON.stringify(title)})`);
+  const seconds = [await secondStart(app, bad), await secondStart(app, later)];
+  expect(seconds.map((s) => s.code)).toEqual([0, 0]);
+  // The later page is on another site: the shell moves there first.
+  await app.waitFor(`location.hostname.startsWith('kvx-shell.uqload.') && document.body.innerText.includes('Later Title Kp42')`);
+  await app.click('[aria-label="Back"]');
+  expect(await app.exit).toBe(0);
+  const outputs = [app.stderr, ...seconds.map((s) => s.stderr)].join('\n');
+  const secrets = ['Zq81', 'Kp42', 'Jm55', 'private-token', 'other-token', 'sk-secret', 'korvixplayer:', 'luluvid', 'uqload', String(sites.port)];
+  for (const text of [first, later, bad]) {
+    const payload = text.slice(text.indexOf('d=') + 2);
+    // Any stretch of 12 characters of the payload would give part of it away.
+    for (let i = 0; i + 12 <= payload.length; i += 6) secrets.push(payload.slice(i, i + 12));
   }
+  expect(secrets.filter((secret) => outputs.includes(secret))).toEqual([]);
 });
 
 test.describe('faults', () => {
-  test('the hosted page’s renderer crashes: the load error shows, and retry brings the page back', async () => {
+  test('the hosted page’s renderer crashes: the load error shows, and retry brings the page back', async ({ started }) => {
     const app = await started('Page crash');
-    try {
-      await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
-      await crashPage(app, 'luluvid.localhost');
-      expect((await app.layers()).error).toBe(true);
-      await app.click('.kvx-error .kvx-btn-filled');
-      await app.waitFor(`!document.body.innerText.includes(${JSON.stringify(LOAD_ERROR)})`);
-      await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete' && !!document.querySelector('video')`);
-      expect(await app.eval(`document.body.innerText.includes('Page crash • Lulu')`)).toBe(true);
-    } finally {
-      await app.close();
-    }
+    await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
+    await crashPage(app, 'luluvid.localhost');
+    expect((await app.layers()).error).toBe(true);
+    await app.click('.kvx-error .kvx-btn-filled');
+    await app.waitFor(`!document.body.innerText.includes(${JSON.stringify(LOAD_ERROR)})`);
+    await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete' && !!document.querySelector('video')`);
+    expect(await app.eval(`document.body.innerText.includes('Page crash • Lulu')`)).toBe(true);
   });
 
-  test('the shell’s renderer crashes: it comes back with the request it showed, and later links still work', async () => {
+  test('the shell’s renderer crashes: it comes back with the request it showed, and later links still work', async ({ sites, link, started }) => {
     const app = await started('Before crash');
-    try {
-      await app.eval(`window.__beforeCrash = true`);
-      await app.send({ op: 'crashShell' });
-      await app.waitFor(`!window.__beforeCrash && document.body.innerText.includes('Before crash • Lulu')`);
-      await app.waitForFrame(sites.url('luluvid.localhost', '/e/Before'), `document.readyState === 'complete'`);
+    await app.eval(`window.__beforeCrash = true`);
+    await app.send({ op: 'crashShell' });
+    await app.waitFor(`!window.__beforeCrash && document.body.innerText.includes('Before crash • Lulu')`);
+    await app.waitForFrame(sites.url('luluvid.localhost', '/e/Before'), `document.readyState === 'complete'`);
 
-      expect(await PlayerProcess.second(app, link('After crash'))).toBe(0);
-      await app.waitFor(`document.body.innerText.includes('After crash • Lulu')`);
-      // A second crash restores the request shown last, not the one the program started with.
-      await app.eval(`window.__beforeCrash = true`);
-      await app.send({ op: 'crashShell' });
-      await app.waitFor(`!window.__beforeCrash && document.body.innerText.includes('After crash • Lulu')`);
-      expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
-      expect(app.child.exitCode).toBeNull();
-    } finally {
-      await app.close();
-    }
+    expect(await PlayerProcess.second(app, link('After crash'))).toBe(0);
+    await app.waitFor(`document.body.innerText.includes('After crash • Lulu')`);
+    // A second crash restores the request shown last, not the one the program started with.
+    await app.eval(`window.__beforeCrash = true`);
+    await app.send({ op: 'crashShell' });
+    await app.waitFor(`!window.__beforeCrash && document.body.innerText.includes('After crash • Lulu')`);
+    expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
+    expect(app.child.exitCode).toBeNull();
   });
 
-  test('the browser is killed: the host exits non-zero with a clear message and leaves no profile', async () => {
+  test('the browser is killed: the host exits non-zero with a clear message and leaves no profile', async ({ started }) => {
     const app = await started('Browser killed');
-    try {
-      expect(profileDirs(app).length).toBe(1);
-      process.kill(await browserOf(app), 'SIGKILL');
-      const code = await app.exit;
-      expect(code).not.toBe(0);
-      expect(code).not.toBeNull();
-      expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
-      expect(profileDirs(app)).toEqual([]);
-      await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    expect(profileDirs(app).length).toBe(1);
+    process.kill(await browserOf(app), 'SIGKILL');
+    const code = await app.exit;
+    expect(code).not.toBe(0);
+    expect(code).not.toBeNull();
+    expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
+    expect(profileDirs(app)).toEqual([]);
+    await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
   });
 
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
-  ] as const) test(`${signal} to the host closes the browser and removes the profile`, async () => {
+  ] as const) test(`${signal} to the host closes the browser and removes the profile`, async ({ started }) => {
     const app = await started(`Signal ${signal}`);
-    try {
-      await browserOf(app);
-      expect(profileDirs(app).length).toBe(1);
-      app.child.kill(signal);
-      expect(await app.exit).toBe(code);
-      expect(app.child.signalCode).toBeNull();
-      expect(profileDirs(app)).toEqual([]);
-      expect(browserPids(app.tempDir)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await browserOf(app);
+    expect(profileDirs(app).length).toBe(1);
+    app.child.kill(signal);
+    expect(await app.exit).toBe(code);
+    expect(app.child.signalCode).toBeNull();
+    expect(profileDirs(app)).toEqual([]);
+    expect(browserPids(app.tempDir)).toEqual([]);
   });
 
-  test('SIGKILL to the host: every browser process exits by itself', async () => {
+  test('SIGKILL to the host: every browser process exits by itself', async ({ started }) => {
     const app = await started('Host killed');
-    try {
-      await browserOf(app);
-      await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
-      expect(browserPids(app.tempDir).length).toBeGreaterThan(1);
-      const killedAt = Date.now();
-      app.child.kill('SIGKILL');
-      await app.exit;
-      await expect.poll(() => browserPids(app.tempDir), { timeout: 5000, intervals: [50] }).toEqual([]);
-      const ms = Date.now() - killedAt;
-      test.info().annotations.push({ type: 'browser gone after host SIGKILL', description: `${ms} ms` });
-      console.log(`browser gone ${ms} ms after the host's SIGKILL`);
-    } finally {
-      await app.close();
-    }
+    await browserOf(app);
+    await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
+    expect(browserPids(app.tempDir).length).toBeGreaterThan(1);
+    const killedAt = Date.now();
+    app.child.kill('SIGKILL');
+    await app.exit;
+    await expect.poll(() => browserPids(app.tempDir), { timeout: 5000, intervals: [50] }).toEqual([]);
+    const ms = Date.now() - killedAt;
+    test.info().annotations.push({ type: 'browser gone after host SIGKILL', description: `${ms} ms` });
+    console.log(`browser gone ${ms} ms after the host's SIGKILL`);
   });
 });

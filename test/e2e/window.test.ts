@@ -3,32 +3,47 @@
  * title and icon, a first paint that is the splash screen's black, a raise when a later start hands a link
  * over, and nothing of the browser left in the user's home.
  */
-import { test, expect } from '@playwright/test';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlayerProcess, VirtualDisplay, playLink } from './harness.js';
-import { documentationShot, waitForControls } from './controls_helpers.js';
-import { fixtureSites } from './sites.js';
-import { canRunAsNobody, controlEval, startAsNobody, until } from './robustness_helpers.js';
-import { differingShare, grabScreen, playerWindows, readPng, redShare, whiteShare, windowIcons, windowProperty } from './window_helpers.js';
+import type { FixtureServer } from '../fixtures/server.js';
+import {
+  test as base,
+  expect,
+  PlayerProcess,
+  VirtualDisplay,
+  canRunAsNobody,
+  controlEval,
+  differingShare,
+  documentationShot,
+  grabScreen,
+  playLink,
+  playerWindows,
+  quietPeriod,
+  readPng,
+  redShare,
+  until,
+  waitForControls,
+  whiteShare,
+  windowIcons,
+  windowProperty,
+} from './support/index.js';
 import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
 
-const sites = fixtureSites();
 const LANDING = 'هذا هو المشغّل المخصص لتطبيقات Vantelo';
 
-function film(title: string) {
+function film(sites: FixtureServer, title: string) {
   return playLink({ title, sources: [{ url: sites.url('luluvid.localhost', `/e/${title}`), label: 'Lulu' }] });
 }
 
-async function withHeaded(options: { link?: string; env?: Record<string, string> }, body: (app: PlayerProcess) => Promise<void>): Promise<void> {
-  const app = new PlayerProcess({ headed: true, ...options });
-  try {
-    await body(app);
-  } finally {
-    await app.close();
-  }
-}
+const test = base.extend<{
+  /** Runs a test body against a player in a real window on a virtual display of its own. */
+  withHeaded: (options: { link?: string; env?: Record<string, string> }, body: (app: PlayerProcess) => Promise<void>) => Promise<void>;
+}>({
+  withHeaded: async ({ startPlayer }, use) => {
+    await use((options, body) => body(startPlayer({ headed: true, ...options })));
+  },
+});
 
 /** The player's window, once it is mapped. */
 function playerWindow(app: PlayerProcess): Promise<string> {
@@ -42,14 +57,14 @@ async function fullscreenPlayer(app: PlayerProcess, title: string): Promise<void
 }
 
 test.describe('no browser bar over the page', () => {
-  test('full screen, the page has the whole 1920x1080 screen', async () => {
-    await withHeaded({ link: film('Bar') }, async (app) => {
+  test('full screen, the page has the whole 1920x1080 screen', async ({ sites, withHeaded }) => {
+    await withHeaded({ link: film(sites, 'Bar') }, async (app) => {
       await fullscreenPlayer(app, 'Bar');
       expect(await app.eval('[screen.width, screen.height, innerWidth, innerHeight]')).toEqual([1920, 1080, 1920, 1080]);
     });
   });
 
-  test('out of full screen (the landing screen), the page fills the window', async () => {
+  test('out of full screen (the landing screen), the page fills the window', async ({ withHeaded }) => {
     await withHeaded({}, async (app) => {
       await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
       await expect.poll(() => app.eval('[innerWidth === outerWidth, innerHeight === outerHeight]')).toEqual([true, true]);
@@ -59,8 +74,8 @@ test.describe('no browser bar over the page', () => {
 
 // Chromium hides its exit bubble only in kiosk mode, where a page's element fullscreen can never be left
 // again (the player's controls would stay covered); until another way is found, the bubble shows.
-test('no browser bubble shows over full screen: the screen is the page', async () => {
-  await withHeaded({ link: film('Bubble') }, async (app) => {
+test('no browser bubble shows over full screen: the screen is the page', async ({ sites, withHeaded }) => {
+  await withHeaded({ link: film(sites, 'Bubble') }, async (app) => {
     await fullscreenPlayer(app, 'Bubble');
     // Chromium's exit bubble stays some seconds after the window goes full screen, centred at the top; the
     // page's own picture never has it. The closest of a few pairs, so a fade between two grabs counts not.
@@ -77,8 +92,8 @@ test('no browser bubble shows over full screen: the screen is the page', async (
 
 // In app mode the browser never leaves a fullscreen by itself: a page element's, entered from a normal
 // window, must still end, with the window's own fullscreen in its place, and f must still leave that.
-test('a page element\'s fullscreen from a normal window becomes the window\'s, which f leaves', async () => {
-  await withHeaded({ link: film('Element') }, async (app) => {
+test('a page element\'s fullscreen from a normal window becomes the window\'s, which f leaves', async ({ sites, withHeaded }) => {
+  await withHeaded({ link: film(sites, 'Element') }, async (app) => {
     await fullscreenPlayer(app, 'Element');
     const frame = '/e/Element';
     await app.waitFor('!!document.querySelector(\'[data-layer="center"]\')');
@@ -106,7 +121,7 @@ test('a page element\'s fullscreen from a normal window becomes the window\'s, w
   });
 });
 
-test('the window has the player’s class, title and icon', async () => {
+test('the window has the player’s class, title and icon', async ({ withHeaded }) => {
   await withHeaded({}, async (app) => {
     await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
     const id = await playerWindow(app);
@@ -122,34 +137,30 @@ test('the window has the player’s class, title and icon', async () => {
   });
 });
 
-test('from the first paint on, the window is black and carries the player’s title', async () => {
-  const app = new PlayerProcess({ headed: true });
+test('from the first paint on, the window is black and carries the player’s title', async ({ startPlayer }) => {
+  const app = startPlayer({ headed: true });
   // Titles in the order they were seen. Between a document's commit and its <title>, Chromium names the
   // window after the address for a moment (the first page's, the shell's); never the bare "data:" one.
   const seen = { white: 0, titles: [] as string[] };
-  try {
-    let landing = false;
-    const deadline = Date.now() + 20_000;
-    while (!landing && Date.now() < deadline) {
-      seen.white = Math.max(seen.white, whiteShare(grabScreen(app.display!)));
-      for (const id of playerWindows(app.display!, WINDOW_CLASS)) {
-        const name = windowProperty(app.display!, id, '_NET_WM_NAME');
-        if (name && name !== seen.titles.at(-1)) seen.titles.push(name);
-      }
-      landing = Boolean(await app.eval(`document.body.innerText.includes(${JSON.stringify(LANDING)})`).catch(() => false));
+  let landing = false;
+  const deadline = Date.now() + 20_000;
+  while (!landing && Date.now() < deadline) {
+    seen.white = Math.max(seen.white, whiteShare(grabScreen(app.display!)));
+    for (const id of playerWindows(app.display!, WINDOW_CLASS)) {
+      const name = windowProperty(app.display!, id, '_NET_WM_NAME');
+      if (name && name !== seen.titles.at(-1)) seen.titles.push(name);
     }
-    expect(landing).toBe(true);
-    expect(seen.white).toBeLessThan(0.01);
-    const title = `_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`;
-    expect(seen.titles).toContain(title);
-    expect(seen.titles.filter((name) => name.includes('"data:'))).toEqual([]);
-    // Once the shell shows, the title is the player's and stays so.
-    for (let i = 0; i < 10; i++) {
-      for (const id of playerWindows(app.display!, WINDOW_CLASS)) expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(title);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } finally {
-    await app.close();
+    landing = Boolean(await app.eval(`document.body.innerText.includes(${JSON.stringify(LANDING)})`).catch(() => false));
+  }
+  expect(landing).toBe(true);
+  expect(seen.white).toBeLessThan(0.01);
+  const title = `_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`;
+  expect(seen.titles).toContain(title);
+  expect(seen.titles.filter((name) => name.includes('"data:'))).toEqual([]);
+  // Once the shell shows, the title is the player's and stays so.
+  for (let i = 0; i < 10; i++) {
+    for (const id of playerWindows(app.display!, WINDOW_CLASS)) expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(title);
+    await quietPeriod(50);
   }
 });
 
@@ -160,14 +171,14 @@ test.describe('a link handed to a running player restores its minimised window a
     { screen: 'the landing screen (maximised)', link: null },
     { screen: 'a player screen (full screen)', link: 'First' },
   ] as const) {
-    test(`from ${screen}`, async () => {
-      await withHeaded({ link: link ? film(link) : undefined }, async (app) => {
+    test(`from ${screen}`, async ({ sites, withHeaded }) => {
+      await withHeaded({ link: link ? film(sites, link) : undefined }, async (app) => {
         if (link) await fullscreenPlayer(app, link);
         else await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
         const id = await playerWindow(app);
         app.display!.run('xdotool', ['windowminimize', '--sync', id]);
         await expect.poll(() => iconic(app, id)).toBe(true);
-        expect(await PlayerProcess.second(app, film('Second'))).toBe(0);
+        expect(await PlayerProcess.second(app, film(sites, 'Second'))).toBe(0);
         await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes("Second")`);
         await expect.poll(() => iconic(app, id)).toBe(false);
         await expect.poll(() => app.display!.run('xdotool', ['getactivewindow']).trim()).toBe(id);
@@ -177,46 +188,33 @@ test.describe('a link handed to a running player restores its minimised window a
   }
 });
 
-test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async () => {
+test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async ({ startPlayer, defer }) => {
   const home = mkdtempSync(join(tmpdir(), 'korvix-home-'));
-  try {
-    const app = new PlayerProcess({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
-    try {
-      await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
-      await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
-    } finally {
-      await app.close();
-    }
-    expect(readdirSync(home, { recursive: true })).toEqual([]);
-  } finally {
-    rmSync(home, { recursive: true, force: true });
-  }
+  defer(() => rmSync(home, { recursive: true, force: true }));
+  const app = startPlayer({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
+  await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
+  await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
+  // Ended before the look into the home.
+  await app.close();
+  expect(readdirSync(home, { recursive: true })).toEqual([]);
 });
 
-test('as an ordinary user (the sandbox on), no browser bar over the page either', async () => {
+test('as an ordinary user (the sandbox on), no browser bar over the page either', async ({ sites, defer, startNobody }) => {
   test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
   const display = new VirtualDisplay();
-  const nobody = startAsNobody([film('Nobody')], { DISPLAY: display.name });
+  defer(() => display.close());
+  const nobody = startNobody([film(sites, 'Nobody')], { DISPLAY: display.name });
   const { control } = nobody;
-  try {
-    await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
-    await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
-    expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
-  } finally {
-    await nobody.stop();
-    display.close();
-  }
+  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
+  await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
+  expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
 });
 
-test('the bundled demo plays full screen under the player’s controls, nothing of the browser over it', async () => {
-  const app = new PlayerProcess({ headed: true, args: ['--demo'] });
-  try {
-    await waitForControls(app);
-    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
-    await app.waitForFrame('korvix-demo', `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 1.5; })()`);
-    expect(await app.eval('[innerWidth, innerHeight]')).toEqual([1920, 1080]);
-    await documentationShot(app, 'demo.png', 'korvix-demo');
-  } finally {
-    await app.close();
-  }
+test('the bundled demo plays full screen under the player’s controls, nothing of the browser over it', async ({ startPlayer }) => {
+  const app = startPlayer({ headed: true, args: ['--demo'] });
+  await waitForControls(app);
+  await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+  await app.waitForFrame('korvix-demo', `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 1.5; })()`);
+  expect(await app.eval('[innerWidth, innerHeight]')).toEqual([1920, 1080]);
+  await documentationShot(app, 'demo.png', 'korvix-demo');
 });

@@ -3,17 +3,14 @@
  * showing the video's time and still obeys the keys. The round trips are printed beside those of a page that
  * reports only on its video's own events, measured in the same run.
  */
-import { test, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { PlayerProcess, playLink } from '../e2e/harness.js';
-import { fixtureSites } from '../e2e/sites.js';
-
-const sites = fixtureSites();
+import type { FixtureServer } from '../fixtures/server.js';
+import { test, expect, PlayerProcess, playLink } from '../e2e/support/index.js';
 
 const LOUD_MS = 60_000;
 const QUIET_MS = 10_000;
 
-function link(title: string, path: string) {
+function link(sites: FixtureServer, title: string, path: string) {
   return playLink({ title, sources: [{ url: sites.url('luluvid.localhost', path), label: 'Lulu' }] });
 }
 
@@ -49,53 +46,49 @@ async function sample(app: PlayerProcess, ms: number): Promise<Figures> {
   return { samples: times.length, medianMs: at(0.5), p95Ms: at(0.95), maxMs: at(1), hostCpuPercent: Math.round((cpu / (Date.now() - start)) * 1000) / 10 };
 }
 
-const loudPage = () => sites.url('luluvid.localhost', '/e/loud');
+const loudPage = (sites: FixtureServer) => sites.url('luluvid.localhost', '/e/loud');
 
 const shownTime = `(() => { const t = document.querySelector('[data-layer="bottom"]'); return t ? t.innerText : ''; })()`;
 
-test('a page reporting at 1 kHz for a minute: the shell stays responsive', async () => {
-  const app = new PlayerProcess({ link: link('Quiet', '/e/quiet'), env: { KORVIX_DEBUG: '' } });
-  try {
-    await app.waitFor(`document.body.innerText.includes('Quiet')`);
-    await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
-    const quiet = await sample(app, QUIET_MS);
+test('a page reporting at 1 kHz for a minute: the shell stays responsive', async ({ sites, startPlayer }) => {
+  const app = startPlayer({ link: link(sites, 'Quiet', '/e/quiet'), env: { KORVIX_DEBUG: '' } });
+  await app.waitFor(`document.body.innerText.includes('Quiet')`);
+  await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
+  const quiet = await sample(app, QUIET_MS);
 
-    expect(await PlayerProcess.second(app, link('Loud', '/e/loud?hz=1000'))).toBe(0);
-    await app.waitFor(`document.body.innerText.includes('Loud')`);
-    await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
-    // The clip is 30 s long; looping keeps it playing (and reporting on its own events too) for the whole minute.
-    await app.waitForFrame(loudPage(), `(window.__kvxVideo.loop = true)`);
-    // Count what the page sends, what of it is answered, and what reaches the shell.
-    await app.waitForFrame(loudPage(), `(() => {
-      const send = window.kvxVideoState;
-      window.__sent = 0; window.__settled = 0;
-      window.kvxVideoState = function (...args) { __sent++; const p = send.apply(this, args); p.then(() => __settled++, () => __settled++); return p; };
-      return true;
-    })()`);
-    await app.eval(`(() => {
-      const receive = window.__kvxHostReceive;
-      window.__handlerCalls = 0;
-      window.__kvxHostReceive = (payload) => { if (payload.includes('"view.handlerCall"')) __handlerCalls++; return receive(payload); };
-    })()`);
-    const timeBefore = await app.eval<string>(shownTime);
-    const loud = await sample(app, LOUD_MS);
-    const sent = await app.evalFrame<number>(loudPage(), `window.__sent`);
-    const reached = await app.eval<number>(`window.__handlerCalls`);
-    // Whatever was in flight when the minute ended gets its answer.
-    await app.waitForFrame(loudPage(), `window.__settled >= ${sent}`);
+  expect(await PlayerProcess.second(app, link(sites, 'Loud', '/e/loud?hz=1000'))).toBe(0);
+  await app.waitFor(`document.body.innerText.includes('Loud')`);
+  await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
+  // The clip is 30 s long; looping keeps it playing (and reporting on its own events too) for the whole minute.
+  await app.waitForFrame(loudPage(sites), `(window.__kvxVideo.loop = true)`);
+  // Count what the page sends, what of it is answered, and what reaches the shell.
+  await app.waitForFrame(loudPage(sites), `(() => {
+    const send = window.kvxVideoState;
+    window.__sent = 0; window.__settled = 0;
+    window.kvxVideoState = function (...args) { __sent++; const p = send.apply(this, args); p.then(() => __settled++, () => __settled++); return p; };
+    return true;
+  })()`);
+  await app.eval(`(() => {
+    const receive = window.__kvxHostReceive;
+    window.__handlerCalls = 0;
+    window.__kvxHostReceive = (payload) => { if (payload.includes('"view.handlerCall"')) __handlerCalls++; return receive(payload); };
+  })()`);
+  const timeBefore = await app.eval<string>(shownTime);
+  const loud = await sample(app, LOUD_MS);
+  const sent = await app.evalFrame<number>(loudPage(sites), `window.__sent`);
+  const reached = await app.eval<number>(`window.__handlerCalls`);
+  // Whatever was in flight when the minute ended gets its answer.
+  await app.waitForFrame(loudPage(sites), `window.__settled >= ${sent}`);
 
-    // Still answering what the user does: the time moved on, and a key pauses the page's video.
-    await app.press('ArrowUp', { code: 'ArrowUp' });
-    await app.waitFor(`${shownTime} !== ${JSON.stringify(timeBefore)}`);
-    await app.waitForFrame(loudPage(), `!window.__kvxVideo.paused`);
-    await app.press('MediaPlayPause', { code: 'MediaPlayPause' });
-    await app.waitForFrame(loudPage(), `window.__kvxVideo.paused`);
-    expect(app.child.exitCode).toBeNull();
+  // Still answering what the user does: the time moved on, and a key pauses the page's video.
+  await app.press('ArrowUp', { code: 'ArrowUp' });
+  await app.waitFor(`${shownTime} !== ${JSON.stringify(timeBefore)}`);
+  await app.waitForFrame(loudPage(sites), `!window.__kvxVideo.paused`);
+  await app.press('MediaPlayPause', { code: 'MediaPlayPause' });
+  await app.waitForFrame(loudPage(sites), `window.__kvxVideo.paused`);
+  expect(app.child.exitCode).toBeNull();
 
-    const figures = { quiet, loud, reportsPerSecond: Math.round(sent / (LOUD_MS / 1000)), reportsSent: sent, reachedShell: reached };
-    console.log('1 kHz figures', JSON.stringify(figures));
-    test.info().annotations.push({ type: 'figures', description: JSON.stringify(figures) });
-  } finally {
-    await app.close();
-  }
+  const figures = { quiet, loud, reportsPerSecond: Math.round(sent / (LOUD_MS / 1000)), reportsSent: sent, reachedShell: reached };
+  console.log('1 kHz figures', JSON.stringify(figures));
+  test.info().annotations.push({ type: 'figures', description: JSON.stringify(figures) });
 });

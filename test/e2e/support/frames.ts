@@ -4,19 +4,14 @@
  * windows. The shell's own `click(selector)` cannot see into the hosted frames, so the point is computed
  * here from the element's box inside its frame and the frame's place in the shell.
  */
-import type { PlayerProcess } from './harness.js';
-import type { FixtureServer, RecordedRequest } from '../fixtures/server.js';
-import { AD_HOSTS, headerValues } from '../fixtures/server.js';
+import type { PlayerProcess } from '../harness.js';
+import { within } from './time.js';
+import type { Box } from './controls.js';
+import type { FixtureServer, RecordedRequest } from '../../fixtures/server.js';
+import { AD_HOSTS, headerValues } from '../../fixtures/server.js';
 
 export const PLAYER_FRAME = '[data-layer="player-view"] iframe';
 export const OVERLAY_FRAME = '[data-layer="popup"] iframe';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The content box of the first element matching the selector, in its own frame's coordinates. */
 const boxScript = (selector: string, content: boolean) => `(() => {
@@ -83,15 +78,6 @@ export async function clickInPlayer(
   if (options.confirm) await app.evalFrame(frame, watch);
   await within(app.clickAt(point.x, point.y), 10_000, `the click on ${selector} was never acknowledged: the page's renderer does not answer`);
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
-}
-
-/** Fails with `what` when the promise has not settled in time, instead of hanging the test. */
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(what)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */
@@ -162,5 +148,3 @@ export function overlayCount(app: PlayerProcess): Promise<number> {
 export function pointOf(app: PlayerProcess, selector: string): Promise<{ x: number; y: number }> {
   return app.waitFor(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`);
 }
-
-export const settle = (ms = 800) => new Promise((r) => setTimeout(r, ms));

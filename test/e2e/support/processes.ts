@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { ROOT, type PlayerProcess } from './harness.js';
+import { ROOT, type PlayerProcess } from '../harness.js';
 
 export const PROFILE_PREFIX = 'korvix-player-profile-';
 
@@ -275,21 +275,3 @@ export function controlEval(path: string, expression: string): Promise<unknown> 
     socket.on('error', reject);
   });
 }
-
-/** Polls until `read` gives a truthy value and returns it; a throw counts as not yet. */
-export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, what = 'a condition'): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-    } catch {
-      value = undefined;
-    }
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-export const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,7 +3,8 @@
  * of what the hosted page itself receives, the page's real video, and the shell's layers.
  */
 import { readFileSync } from 'node:fs';
-import { PlayerProcess, playLink, type StartOptions } from './harness.js';
+import type { PlayerProcess } from '../harness.js';
+import type { StartPlayer } from './fixtures.js';
 
 export interface KeyStroke {
   key: string;
@@ -51,10 +52,6 @@ export function press(app: PlayerProcess, stroke: KeyStroke): Promise<unknown> {
 /** One key event alone: a key-down (optionally a repeat of a held key) or a key-up. */
 export function keyEvent(app: PlayerProcess, type: 'rawKeyDown' | 'keyUp', stroke: KeyStroke, autoRepeat = false): Promise<unknown> {
   return app.send({ op: 'key', type, key: stroke.key, code: stroke.code ?? '', keyCode: stroke.keyCode ?? 0, modifiers: stroke.modifiers ?? 0, autoRepeat });
-}
-
-export function startPlayer(url: string, options: Omit<StartOptions, 'link'> = {}): PlayerProcess {
-  return new PlayerProcess({ ...options, link: playLink({ title: 'Keys', sources: [{ url }] }) });
 }
 
 /** Waits for the page's first video report: the controls exist from then on. */
@@ -163,11 +160,16 @@ export async function focusPageWithBarsHidden(app: PlayerProcess, host: string):
 }
 
 /** Puts the focus into the hosted page with a real click, before the page has reported (no tap layer). */
-export async function focusPage(app: PlayerProcess, host: string): Promise<void> {
+export function focusPage(app: PlayerProcess, host: string): Promise<void> {
+  return focusByClick(app, PAGE_POINT, host);
+}
+
+/** Puts the focus into the frame at `host` with a real click at `point`, clicking again as a user would. */
+export async function focusByClick(app: PlayerProcess, point: { x: number; y: number }, host: string): Promise<void> {
   // A click in the first moments of a new frame can land on the shell's iframe element instead of the page
   // (the browser does not route input to the frame yet); the retry is the user's second click.
   for (let attempt = 1; ; attempt++) {
-    await app.clickAt(PAGE_POINT.x, PAGE_POINT.y);
+    await app.clickAt(point.x, point.y);
     try {
       await keysReach(app, host, 1500);
       return;
@@ -202,17 +204,6 @@ export async function keysReach(app: PlayerProcess, host: string, timeoutMs = 10
   }
 }
 
-/** Clicks the shell button whose text is exactly `text`. */
-export async function clickButton(app: PlayerProcess, text: string): Promise<void> {
-  const box = await app.waitFor<{ x: number; y: number }>(`(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
-    if (!button) return null;
-    const r = button.getBoundingClientRect();
-    return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-  })()`);
-  await app.clickAt(box.x, box.y);
-}
-
 /** The arguments the fake desktop opener was started with, one run after another; empty when never run. */
 export function openerArguments(app: PlayerProcess): string[] {
   try {
@@ -222,25 +213,18 @@ export function openerArguments(app: PlayerProcess): string[] {
   }
 }
 
-export const settle = (ms = 500): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Still running: the app has not exited. */
 export function running(app: PlayerProcess): boolean {
   return app.child.exitCode === null && app.child.signalCode === null;
 }
 
 /** A reporting video page at `url` on `host`, its spy installed, the focus in it and the bars hidden. */
-export async function playingWithPageFocus(url: string, host: string): Promise<PlayerProcess> {
-  const app = startPlayer(url);
-  try {
-    await controlsReady(app);
-    await spyOnPage(app, host);
-    await quietPageClicks(app, host);
-    await waitVideo(app, host, '!v.paused');
-    await focusPageWithBarsHidden(app, host);
-    return app;
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
+export async function playingWithPageFocus(startPlayer: StartPlayer, url: string, host: string): Promise<PlayerProcess> {
+  const app = startPlayer({ url, title: 'Keys' });
+  await controlsReady(app);
+  await spyOnPage(app, host);
+  await quietPageClicks(app, host);
+  await waitVideo(app, host, '!v.paused');
+  await focusPageWithBarsHidden(app, host);
+  return app;
 }

@@ -6,8 +6,8 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { ROOT, type PlayerProcess } from './harness.js';
-import { grabScreen, writePng } from './window_helpers.js';
+import { ROOT, type PlayerProcess } from '../harness.js';
+import { grabScreen, writePng } from './pictures.js';
 
 export interface VideoNow {
   paused: boolean;
@@ -101,6 +101,10 @@ export async function clickText(app: PlayerProcess, selector: string, text: stri
     `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
   );
   await app.clickAt(at.x, at.y);
+}
+
+export function clickButton(app: PlayerProcess, text: string): Promise<void> {
+  return clickText(app, 'button', text);
 }
 
 /** Presses the left button at `from` and leaves it down; move() and release() finish the gesture. */

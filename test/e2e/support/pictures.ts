@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import type { VirtualDisplay } from './harness.js';
+import type { VirtualDisplay } from '../harness.js';
 
 /** Pixels as 8-bit RGB rows, top to bottom. */
 export interface Picture {

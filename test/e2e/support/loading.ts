@@ -3,8 +3,9 @@
  * screen shows, driving the server menu, and a host that fails its first loads.
  */
 import { createServer, type Server } from 'node:http';
-import { PlayerProcess, playLink } from './harness.js';
-import { headerValues, type FixtureServer, type RecordedRequest } from '../fixtures/server.js';
+import type { PlayerProcess } from '../harness.js';
+import { quietPeriod } from './time.js';
+import { headerValues, type FixtureServer, type RecordedRequest } from '../../fixtures/server.js';
 
 export const NO_ADDRESS_MESSAGE = 'تعذر تجهيز رابط المشغل.';
 export const LOAD_FAILED_MESSAGE = 'تعذر تحميل المشغل.';
@@ -30,14 +31,6 @@ export interface RequestJson {
   sources: SourceJson[];
   index?: number;
   headers?: Record<string, string>;
-}
-
-/**
- * The player started on a play request. A fake desktop opener stands in, so the start-up fallback can never
- * hand a video to a real browser of this machine.
- */
-export function startPlayer(request: RequestJson): PlayerProcess {
-  return new PlayerProcess({ link: playLink(request), opener: 'records' });
 }
 
 export function js(value: unknown): string {
@@ -76,14 +69,6 @@ export function waitForPage(app: PlayerProcess, urlIncludes: string): Promise<st
 /** The addresses of the frame and page targets of the browser. */
 export function frameAddresses(app: PlayerProcess): Promise<string[]> {
   return app.send<string[]>({ op: 'frames' });
-}
-
-/** Clicks the shell's button with this visible text. */
-export async function clickButton(app: PlayerProcess, text: string): Promise<void> {
-  const box = await app.waitFor<{ x: number; y: number }>(
-    `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent.trim() === ${js(text)}); if (!b) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-  );
-  await app.clickAt(box.x, box.y);
 }
 
 /** Opens the server menu from its chip and chooses the entry at `index` (counted from 0). */
@@ -133,12 +118,8 @@ export async function waitForLog(
 /** True when `count` has not changed over `ms`. */
 export async function quietFor(ms: number, count: () => number): Promise<boolean> {
   const before = count();
-  await settle(ms);
+  await quietPeriod(ms);
   return count() === before;
-}
-
-export function settle(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
