@@ -75,7 +75,9 @@ test('500 later links in 10 s: the last one shows, nothing of the old screens is
   const last = 50 + LINKS;
   await settledOn(app, last, frameTargets);
   const frames = await app.send<string[]>({ op: 'frames' });
-  expect(frames.filter((url) => url.includes('.localhost'))).toEqual([pageOf(sites, last)]);
+  // The shell's own window is served on the page's site too; every other frame is the last page.
+  const shell = await app.eval<string>('location.href');
+  expect(frames.filter((url) => url.includes('.localhost') && url !== shell)).toEqual([pageOf(sites, last)]);
   expect(await app.eval(`document.querySelectorAll('.kvx-player-screen').length`)).toBe(1);
   const after = vmRssKb(app.child.pid!);
   const shellHeapAfter = await app.eval<number>(`performance.memory ? performance.memory.usedJSHeapSize : 0`);
