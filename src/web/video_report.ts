@@ -7,8 +7,8 @@
  * The frames run REPORT_FUNCTIONS from their source text: those use nothing but their arguments, each other
  * and REPORT_CONSTANTS.
  */
-import { VIDEO_STATE_HANDLER } from './video_bridge.js';
-
+/** The JavaScript handler the page calls with the state of its video. */
+export const VIDEO_STATE_HANDLER = 'kvxVideoState';
 /** Reports that change nothing but the position reach the player at most this often. */
 export const REPORT_EVERY_MS = 250;
 
