@@ -1,5 +1,5 @@
 import { createContext, runInContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PORT_CALL, handlerScript } from '../../src/host/views/frame_scripts.js';
 import { REPORT_EVERY_MS, readReport, reportForwarder, reportIsUrgent, type VideoReport } from '../../src/web/video_report.js';
 
@@ -41,32 +41,21 @@ describe('which report goes at once', () => {
   });
 });
 
-/** A forwarder on a clock of its own: offers at given times, and what went on when. */
+/** A forwarder on fake timers: offers at given times, and what went on when. */
 function forwarded(offers: [at: number, read: VideoReport, text: string][], until: number): [number, string][] {
-  let now = 0;
-  const timers: { due: number; run: () => void; id: number }[] = [];
-  let ids = 0;
-  const sent: [number, string][] = [];
-  const forwarder = reportForwarder(
-    (text) => sent.push([now, text]),
-    () => now,
-    (run, ms) => (timers.push({ due: now + ms, run, id: ++ids }), ids),
-    (id) => timers.splice(timers.findIndex((t) => t.id === id), 1),
-  );
-  const advance = (to: number) => {
-    for (let next = timers.sort((a, b) => a.due - b.due)[0]; next && next.due <= to; next = timers.sort((a, b) => a.due - b.due)[0]) {
-      timers.shift();
-      now = next.due;
-      next.run();
+  vi.useFakeTimers({ now: 0 });
+  try {
+    const sent: [number, string][] = [];
+    const forwarder = reportForwarder((text) => sent.push([Date.now(), text]), Date.now, setTimeout, clearTimeout);
+    for (const [at, read, text] of offers) {
+      vi.advanceTimersByTime(at - Date.now());
+      forwarder.offer(read, text);
     }
-    now = to;
-  };
-  for (const [at, read, text] of offers) {
-    advance(at);
-    forwarder.offer(read, text);
+    vi.advanceTimersByTime(until - Date.now());
+    return sent;
+  } finally {
+    vi.useRealTimers();
   }
-  advance(until);
-  return sent;
 }
 
 describe('forwarding', () => {

@@ -10,8 +10,7 @@ import {
   MOUSE_BUTTON_EVENTS,
   POINTER_REPORT_EVERY_MS,
 } from '../../web/input_vocabulary.js';
-import { REPORT_CONSTANTS, REPORT_FUNCTIONS } from '../../web/video_report.js';
-import { VIDEO_STATE_HANDLER } from '../../web/video_bridge.js';
+import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../web/video_report.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
