@@ -325,6 +325,10 @@ export class ShellHost {
       this.views.get(request.viewId)?.setCursorHidden(request.hidden);
       return null;
     },
+    'view.seekHeld': (request) => {
+      this.views.get(request.viewId)?.setSeekHeld(request.held);
+      return null;
+    },
     'view.dispose': (request) => {
       this.views.dispose(request.viewId);
       return null;

@@ -38,6 +38,8 @@ export type ShellRequest =
   | { kind: 'view.addHandler'; viewId: string; name: string }
   | { kind: 'view.capturedKeys'; viewId: string; keys: string[] }
   | { kind: 'view.cursor'; viewId: string; hidden: boolean }
+  /** The user holds the seek slider (or has let go): the view's pages answer their video reports by it. */
+  | { kind: 'view.seekHeld'; viewId: string; held: boolean }
   | { kind: 'view.dispose'; viewId: string };
 
 /** What the host answers to each kind of request. */
@@ -59,6 +61,7 @@ export interface ShellReplies {
   'view.addHandler': null;
   'view.capturedKeys': null;
   'view.cursor': null;
+  'view.seekHeld': null;
   'view.dispose': null;
 }
 
@@ -93,6 +96,8 @@ export type HostEvent =
   | { kind: 'view.navigation'; viewId: string; askId: number; url: string | null; isForMainFrame: boolean }
   | { kind: 'view.createWindow'; viewId: string; url: string | null }
   | { kind: 'view.handlerCall'; viewId: string; callId: number; name: string; argsJson: string }
+  /** A call the page has answered itself, passed on one way: the handler runs, its result goes nowhere. */
+  | { kind: 'view.handlerReport'; viewId: string; name: string; argsJson: string }
   | { kind: 'view.key'; viewId: string; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
   | { kind: 'view.tap'; viewId: string }
   | { kind: 'view.doubleTap'; viewId: string }

@@ -83,6 +83,11 @@ export interface WebViewController {
   evaluateJavascript(source: string): Promise<unknown>;
   /** Registers (or replaces) a handler callable from the view's pages as window[name](...args). */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  /**
+   * The user holds the seek slider, or has let go. A view whose pages answer their video-state reports
+   * themselves needs it: while the slider is held, a report's position is not read.
+   */
+  setSeekHeld?(held: boolean): void;
 }
 
 export interface WebResourceRequest {

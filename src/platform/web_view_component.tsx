@@ -62,6 +62,10 @@ class ChannelWebViewController implements WebViewController {
     this.handlers.set(name, handler);
     if (!this.removed) void this.channel.request({ kind: 'view.addHandler', viewId: this.viewId, name }).catch(() => undefined);
   }
+
+  setSeekHeld(held: boolean): void {
+    if (!this.removed) void this.channel.request({ kind: 'view.seekHeld', viewId: this.viewId, held }).catch(() => undefined);
+  }
 }
 
 function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps & { host: HostChannel }) {
@@ -105,6 +109,8 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
         }
       })),
       host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
+      // The page has had its answer: the handler's result, or its failure, stays here.
+      host.on('view.handlerReport', mine(({ name, argsJson }) => void runHandler(view, name, argsJson))),
       host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
       host.on('view.tap', mine(() => cb().onTap?.())),
       host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
@@ -170,18 +176,20 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
   );
 }
 
-async function answerHandler(host: HostChannel, view: ChannelWebViewController, viewId: string, callId: number, name: string, argsJson: string): Promise<void> {
+/** Runs a page's call of a handler: its JSON result, or the message it failed with. */
+async function runHandler(view: ChannelWebViewController, name: string, argsJson: string): Promise<{ ok: boolean; resultJson: string }> {
   const handler = view.handlers.get(name);
-  let ok = false;
-  let resultJson = 'null';
   try {
     if (!handler) throw new Error(`No handler ${name}`);
     const args = JSON.parse(argsJson);
     const result = await handler(Array.isArray(args) ? args : []);
-    resultJson = JSON.stringify(result ?? null) ?? 'null';
-    ok = true;
+    return { ok: true, resultJson: JSON.stringify(result ?? null) ?? 'null' };
   } catch (error) {
-    resultJson = error instanceof Error ? error.message : String(error);
+    return { ok: false, resultJson: error instanceof Error ? error.message : String(error) };
   }
+}
+
+async function answerHandler(host: HostChannel, view: ChannelWebViewController, viewId: string, callId: number, name: string, argsJson: string): Promise<void> {
+  const { ok, resultJson } = await runHandler(view, name, argsJson);
   host.answer({ kind: 'view.handlerAnswer', viewId, callId, ok, resultJson });
 }

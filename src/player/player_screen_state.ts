@@ -179,7 +179,10 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   /** Applies a change of the screen's fields and tells the screen, which renders again if what it shows changed. */
   setState(updates: ScreenUpdates): void {
+    const wasDragging = this._dragging;
     Object.assign(this, updates);
+    // The view's pages answer their reports by whether the slider is held: every change of it goes there.
+    if (this._dragging !== wasDragging) this._controller?.setSeekHeld?.(this._dragging);
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -2,7 +2,7 @@
 // change of it shows (and so re-renders the screen), and whether each load puts it back. The state record
 // takes its fields from here, and the page's video reports become updates of these fields here.
 
-import { VIDEO_STATE_HANDLER } from '../web/video_bridge.js';
+import { readReport } from '../web/video_report.js';
 
 /** What decides whether a field that is not always on screen is on screen now. */
 interface OnScreen {
@@ -96,35 +96,6 @@ export interface VideoReportResult {
   error: string | null;
 }
 
-// Objects decoded from the page's JSON; the tag test also holds for objects
-// made in another realm, and rules out arrays and boxed values.
-function isReportObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.prototype.toString.call(value) === '[object Object]'
-  );
-}
-
-function member(report: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(report, name) ? report[name] : undefined;
-}
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
-
-/** A seconds member: a number as it comes, 0.0 when missing or null, otherwise a failure. */
-function readSeconds(report: Record<string, unknown>, name: string): number | string {
-  const value = member(report, name);
-  if (value === undefined || value === null) return 0.0;
-  if (typeof value === 'number') return value;
-  return `${VIDEO_STATE_HANDLER}: ${name} is ${kindOf(value)}, not a number`;
-}
-
 /**
  * Reads the arguments of one `kvxVideoState` call. Null means the call is
  * ignored (no argument, or a first argument that is not an object). Otherwise
@@ -133,19 +104,11 @@ function readSeconds(report: Record<string, unknown>, name: string): number | st
  * While `dragging`, currentTime is not read at all.
  */
 export function readVideoReport(args: readonly unknown[], dragging: boolean): VideoReportResult | null {
-  if (args.length === 0) return null;
-  const report = args[0];
-  if (!isReportObject(report)) return null;
-
+  const read = readReport(args, dragging);
+  if (read === null) return null;
   const updates: Partial<VideoReportState> = { _videoReady: true, _loading: false };
-  if (!dragging) {
-    const position = readSeconds(report, 'currentTime');
-    if (typeof position === 'string') return { updates, error: position };
-    updates._position = position;
-  }
-  const duration = readSeconds(report, 'duration');
-  if (typeof duration === 'string') return { updates, error: duration };
-  updates._duration = duration;
-  updates._paused = member(report, 'paused') === true;
-  return { updates, error: null };
+  if (read.position !== undefined) updates._position = read.position;
+  if (read.duration !== undefined) updates._duration = read.duration;
+  if (read.paused !== undefined) updates._paused = read.paused;
+  return { updates, error: read.error };
 }

@@ -1,7 +1,6 @@
 // The video bridge's page side: the scripts the player runs in the player view.
 
-/** The JavaScript handler the page calls with the state of its video. */
-export const VIDEO_STATE_HANDLER = 'kvxVideoState';
+export { VIDEO_STATE_HANDLER } from './video_report.js';
 /** Page global holding the video element that commands act on (optional). */
 export const VIDEO_GLOBAL = '__kvxVideo';
 /** Page global of the wrapper page's arm function. */

@@ -71,7 +71,7 @@ test('a page reporting at 1 kHz for a minute: the shell stays responsive', async
   await app.eval(`(() => {
     const receive = window.__kvxHostReceive;
     window.__handlerCalls = 0;
-    window.__kvxHostReceive = (payload) => { if (payload.includes('"view.handlerCall"')) __handlerCalls++; return receive(payload); };
+    window.__kvxHostReceive = (payload) => { if (/"view\.handler(Call|Report)"/.test(payload)) __handlerCalls++; return receive(payload); };
   })()`);
   const timeBefore = await app.eval<string>(shownTime);
   const loud = await sample(app, LOUD_MS);

@@ -124,6 +124,13 @@ export class FakeWebViewController implements WebViewController {
     this.handlers.set(name, handler);
   }
 
+  /** What the view was told of the seek slider, in order. */
+  readonly seekHeld: boolean[] = [];
+
+  setSeekHeld(held: boolean): void {
+    this.seekHeld.push(held);
+  }
+
   /** Calls a handler as the page would. */
   callHandler(name: string, args: unknown[]): unknown {
     const handler = this.handlers.get(name);

@@ -150,6 +150,26 @@ describe('TargetSession', () => {
       expect(owner.calls).toEqual([]);
     });
 
+    it('keeps nothing of a report that the page answered itself', async () => {
+      owner.handlerCalled = (name) => (owner.calls.push(name), null);
+      call();
+      expect(owner.calls).toEqual(['kvxVideoState']);
+      expect(session.settleHandlerCall(1, true, 'null')).toBe(false);
+    });
+
+    it('tells the documents whether the seek slider is held, those whose port comes later too', async () => {
+      handOverPort();
+      await settle();
+      session.setSeekHeld(true);
+      session.setSeekHeld(true);
+      context(fake, 4, ROOT);
+      fake.emit('Runtime.consoleAPICalled', { executionContextId: 4, args: [{ value: TOKEN }, { objectId: 'console-port-2' }] });
+      await settle();
+      session.setSeekHeld(false);
+      const told = (held: boolean) => ({ method: 'Runtime.callFunctionOn', params: { objectId: 'held-port', functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: held }] } });
+      expect(answers()).toEqual([told(true), told(true), told(false), told(false)]);
+    });
+
     it('is not this target\'s to settle when another made it', () => {
       expect(session.settleHandlerCall(7, true, 'null')).toBe(false);
     });

@@ -88,6 +88,17 @@ describe('video-state reports', () => {
     expect(s._videoReady).toBe(false);
   });
 
+  it('tells the view whenever the slider is taken or let go, and when a load lets it go', async () => {
+    const { s, view } = await loadedScreen();
+    report(view);
+    s._onSliderStart();
+    s._onSliderChange(30);
+    s._onSliderEnd(30);
+    s._onSliderStart();
+    await s._load();
+    expect(view.seekHeld).toEqual([true, false, true, false]);
+  });
+
   it('leaves an error on screen as it is', async () => {
     const { s, view } = await loadedScreen();
     s.playerViewCallbacks.onReceivedError!(view, { url: PAGE, isForMainFrame: true }, { type: 'x', description: '' });

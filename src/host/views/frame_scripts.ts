@@ -10,6 +10,7 @@ import {
   MOUSE_BUTTON_EVENTS,
   POINTER_REPORT_EVERY_MS,
 } from '../../web/input_vocabulary.js';
+import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../web/video_report.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
@@ -128,9 +129,13 @@ export function setKeysScript(keys: readonly string[]): string {
  * script of the page runs; the page can clear the console, and the host's hold on the port with it, before
  * the host has taken the port into a hold of its own, so every call hands it over again until the host says
  * it has it. The host calls the port with PORT_CALL (answers as a flat list of call id, ok, JSON text; names
- * of handlers to add) and with PORT_TAKEN.
+ * of handlers to add; whether the seek slider is held) and with PORT_TAKEN.
+ *
+ * The handler named `reportHandler` is answered here, by the report rules, and its reports go on one way
+ * (call id 0, no answer comes back), at most every so often while they change only the position. The
+ * rules run on the arguments as the JSON text carries them, as the player reads them.
  */
-export function handlerScript(names: readonly string[], binding: string, token?: string): string {
+export function handlerScript(names: readonly string[], binding: string, token?: string, reportHandler?: string): string {
   return `(() => {
   const bind = globalThis[${JSON.stringify(binding)}];
   if (typeof bind !== 'function') return undefined;
@@ -154,14 +159,19 @@ export function handlerScript(names: readonly string[], binding: string, token?:
     handOver();
     bind(JSON.stringify({ id, name, args: text }));
   });
+  // While the seek slider is held, a report's position is not read.
+  let held = false;
+  ${reportHandler === undefined ? 'const report = null;' : reportSource(reportHandler)}
   const define = (list) => {
     for (let i = 0; i < list.length; i++) {
       const name = list[i];
-      Object.defineProperty(globalThis, name, { value: function (...args) { return call(name, args); }, enumerable: false, configurable: true, writable: true });
+      const handler = report !== null && name === ${JSON.stringify(reportHandler ?? '')} ? function (...args) { return report(args); } : function (...args) { return call(name, args); };
+      Object.defineProperty(globalThis, name, { value: handler, enumerable: false, configurable: true, writable: true });
     }
   };
-  const port = (answers, list, took) => {
+  const port = (answers, list, took, holding) => {
     if (took) taken = true;
+    if (typeof holding === 'boolean') held = holding;
     if (list) define(list);
     if (answers) for (let i = 0; i + 2 < answers.length; i += 3) settle(answers[i], answers[i + 1], answers[i + 2]);
   };
@@ -171,7 +181,36 @@ export function handlerScript(names: readonly string[], binding: string, token?:
 })()`;
 }
 
-/** What the host runs on a port: `this` is the port. */
-export const PORT_CALL = 'function (answers, names) { this(answers, names, false); }';
+/** The report handler's part of the handler script: `report(args)` answers the call and passes it on. */
+function reportSource(name: string): string {
+  return `${Object.entries(REPORT_CONSTANTS).map(([constant, value]) => `const ${constant} = ${JSON.stringify(value)};`).join('\n  ')}
+  ${REPORT_FUNCTIONS.map((f) => `const ${f.name} = ${f.toString()};`).join('\n  ')}
+  // The page's own timers may be wrapped or replaced later; these are the browser's.
+  const timeout = globalThis.setTimeout, clear = globalThis.clearTimeout, clock = Date.now;
+  const forwarder = reportForwarder(
+    (text) => { handOver(); bind(JSON.stringify({ id: 0, name: ${JSON.stringify(name)}, args: text })); },
+    () => apply(clock, Date, []),
+    (fn, ms) => apply(timeout, globalThis, [fn, ms]),
+    (timer) => apply(clear, globalThis, [timer]),
+  );
+  const report = (args) => {
+    let read, text;
+    try {
+      text = JSON.stringify(args);
+      read = readReport(JSON.parse(text), held);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (read === null) return Promise.resolve(null);
+    forwarder.offer(read, text);
+    return read.error === null ? Promise.resolve(null) : Promise.reject(new Error(read.error));
+  };`;
+}
+
+/** The handler the frames answer themselves: the page's video-state reports. */
+export const REPORT_HANDLER = VIDEO_STATE_HANDLER;
+
+/** What the host runs on a port: `this` is the port. `held` is left out (undefined) when it has not changed. */
+export const PORT_CALL = 'function (answers, names, held) { this(answers, names, false, held); }';
 /** The host has the port in a hold of its own: the page's calls stop handing it over. Answers the port. */
 export const PORT_TAKEN = 'function () { this(null, null, true); return this; }';

@@ -8,7 +8,7 @@ import type { CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
-import { setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
+import { REPORT_HANDLER, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
 import { TargetSession, type CommittedFrame, type TargetOwner } from './target_session.js';
 import { ViewNetwork, type PendingLoad } from './view_network.js';
 import type { ViewRouting } from './request_routing.js';
@@ -25,6 +25,7 @@ export class HostedView {
   private readonly handlerNames: string[] = [];
   private capturedKeys: string[] = [];
   private cursorHidden = false;
+  private seekHeld = false;
   private nextCallId = 1;
   /** What the view's targets report to it. */
   private readonly owner: TargetOwner;
@@ -52,6 +53,11 @@ export class HostedView {
       handlerToken,
       handlerNames: this.handlerNames,
       handlerCalled: (name, argsJson) => {
+        // The page has had its answer already: the report goes on, and nothing comes back.
+        if (name === REPORT_HANDLER) {
+          this.emit({ kind: 'view.handlerReport', viewId: id, name, argsJson });
+          return null;
+        }
         const callId = this.nextCallId++;
         this.emit({ kind: 'view.handlerCall', viewId: id, callId, name, argsJson });
         return callId;
@@ -84,6 +90,7 @@ export class HostedView {
   /** Sets a new target of the view's tree up before it runs any script, then lets it run. */
   async adoptSession(session: CdpSession, waiting: boolean): Promise<void> {
     const target = new TargetSession(session, this.owner, false);
+    target.setSeekHeld(this.seekHeld);
     this.targets.set(session, target);
     this.network.addSession(session);
     // A target of the view went away: nothing of it is kept (a long-running page may come and go often).
@@ -138,6 +145,12 @@ export class HostedView {
     if (hidden === this.cursorHidden) return;
     this.cursorHidden = hidden;
     this.updateInputWorld(setCursorScript(hidden));
+  }
+
+  /** The user holds the seek slider, or has let go: the pages' report handlers do not read the position meanwhile. */
+  setSeekHeld(held: boolean): void {
+    this.seekHeld = held;
+    for (const target of this.allTargets()) target.setSeekHeld(held);
   }
 
   setCapturedKeys(keys: string[]): void {

@@ -8,7 +8,7 @@
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_TAKEN, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_TAKEN, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
 
 export interface CommittedFrame {
   id: string;
@@ -25,8 +25,11 @@ export interface TargetOwner {
   /** Tags the message that hands a document's handler port over; the page never sees it. */
   readonly handlerToken: string;
   readonly handlerNames: readonly string[];
-  /** A page called one of the view's handlers: answers the id the shell settles the call by. */
-  handlerCalled(name: string, argsJson: string): number;
+  /**
+   * A page called one of the view's handlers: answers the id the shell settles the call by, or null for a
+   * report that the page answered itself (nothing goes back).
+   */
+  handlerCalled(name: string, argsJson: string): number | null;
   input(payload: string): void;
   frameNavigated(frame: CommittedFrame): void;
   lifecycle(frameId: string, name: string): void;
@@ -55,6 +58,8 @@ export class TargetSession {
   private readonly calls = new Map<number, { contextId: number; callId: number }>();
   private inputScriptId: string | undefined;
   private handlerScriptId: string | undefined;
+  /** Whether the seek slider is held: the documents' report handlers then do not read the position. */
+  private seekHeld = false;
   private disposed = false;
 
   constructor(
@@ -136,7 +141,7 @@ export class TargetSession {
     const { session, owner } = this;
     await session.send('Runtime.addBinding', { name: owner.handlerBinding });
     if (this.handlerScriptId) session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.handlerScriptId });
-    const source = handlerScript(owner.handlerNames, owner.handlerBinding, owner.handlerToken);
+    const source = handlerScript(owner.handlerNames, owner.handlerBinding, owner.handlerToken, REPORT_HANDLER);
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
     this.handlerScriptId = identifier;
     // Documents already there get the handlers through their port, or the script now, its value the port.
@@ -145,11 +150,22 @@ export class TargetSession {
         session.post('Runtime.callFunctionOn', { objectId: context.port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: owner.handlerNames }] });
         continue;
       }
-      const expression = handlerScript(owner.handlerNames, owner.handlerBinding);
+      const expression = handlerScript(owner.handlerNames, owner.handlerBinding, undefined, REPORT_HANDLER);
       void session.send('Runtime.evaluate', { expression, contextId, objectGroup: PORT_GROUP }).then(({ result }) => {
         if (result?.objectId) this.setPort(contextId, result.objectId);
       }, mayFail('handlers not put into a document'));
     }
+  }
+
+  /** Tells the documents' report handlers whether the seek slider is held; new documents hear it when their port is taken. */
+  setSeekHeld(held: boolean): void {
+    if (held === this.seekHeld) return;
+    this.seekHeld = held;
+    for (const context of this.mainContexts.values()) if (context.port) this.tellHeld(context.port);
+  }
+
+  private tellHeld(port: string): void {
+    this.session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: this.seekHeld }] });
   }
 
   /** Answers a page's handler call in the context that made it, if that document is still there. False when the call is not of this target. */
@@ -195,7 +211,7 @@ export class TargetSession {
     if (typeof call?.id !== 'number' || typeof call.name !== 'string' || typeof call.args !== 'string') return;
     if (!this.owner.handlerNames.includes(call.name)) return;
     const id = this.owner.handlerCalled(call.name, call.args);
-    this.calls.set(id, { contextId: event.executionContextId, callId: call.id });
+    if (id !== null) this.calls.set(id, { contextId: event.executionContextId, callId: call.id });
   }
 
   /**
@@ -221,6 +237,7 @@ export class TargetSession {
     const context = this.mainContexts.get(contextId);
     if (!context || context.port !== undefined) return;
     context.port = objectId;
+    if (this.seekHeld) this.tellHeld(objectId);
     // Answers that came before the port go now.
     if (context.answers) this.flushAnswers(contextId);
   }
