@@ -12,14 +12,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ROOT, environmentNote, list, loadFixtures, loadHarness, loadLine, median, ms, sleep, startPlayer } from './lib/common.mjs';
+import {
+  ROOT, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, median, ms, sleep, startPlayer,
+} from './lib/common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 15;
 const BASELINE_REV = process.env.BENCH_BASELINE_REV ?? '28fbf45';
 const PROBE = fileURLToPath(new URL('./lib/second_start_probe.cjs', import.meta.url));
 const MODULE_LOG = fileURLToPath(new URL('./lib/module_log.mjs', import.meta.url));
-/** After each hand-over, the running player shows the new film before the next start. */
-const SETTLE_MS = 400;
+/** After each hand-over, the running player shows the new film's first frame, and plays it this long. */
+const SETTLE_MS = 1000;
+/** A new page that shows no frame within this long counts as failed (and the run goes on). */
+const FRAME_TIMEOUT_MS = 5000;
 
 const work = mkdtempSync(join(tmpdir(), 'korvix-bench-second-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
@@ -42,11 +46,12 @@ function baselineRoot() {
 const fixtures = await loadFixtures();
 const harness = await loadHarness();
 const server = await fixtures.startFixtureServer();
+const pagePath = (title) => `/e/${title.replace(/\W/g, '')}`;
 const filmLink = (title) =>
   harness.playLink({
     title,
     sources: [
-      { url: server.url('luluvid.localhost', `/e/${title.replace(/\W/g, '')}`), label: 'Lulu' },
+      { url: server.url('luluvid.localhost', pagePath(title)), label: 'Lulu' },
       { url: server.url('uqload.localhost', '/embed-other.html'), label: 'Uq' },
     ],
   });
@@ -54,8 +59,8 @@ const filmLink = (title) =>
 console.log(`second start while a player runs → link handed over, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
 console.log(environmentNote());
 const baseline = baselineRoot();
-const { app } = startPlayer(harness, filmLink('First'));
-await app.waitFor(`document.body.innerText.includes('First • Lulu')`);
+const { app, startedAt } = startPlayer(harness, filmLink('First'));
+await firstFrameLog(server, 'luluvid.localhost', pagePath('First'), startedAt);
 
 /** The program's own second start, of this checkout or another, as a catalogue app makes it. */
 const programStart = (root) => (link, extra = []) => [...extra, join(root, 'bin', 'korvix-player.js'), '--headless', link];
@@ -73,7 +78,10 @@ const sides = [
 ];
 
 let serial = 0;
-/** One second start: its marks, and spawn → exit on this process's clock. */
+/**
+ * One second start: its marks, spawn → exit, and spawn → the new page requested and its first frame, on
+ * this process's clock (the fixture server's). Nothing polls the player meanwhile.
+ */
 async function secondStart(side, run) {
   const title = `Film ${side.key} ${run} ${serial++}`;
   const out = join(work, `probe-${serial}.json`);
@@ -85,10 +93,19 @@ async function secondStart(side, run) {
   const code = await new Promise((done) => child.once('exit', done));
   const exitedAt = performance.now();
   if (code !== 0) throw new Error(`${side.label}: the second start exited ${code}`);
-  await app.waitFor(`document.body.innerText.includes(${JSON.stringify(`${title} • Lulu`)})`);
+  const path = pagePath(title);
+  const frame = await firstFrameLog(server, 'luluvid.localhost', path, spawnedAt, FRAME_TIMEOUT_MS).catch(() => null);
+  const page = await server.waitForRequest((r) => r.host === 'luluvid.localhost' && r.path === path, 1).catch(() => null);
   await sleep(SETTLE_MS);
   const marks = JSON.parse(readFileSync(out, 'utf8'));
-  return { ...marks, load: marks.socket - marks.started, handOver: marks.answered - marks.socket, wall: exitedAt - spawnedAt };
+  return {
+    ...marks,
+    load: marks.socket - marks.started,
+    handOver: marks.answered - marks.socket,
+    wall: exitedAt - spawnedAt,
+    page: page ? page.at - spawnedAt : NaN,
+    frame: frame ? frame.at - spawnedAt : NaN,
+  };
 }
 
 const results = Object.fromEntries(sides.map((side) => [side.key, []]));
@@ -121,7 +138,7 @@ const loaded = sides.filter((side) => side.key !== 'bare').map((side) => ({ side
 await app.close();
 await server.close();
 
-const m = (key, field) => median(results[key].map((r) => r[field]));
+const m = (key, field) => median(results[key].map((r) => r[field]).filter(Number.isFinite));
 const row = (label, field) =>
   console.log(`  ${label.padEnd(44)} ${sides.map((side) => ms(m(side.key, field)).padStart(side.label.length + 2)).join('')}`);
 console.log(`  ${'(medians, ms from the process start)'.padEnd(44)} ${sides.map((side) => `  ${side.label}`).join('')}`);
@@ -132,11 +149,19 @@ row('the process exits', 'exit');
 row('module load: node started → first socket', 'load');
 row('hand-over: first socket → answered', 'handOver');
 row('spawn → exit (this process)', 'wall');
-for (const side of sides) console.log(`    ${`runs, ${side.label}: module load`.padEnd(50)} ${list(results[side.key].map((r) => r.load))}`);
-for (const side of sides) console.log(`    ${`runs, ${side.label}: spawn → exit`.padEnd(50)} ${list(results[side.key].map((r) => r.wall))}`);
+row('spawn → the new page requested (server)', 'page');
+row('spawn → the new page\'s first frame (server)', 'frame');
+const runs = (field, label) => {
+  for (const side of sides) console.log(`    ${`runs, ${side.label}: ${label}`.padEnd(54)} ${list(results[side.key].map((r) => r[field]))}`);
+};
+runs('load', 'module load');
+runs('wall', 'spawn → exit');
+runs('frame', 'first frame');
+const failed = sides.filter((side) => results[side.key].some((r) => !Number.isFinite(r.frame)));
+for (const side of failed) console.log(`  ${side.label}: no first frame within ${FRAME_TIMEOUT_MS / 1000} s in ${results[side.key].filter((r) => !Number.isFinite(r.frame)).length} runs`);
 if (results.before) {
   console.log(`  module load, this build / before: ${(m('after', 'load') / m('before', 'load')).toFixed(2)}` +
-    `; spawn → exit, this build / before: ${(m('after', 'wall') / m('before', 'wall')).toFixed(2)}`);
+    `; spawn → exit: ${(m('after', 'wall') / m('before', 'wall')).toFixed(2)}; spawn → first frame: ${(m('after', 'frame') / m('before', 'frame')).toFixed(2)}`);
 }
 console.log(`  spawn → exit, this build / bare node: ${(m('after', 'wall') / m('bare', 'wall')).toFixed(2)}` +
   ` (${ms(m('after', 'wall') - m('bare', 'wall'))} over what node and the socket take)`);

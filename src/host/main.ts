@@ -11,6 +11,7 @@ import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
 import type { Browser } from './browser/launch.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
+import { trace } from './debug.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -133,6 +134,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   });
   // A later start is the user asking for the player: its link replaces what shows, and the window comes forward.
   instance.onMessage(({ link: later }) => {
+    trace('later start', later ? 'with a link' : 'without a link');
     if (later) host.deliverLink(later);
     host.bringToFront();
   });
