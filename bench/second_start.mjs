@@ -36,6 +36,8 @@ function baselineRoot() {
     execFileSync('sh', ['-c', `mkdir -p "$2" && git -C "$1" archive "$3" bin src tsconfig.host.json package.json | tar -x -C "$2"`, 'sh', ROOT, root, BASELINE_REV]);
     symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
     execFileSync(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.host.json')]);
+    // A first start only looks for the shell before it starts its browser: this checkout's stands in.
+    symlinkSync(join(ROOT, 'dist', 'shell'), join(root, 'dist', 'shell'));
   } catch (error) {
     console.log(`  (no baseline: building ${BASELINE_REV} failed: ${String(error.stderr ?? error.message).trim().split('\n')[0]})`);
     return null;
@@ -133,10 +135,38 @@ function modulesLoaded(side) {
   const files = [...new Set(readFileSync(log, 'utf8').split('\n').filter(Boolean))];
   return files.map((url) => fileURLToPath(url).replace(/^.*\/(bin|dist\/host)\//, '$1/'));
 }
-const loaded = sides.filter((side) => side.key !== 'bare').map((side) => ({ side, files: modulesLoaded(side) }));
+const programs = sides.filter((side) => side.key !== 'bare');
+const loaded = programs.map((side) => ({ side, files: modulesLoaded(side) }));
 
 await app.close();
 await server.close();
+
+// The first start must not pay for the short way of the later ones: with no player running, spawn → the
+// browser started, given a browser that only notes the time (wall clock, ns) and quits. No desktop
+// session, so that the start's failure (the browser quit) shows nowhere but on its error output.
+const fakeBrowser = join(work, 'browser.sh');
+writeFileSync(fakeBrowser, '#!/bin/sh\ndate +%s%N > "$KORVIX_BENCH_BROWSER_OUT"\n', { mode: 0o755 });
+async function firstStart(side) {
+  const runtimeDir = mkdtempSync(join(work, 'first-'));
+  const out = join(runtimeDir, 'browser-started');
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, KORVIX_BENCH_BROWSER_OUT: out };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const spawnedWall = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, [...side.args(filmLink('Alone')), '--browser', fakeBrowser], { env, stdio: 'ignore' });
+  await new Promise((done) => child.once('exit', done));
+  const startedNs = Number(readFileSync(out, 'utf8').trim());
+  rmSync(runtimeDir, { recursive: true, force: true });
+  return startedNs / 1e6 - spawnedWall;
+}
+const first = Object.fromEntries(programs.map((side) => [side.key, []]));
+for (const side of programs) await firstStart(side);
+for (let run = 0; run < RUNS; run++) {
+  for (let i = 0; i < programs.length; i++) {
+    const side = programs[(run + i) % programs.length];
+    first[side.key].push(await firstStart(side));
+  }
+}
 
 const m = (key, field) => median(results[key].map((r) => r[field]).filter(Number.isFinite));
 const row = (label, field) =>
@@ -166,3 +196,5 @@ if (results.before) {
 console.log(`  spawn → exit, this build / bare node: ${(m('after', 'wall') / m('bare', 'wall')).toFixed(2)}` +
   ` (${ms(m('after', 'wall') - m('bare', 'wall'))} over what node and the socket take)`);
 for (const { side, files } of loaded) console.log(`  files a second start loads, ${side.label}: ${files.length} (${files.join(', ')})`);
+console.log('first start, no player running: spawn → the browser started (medians)');
+for (const side of programs) console.log(`  ${side.label.padEnd(44)} ${ms(median(first[side.key])).padStart(9)}   runs: ${list(first[side.key])}`);

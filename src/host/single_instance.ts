@@ -4,7 +4,7 @@
  * one and is replaced.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -129,7 +129,8 @@ function listenOn(path: string): Promise<Server> {
 export async function claimInstance(message: InstanceMessage, dir = instanceDirectory()): Promise<InstanceRole> {
   privateDirectory(dir);
   const socketPath = join(dir, 'instance.sock');
-  if (await handOver(socketPath, message)) return { role: 'secondary' };
+  // Without a socket there is no one to ask; a connection that fails costs the first start a few ms.
+  if (existsSync(socketPath) && (await handOver(socketPath, message))) return { role: 'secondary' };
   for (let attempt = 0; attempt < 5; attempt++) {
     const ownPath = join(dir, `instance.${process.pid}.${claims++}.sock`);
     try {
