@@ -165,6 +165,7 @@ for (const later of LATER) {
 }
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
+// Then the two later links of the runs above, the same way, timed from the second start's spawn.
 const traced = await fixtures.startFixtureServer();
 {
   const path = '/e/traced';
@@ -176,30 +177,66 @@ const traced = await fixtures.startFixtureServer();
   const lines = [];
   let pending = '';
   app.child.stderr.on('data', (chunk) => {
-    const at = performance.now() - startedAt;
+    const at = performance.now();
     pending += chunk;
     const parts = pending.split('\n');
     pending = parts.pop();
     for (const text of parts) lines.push({ at, text });
   });
+  /**
+   * The first trace line of each milestone after `from` (with `every`, each line that matches one, in the
+   * order they came, a run of the same one once), and the server's requests to `host` after it.
+   */
+  const timeline = (title, from, host, milestones, every = false) => {
+    console.log(`\n${title}`);
+    const print = (label, at) => console.log(`    ${label.padEnd(50)} ${at === undefined ? '        ?' : ms(at - from).padStart(9)}`);
+    if (every) {
+      let last = null;
+      for (const l of lines.filter((l) => l.at >= from)) {
+        const hit = milestones.find(([, pattern]) => pattern.test(l.text));
+        if (hit && hit !== last) print(hit[0], l.at);
+        if (hit) last = hit;
+      }
+    } else {
+      for (const [label, pattern] of milestones) print(label, lines.find((l) => l.at >= from && pattern.test(l.text))?.at);
+    }
+    for (const r of traced.requestsTo(host).filter((r) => r.at >= from)) {
+      console.log(`    ${`server: ${r.path.slice(0, 40)}`.padEnd(50)} ${ms(r.at - from).padStart(9)}`);
+    }
+  };
+  const pageMilestones = (host) => [
+    ['embed page request paused at the host', new RegExp(`paused .* Document .* view\\d+ http://${host.replace('.', '\\.')}`)],
+    ['embed page committed', new RegExp(`navigated view\\d+ http://${host.replace('.', '\\.')}`)],
+    ['video request paused at the host', /paused .* Media .*clip\.webm/],
+  ];
   try {
     await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
-    const milestones = [
+    timeline('host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)', startedAt, 'luluvid.localhost', [
       ['shell document requested', /paused shell Document .*shell\./],
       ['shell asks for the launching link', /request link\.initial/],
       ['shell creates the player view', /request view\.create/],
       ['shell loads the source into the view', /request view\.loadUrl/],
-      ['embed page request paused at the host', /paused .* Document .* view\d+ http:\/\/luluvid/],
-      ['embed page committed', /navigated view\d+ http:\/\/luluvid/],
-      ['video request paused at the host', /paused .* Media .*clip\.webm/],
-    ];
-    console.log('\nhost timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)');
-    for (const [label, pattern] of milestones) {
-      const hit = lines.find((l) => pattern.test(l.text));
-      console.log(`    ${label.padEnd(50)} ${hit ? ms(hit.at).padStart(9) : '        ?'}`);
-    }
-    for (const r of traced.requestsTo('luluvid.localhost')) {
-      console.log(`    ${`server: ${r.path.slice(0, 40)}`.padEnd(50)} ${ms(r.at - startedAt).padStart(9)}`);
+      ...pageMilestones('luluvid.localhost'),
+    ]);
+    for (const later of LATER) {
+      const laterPath = later.path('traced', 0);
+      await sleep(PLAYING_MS);
+      const handedAt = performance.now();
+      const laterLink = harness.playLink({
+        title: 'Later Film',
+        sources: [{ url: traced.url(later.host, laterPath), label: 'Later' }, { url: traced.url('uqload.localhost', '/embed-x.html'), label: 'Uq' }],
+      });
+      await harness.PlayerProcess.second(app, laterLink);
+      await firstFrameLog(traced, later.host, laterPath, handedAt, LATER_TIMEOUT_MS).catch(() => undefined);
+      timeline(`the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
+        ['the host has the link', /later start with a link/],
+        ['the shell lets a view go', /request view\.dispose/],
+        ['the shell moves to the page\'s site', /shell moves/],
+        ['the moved shell asks for its link', /request link\.initial/],
+        ['the shell creates a view', /request view\.create/],
+        ['the shell loads the source into the player view', /request view\.loadUrl/],
+        ...pageMilestones(later.host),
+      ], true);
     }
   } finally {
     await app.close();

@@ -1,9 +1,15 @@
 #!/usr/bin/env node
-import { existsSync } from 'node:fs';
+// CommonJS (package.json beside it): once a player runs, a start only hands its link over, and a CommonJS
+// launcher that loads the entry with require() spares that start the ES module loader's own start-up.
+'use strict';
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
 
-const main = new URL('../dist/host/host/main.js', import.meta.url);
-if (!existsSync(main)) {
+const entry = join(__dirname, '..', 'dist', 'host', 'host', 'entry.js');
+if (!existsSync(entry)) {
   process.stderr.write('korvix-player: the player is not built; run `npm run build` in its folder (npm start does it for you)\n');
   process.exit(1);
 }
-await import(main.href);
+// Node 20.19 and 22.12 on load ES modules with require(); before them, import() does.
+const loaded = process.features.require_module ? Promise.resolve(require(entry)) : import(require('node:url').pathToFileURL(entry).href);
+loaded.then(({ start }) => start(process.argv.slice(2)));

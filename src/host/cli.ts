@@ -28,6 +28,11 @@ Options:
   --help              show this help
   --version           show the version`;
 
+/** Whether the start is to play (a link, the demo, or just the player): anything else is a command that ends. */
+export function playsSomething(options: CliOptions): boolean {
+  return !options.help && !options.version && options.makeLink === null && !options.register && !options.unregister;
+}
+
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliParse {
   const options: CliOptions = {
     link: null,

@@ -1,15 +1,17 @@
-/** The program: one player per user, driving the system's Chromium. */
+/**
+ * The program, past its first module (entry.ts): the player itself, or what a start was asked for
+ * instead. The player starts the browser before it loads the rest of the host while the browser comes up.
+ */
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { USAGE, parseCommandLine, type CliOptions } from './cli.js';
-import { claimInstance, type PrimaryInstance } from './single_instance.js';
+import { USAGE, type CliOptions } from './cli.js';
+import type { PrimaryInstance } from './single_instance.js';
 import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
 import type { Browser } from './browser/launch.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
-// Only what every start needs is loaded up front: a later start hands its link over and exits, and the
-// first one starts the browser before it loads the rest of the host while the browser comes up.
+import { trace } from './debug.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -22,7 +24,7 @@ function version(): string {
 }
 
 /** Ends the program before its window exists; the user hears why (see failure_notice.ts). */
-function fail(message: string, code = 1, detail = ''): never {
+export function fail(message: string, code = 1, detail = ''): never {
   reportFailure(message, detail);
   process.exit(code);
 }
@@ -49,7 +51,13 @@ function findOnPath(name: string): string | null {
   return null;
 }
 
-async function run(options: CliOptions): Promise<void> {
+/** A command line that does not parse. */
+export function usageError(message: string): never {
+  fail(message, 2, USAGE);
+}
+
+/** What a start that plays nothing was asked for. */
+export async function runCommand(options: CliOptions): Promise<void> {
   if (options.help) {
     process.stdout.write(USAGE + '\n');
     return;
@@ -68,14 +76,11 @@ async function run(options: CliOptions): Promise<void> {
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
     process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell')) : unregisterHandler()) + '\n');
-    return;
   }
+}
 
-  const link = options.demo ? (await import('./demo.js')).demoLink() : options.link;
-  const claim = await claimInstance({ link });
-  if (claim.role === 'secondary') return;
-  const instance = claim.instance;
-
+/** The player, in the start that became the primary instance. */
+export async function startPlayer(options: CliOptions, link: string | null, instance: PrimaryInstance): Promise<void> {
   const shellRoot = join(projectRoot, 'dist', 'shell');
   if (!existsSync(join(shellRoot, 'index.html'))) {
     instance.close();
@@ -129,6 +134,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   });
   // A later start is the user asking for the player: its link replaces what shows, and the window comes forward.
   instance.onMessage(({ link: later }) => {
+    trace('later start', later ? 'with a link' : 'without a link');
     if (later) host.deliverLink(later);
     host.bringToFront();
   });
@@ -141,7 +147,3 @@ async function play(executable: string, options: CliOptions, link: string | null
     await end(1, `could not start the player: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-
-const parsed = parseCommandLine(process.argv.slice(2));
-if (!parsed.ok) fail(parsed.message, 2, USAGE);
-run(parsed.options).catch((error) => fail(error instanceof Error ? error.message : String(error)));

@@ -4,7 +4,7 @@
  * one and is replaced.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -102,7 +102,11 @@ function handOver(socketPath: string, message: InstanceMessage): Promise<boolean
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('connect', () => socket.write(JSON.stringify(message) + '\n'));
-    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // The player has the link once it answers: no need to wait for it to close its end.
+      if (answer.includes('\n')) socket.destroy();
+    });
     socket.on('close', () => resolve(answer.startsWith('ok')));
     socket.on('error', () => resolve(false));
   });
@@ -117,13 +121,16 @@ function listenOn(path: string): Promise<Server> {
 }
 
 /**
- * Becomes the primary instance, or hands the message to the one that runs. The socket is bound under a
- * private name and then hard-linked into place: the link either creates the shared name or fails, so two
- * starts at the same moment can never both become primary.
+ * Becomes the primary instance, or hands the message to the one that runs. A running player is asked
+ * first, before anything is bound. Else the socket is bound under a private name and then hard-linked into
+ * place: the link either creates the shared name or fails, so two starts at the same moment can never
+ * both become primary.
  */
 export async function claimInstance(message: InstanceMessage, dir = instanceDirectory()): Promise<InstanceRole> {
   privateDirectory(dir);
   const socketPath = join(dir, 'instance.sock');
+  // Without a socket there is no one to ask; a connection that fails costs the first start a few ms.
+  if (existsSync(socketPath) && (await handOver(socketPath, message))) return { role: 'secondary' };
   for (let attempt = 0; attempt < 5; attempt++) {
     const ownPath = join(dir, `instance.${process.pid}.${claims++}.sock`);
     try {
@@ -146,12 +153,12 @@ export async function claimInstance(message: InstanceMessage, dir = instanceDire
       }
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (await handOver(socketPath, message)) return { role: 'secondary' };
-    // Nobody answers: a socket left by a run that died. Replace it unless a new one took its place.
+    // The name is taken: by a player that started meanwhile, or by a socket left by a run that died, which
+    // answers no one and is replaced unless a new one took its place.
     try {
       const before = statSync(socketPath).ino;
-      if (!(await handOver(socketPath, message)) && statSync(socketPath).ino === before) unlinkSync(socketPath);
-      else return { role: 'secondary' };
+      if (await handOver(socketPath, message)) return { role: 'secondary' };
+      if (statSync(socketPath).ino === before) unlinkSync(socketPath);
     } catch {
       // vanished meanwhile: try again
     }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { USAGE, parseCommandLine, type CliOptions } from '../../src/host/cli.js';
+import { USAGE, parseCommandLine, playsSomething, type CliOptions } from '../../src/host/cli.js';
 import { PLAY_LINK_PREFIX, makePlayLink, playLinkFor } from '../../src/host/play_link.js';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -92,6 +92,22 @@ describe('parseCommandLine', () => {
     for (const { option, takesValue } of listed) {
       expect(parseCommandLine(takesValue ? [option, 'value'] : [option], NO_ENV).ok).toBe(true);
     }
+  });
+});
+
+describe('playsSomething', () => {
+  it.each([
+    [[], true],
+    [['korvixplayer://play?d=x'], true],
+    [['--demo'], true],
+    [['--headless', '--browser', '/usr/bin/chromium', 'korvixplayer://play?d=x'], true],
+    [['--help'], false],
+    [['--version', 'korvixplayer://play?d=x'], false],
+    [['--make-link', '{}'], false],
+    [['--register'], false],
+    [['--unregister'], false],
+  ])('%j: %s', (argv, plays) => {
+    expect(playsSomething(options(argv))).toBe(plays);
   });
 });
 

@@ -1,0 +1,26 @@
+/**
+ * The program's first module: the command line and the instance socket, and nothing else. A later start
+ * of the player, the usual start once one runs, hands its link over and ends here; the host (main.ts)
+ * loads only in the start that becomes the player, or in one asked for something else. No top-level
+ * await, so that the launcher can load it with require().
+ */
+import { parseCommandLine, playsSomething } from './cli.js';
+import { claimInstance } from './single_instance.js';
+
+const host = () => import('./main.js');
+
+export async function start(argv: readonly string[]): Promise<void> {
+  const parsed = parseCommandLine(argv);
+  try {
+    if (!parsed.ok) (await host()).usageError(parsed.message);
+    else if (!playsSomething(parsed.options)) await (await host()).runCommand(parsed.options);
+    else {
+      const { options } = parsed;
+      const link = options.demo ? (await import('./demo.js')).demoLink() : options.link;
+      const claim = await claimInstance({ link });
+      if (claim.role === 'primary') await (await host()).startPlayer(options, link, claim.instance);
+    }
+  } catch (error) {
+    (await host()).fail(error instanceof Error ? error.message : String(error));
+  }
+}
