@@ -3,19 +3,17 @@
  * nothing of the host. A copy of the program that holds only the launcher and those modules still hands
  * every link over as the whole program does.
  */
-import { test, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlayerProcess, ROOT, playLink } from './harness.js';
-import { fixtureSites } from './sites.js';
+import { test, expect, ROOT, playLink } from './support/index.js';
+import type { FixtureServer } from '../fixtures/server.js';
 
-const sites = fixtureSites();
 /** What a later start may load of the build. */
 const ENTRY_MODULES = ['entry.js', 'cli.js', 'single_instance.js'];
 
-function link(title: string): string {
+function link(sites: FixtureServer, title: string): string {
   return playLink({
     title,
     sources: [
@@ -45,26 +43,19 @@ function startCopy(runtimeDir: string, args: string[]): Promise<{ code: number |
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
 }
 
-test('a later start hands over a link that plays, one that does not, and none, with only the entry’s modules', async () => {
-  const app = new PlayerProcess({ link: link('First Film'), env: { KORVIX_DEBUG: '' } });
-  try {
-    await app.waitFor(`document.body.innerText.includes('First Film • Lulu')`);
-    const bad = 'korvixplayer://play?d=' + Buffer.from('{"title":"Broken","sources":', 'utf8').toString('base64url');
-    const starts = [await startCopy(app.runtimeDir, [bad]), await startCopy(app.runtimeDir, []), await startCopy(app.runtimeDir, [link('Later Film')])];
-    expect(starts).toEqual([{ code: 0, stderr: '' }, { code: 0, stderr: '' }, { code: 0, stderr: '' }]);
-    await app.waitFor(`document.body.innerText.includes('Later Film • Lulu')`);
-  } finally {
-    await app.close();
-  }
+test('a later start hands over a link that plays, one that does not, and none, with only the entry’s modules', async ({ sites, startPlayer }) => {
+  const app = startPlayer({ link: link(sites, 'First Film'), env: { KORVIX_DEBUG: '' } });
+  await app.waitFor(`document.body.innerText.includes('First Film • Lulu')`);
+  const bad = 'korvixplayer://play?d=' + Buffer.from('{"title":"Broken","sources":', 'utf8').toString('base64url');
+  const starts = [await startCopy(app.runtimeDir, [bad]), await startCopy(app.runtimeDir, []), await startCopy(app.runtimeDir, [link(sites, 'Later Film')])];
+  expect(starts).toEqual([{ code: 0, stderr: '' }, { code: 0, stderr: '' }, { code: 0, stderr: '' }]);
+  await app.waitFor(`document.body.innerText.includes('Later Film • Lulu')`);
 });
 
-test('the copy holds nothing of the host: with no player running, it cannot be the player', async () => {
+test('the copy holds nothing of the host: with no player running, it cannot be the player', async ({ sites, defer }) => {
   const runtimeDir = mkdtempSync(join(tmpdir(), 'korvix-launcher-run-'));
-  try {
-    const { code, stderr } = await startCopy(runtimeDir, [link('Alone')]);
-    expect(code).not.toBe(0);
-    expect(stderr).toContain('main.js');
-  } finally {
-    rmSync(runtimeDir, { recursive: true, force: true });
-  }
+  defer(() => rmSync(runtimeDir, { recursive: true, force: true }));
+  const { code, stderr } = await startCopy(runtimeDir, [link(sites, 'Alone')]);
+  expect(code).not.toBe(0);
+  expect(stderr).toContain('main.js');
 });
