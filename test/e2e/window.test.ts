@@ -75,7 +75,9 @@ test.describe('no browser bar over the page', () => {
 // Chromium hides its exit bubble only in kiosk mode, where a page's element fullscreen can never be left
 // again (the player's controls would stay covered); until another way is found, the bubble shows.
 test('no browser bubble shows over full screen: the screen is the page', async ({ sites, withHeaded }) => {
-  await withHeaded({ link: film(sites, 'Bubble') }, async (app) => {
+  // A still page, so that two pictures taken a moment apart can be alike (a playing video's frames differ).
+  const still = playLink({ title: 'Bubble', sources: [{ url: sites.url('echo.localhost', '/still'), label: 'Echo' }] });
+  await withHeaded({ link: still }, async (app) => {
     await fullscreenPlayer(app, 'Bubble');
     // Chromium's exit bubble stays some seconds after the window goes full screen, centred at the top; the
     // page's own picture never has it. The closest of a few pairs, so a fade between two grabs counts not.
