@@ -6,15 +6,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import type { HostViewSettings, ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
+import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
 import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstLoadOf, shellCovers, shellOriginFor } from './shell_placement.js';
 import { loadAddress, type PageData } from '../web/source_load.js';
-import { AD_REQUEST_RULE } from '../web/ad_policy.js';
 import { FIRST_VIEW_ATTRIBUTE, PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
-import { ViewRegistry } from './views/view_registry.js';
+import { PLAYER_VIEW_SETTINGS, ViewRegistry } from './views/view_registry.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
@@ -41,19 +40,6 @@ const HAND_OVER_TIMEOUT_MS = 1500;
 
 type Load = { url: string; headers: [string, string][] };
 
-/**
- * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
- * own request is compared with it: a view of other settings is made afresh.
- */
-const PLAYER_VIEW_SETTINGS: HostViewSettings = {
-  contentBlockers: [AD_REQUEST_RULE],
-  supportMultipleWindows: true,
-  supportZoom: false,
-  disableContextMenu: true,
-  hideScrollBars: true,
-  hasNavigationPolicy: true,
-  reportInput: true,
-};
 
 /** The frame of the first view as the shell's document holds it until the shell's screen takes it in. */
 const FIRST_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block;background:#000;z-index:-1';

@@ -53,7 +53,8 @@ export function hostWebView(channel: HostChannel): WebViewComponent {
   };
 }
 
-function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
+/** What of a view's settings the host enforces. */
+export function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
   return {
     contentBlockers: settings.contentBlockers,
     supportMultipleWindows: settings.supportMultipleWindows,

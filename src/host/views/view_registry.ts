@@ -9,6 +9,7 @@ import type { ViewRouting } from './request_routing.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { sameAddress } from './view_network.js';
 import { trace } from '../debug.js';
+import { AD_REQUEST_RULE } from '../../web/ad_policy.js';
 
 /**
  * The player view whose first load the host starts with the shell's document, before the shell runs: its
@@ -21,6 +22,20 @@ export interface FirstView {
   settings: HostViewSettings;
   load: PendingLoad;
 }
+
+/**
+ * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
+ * own request is compared with it: a view of other settings is made afresh.
+ */
+export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
+  contentBlockers: [AD_REQUEST_RULE],
+  supportMultipleWindows: true,
+  supportZoom: false,
+  disableContextMenu: true,
+  hideScrollBars: true,
+  hasNavigationPolicy: true,
+  reportInput: true,
+};
 
 interface AttachedEvent {
   sessionId: string;
