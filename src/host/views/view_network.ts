@@ -169,8 +169,7 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 
-/** Whether two addresses name the same document (the fragment aside). */
-export function sameAddress(a: string, b: string): boolean {
+function sameAddress(a: string, b: string): boolean {
   try {
     const left = new URL(a);
     const right = new URL(b);
