@@ -8,8 +8,7 @@
  */
 import { isIP } from 'node:net';
 import { PlayRequest } from '../request/play_request.js';
-import { _isPlayer4me, _normalizeHostedUrl } from '../web/hosted_url.js';
-import { SERVICE_BASE_ORIGIN } from '../web/wrapper_page.js';
+import { firstLoad, loadAddress, type SourceLoad } from '../web/source_load.js';
 
 const SHELL_LABEL = 'kvx-shell';
 const RESERVED_PORTS = ['65535', '65534'];
@@ -65,11 +64,8 @@ export function shellCovers(shellOrigin: string, address: string, registrable: s
   return host === shellHost;
 }
 
-/**
- * The address the player view loads first for a launching link, so that the shell starts on that
- * page's site instead of moving there a moment later. The same choice the player screen makes.
- */
-export function firstViewAddress(link: string | null): string | null {
+/** The player view's first load for a launching link, or null when the link is no play request. */
+export function firstLoadOf(link: string | null): SourceLoad | null {
   if (!link) return null;
   let uri: URL;
   try {
@@ -78,8 +74,14 @@ export function firstViewAddress(link: string | null): string | null {
     return null;
   }
   const request = PlayRequest.tryParse(uri);
-  if (!request) return null;
-  const index = Math.min(Math.max(request.index, 0), request.sources.length - 1);
-  const address = _normalizeHostedUrl(request.sources[index].url);
-  return _isPlayer4me(address) ? SERVICE_BASE_ORIGIN : address;
+  return request ? firstLoad(request) : null;
+}
+
+/**
+ * The address the player view loads first for a launching link, so that the shell starts on that
+ * page's site instead of moving there a moment later. The same choice the player screen makes.
+ */
+export function firstViewAddress(link: string | null): string | null {
+  const load = firstLoadOf(link);
+  return load && loadAddress(load);
 }

@@ -8,7 +8,7 @@ import type { ViewKeyEvent, WebViewCallbacks, WebViewController } from '../platf
 import type { PlayRequest, PlaySource } from '../request/play_request.js';
 import { decideNavigation } from '../web/ad_policy.js';
 import { _isDoodstream, _isPlayer4me, _normalizeHostedUrl, _regDomain } from '../web/hosted_url.js';
-import { buildRequestHeaders } from '../web/request_headers.js';
+import { clampSourceIndex, sourceLoad } from '../web/source_load.js';
 import {
   ARM_SCRIPT,
   RESUME_NUDGE_SCRIPT,
@@ -22,7 +22,6 @@ import {
   volumeSnippet,
   wrapVideoCommand,
 } from '../web/video_bridge.js';
-import { SERVICE_BASE_ORIGIN, WRAPPER_ENCODING, WRAPPER_MIME_TYPE, _wrapperHtml } from '../web/wrapper_page.js';
 import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
 import { controlsPresent, layersPresent } from './layers.js';
 import {
@@ -203,7 +202,7 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   initState(): void {
     this.platform.lifecycle.addObserver(this);
-    this._index = clampIndex(this.request.index, this.request.sources.length);
+    this._index = clampSourceIndex(this.request.index, this.request.sources.length);
     unawaited(this.platform.systemUi.setPreferredOrientations(LANDSCAPE));
     const carried = this.carried;
     if (carried) this._continue(carried);
@@ -330,7 +329,7 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   get _source(): PlaySource {
     const sources = this.request.sources;
-    return sources[clampIndex(this._index, sources.length)];
+    return sources[clampSourceIndex(this._index, sources.length)];
   }
 
   /** The title, and the source's label when there is a choice of sources. */
@@ -349,10 +348,6 @@ export class _PlayerScreenState implements LifecycleObserver {
     return _isPlayer4me(this._url);
   }
 
-  _headers(): Map<string, string> {
-    return buildRequestHeaders(this._url, this.request.headers, this._source.headers);
-  }
-
   // ---- Loading ------------------------------------------------------------------------------------------
 
   /** Loads the current source into the player view; never fails (failures become the error panel). */
@@ -360,7 +355,8 @@ export class _PlayerScreenState implements LifecycleObserver {
     const controller = this._controller;
     if (controller === null) return; // The view's creation will load.
 
-    if (this._url === '') {
+    const load = sourceLoad(this.request, this._index);
+    if (load.kind === 'none') {
       if (this.mounted) this.setState({ _loading: false, _error: NO_ADDRESS_MESSAGE });
       return;
     }
@@ -375,16 +371,10 @@ export class _PlayerScreenState implements LifecycleObserver {
     }, LOAD_WATCHDOG_MS);
 
     try {
-      if (this._needsIframeWrapper) {
-        await controller.loadData({
-          data: _wrapperHtml(this._url),
-          mimeType: WRAPPER_MIME_TYPE,
-          encoding: WRAPPER_ENCODING,
-          baseUrl: SERVICE_BASE_ORIGIN,
-          historyUrl: SERVICE_BASE_ORIGIN,
-        });
+      if (load.kind === 'data') {
+        await controller.loadData(load.page);
       } else {
-        await controller.loadUrl({ url: this._url, headers: this._headers() });
+        await controller.loadUrl({ url: load.url, headers: load.headers });
       }
     } catch {
       // The watchdog stays armed; it finds the error set and does nothing.
@@ -713,8 +703,4 @@ export class _PlayerScreenState implements LifecycleObserver {
     if (!this.mounted) return;
     this.setState({ _popupLoading: false });
   }
-}
-
-function clampIndex(index: number, count: number): number {
-  return Math.min(Math.max(index, 0), count - 1);
 }
