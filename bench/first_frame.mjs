@@ -205,8 +205,8 @@ const traced = await fixtures.startFixtureServer();
     }
   };
   const pageMilestones = (host) => [
-    ['embed page request paused at the host', new RegExp(`paused .* Document .* view\\d+ http://${host.replace('.', '\\.')}`)],
-    ['embed page committed', new RegExp(`navigated view\\d+ http://${host.replace('.', '\\.')}`)],
+    ['embed page request paused at the host', new RegExp(`paused .* Document .* \\w+ http://${host.replace('.', '\\.')}`)],
+    ['embed page committed', new RegExp(`navigated \\w+ http://${host.replace('.', '\\.')}`)],
     ['video request paused at the host', /paused .* Media .*clip\.webm/],
   ];
   try {

@@ -9,9 +9,11 @@ import type { CdpConnection, CdpSession } from './cdp/connection.js';
 import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
 import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
-import { firstViewAddress, shellCovers, shellOriginFor } from './shell_placement.js';
+import { firstLoadOf, shellCovers, shellOriginFor } from './shell_placement.js';
+import { loadAddress, type PageData } from '../web/source_load.js';
+import { FIRST_VIEW_ATTRIBUTE, PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
-import { ViewRegistry } from './views/view_registry.js';
+import { PLAYER_VIEW_SETTINGS, ViewRegistry } from './views/view_registry.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
@@ -37,6 +39,23 @@ const NAVIGATION_ANSWER_TIMEOUT_MS = 5000;
 const HAND_OVER_TIMEOUT_MS = 1500;
 
 type Load = { url: string; headers: [string, string][] };
+
+
+/** The frame of the first view as the shell's document holds it until the shell's screen takes it in. */
+const FIRST_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block;background:#000;z-index:-1';
+
+const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A load of a web address as the host makes it: credentials go as a header. Null for any other address. */
+function urlLoad(url: string, headers: [string, string][]): PendingLoad | null {
+  if (!webAddress(url)) return null;
+  return { kind: 'url', ...credentialsAsHeader(url, headers) };
+}
+
+function dataLoad(page: Pick<PageData, 'baseUrl' | 'data'>): PendingLoad {
+  return { kind: 'data', url: page.baseUrl, html: page.data };
+}
+
 
 export class ShellHost {
   private session!: CdpSession;
@@ -73,6 +92,8 @@ export class ShellHost {
   private handOver: ((state: unknown) => void) | null = null;
   private moving = false;
   private moveTarget: string | null = null;
+  /** The first view's frame, for the shell's first document; taken with it. */
+  private firstViewMarkup = '';
 
   constructor(private readonly options: ShellHostOptions) {
     this.currentLink = options.initialLink;
@@ -107,6 +128,12 @@ export class ShellHost {
       extraSites: options.extraSites,
       viewForSession: (session) => this.views.viewForSession(session),
       viewForRootFrame: (frameId) => this.views.viewForRootFrame(frameId),
+      firstViewFor: (frameId, url) => this.views.firstViewFor(frameId, url),
+      takeShellDocumentMarkup: () => {
+        const markup = this.firstViewMarkup;
+        this.firstViewMarkup = '';
+        return markup;
+      },
       askNavigation: (view, url, isForMainFrame) => this.askNavigation(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
@@ -140,9 +167,28 @@ export class ShellHost {
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([...driveFrameTarget(session), this.channel.bind()]);
     // The shell starts on the site of the page it is about to show, so it need not move there at once.
-    const first = firstViewAddress(this.currentLink);
-    this.shellOrigin = (first && shellOriginFor(first)) || SHELL_ORIGIN;
+    const first = firstLoadOf(this.currentLink);
+    const address = first && loadAddress(first);
+    this.shellOrigin = (address && shellOriginFor(address)) || SHELL_ORIGIN;
+    // The wrapper page of fragment-player hosts is still loaded once the shell asks for it.
+    const load = first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
+    if (load && this.covers(load.url)) await this.startFirstView(load);
     await this.loadShell();
+  }
+
+  /**
+   * The player view's first load starts with the shell's document, not after the shell has booted: the
+   * document comes with the view's frame on its way to that load, which the shell's screen takes in.
+   */
+  private async startFirstView(load: PendingLoad): Promise<void> {
+    await this.localNetwork.follow(load.url);
+    const id = randomBytes(4).toString('hex');
+    const viewId = `first${id}`;
+    const frameName = `kvx-view-first-${id}`;
+    this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, load });
+    this.firstViewMarkup =
+      `<iframe name="${frameName}" ${FIRST_VIEW_ATTRIBUTE}="${viewId}" src="${htmlAttribute(load.url)}" ` +
+      `allow="${VIEW_FRAME_ALLOW}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${FIRST_VIEW_STYLE}"></iframe>`;
   }
 
   /** Loads the shell's document at its origin. Interception is on before, so it never leaves the host. */
@@ -300,14 +346,15 @@ export class ShellHost {
       // Only web pages are loaded: a script address would run in the view's first, shell-owned
       // document, and a file address would show local files. Such a load is taken and loads nothing;
       // a page shown before it goes, so that it does not play on under another server's name.
-      if (!webAddress(url)) {
+      const load = urlLoad(url, headers);
+      if (!load) {
+        this.views.takeFirstLoad(view, { kind: 'url', url, headers });
         if (view.hasDocument) await this.navigate(view, 'about:blank');
         return null;
       }
-      ({ url, headers } = credentialsAsHeader(url, headers));
-      return this.loadOwn(view, { kind: 'url', url, headers });
+      return this.loadOwn(view, load);
     },
-    'view.loadData': (request) => this.loadOwn(this.views.get(request.viewId), { kind: 'data', url: request.baseUrl, html: request.data }),
+    'view.loadData': (request) => this.loadOwn(this.views.get(request.viewId), dataLoad(request)),
     'view.evaluate': (request) => {
       const view = this.views.get(request.viewId);
       if (!view) throw new Error('No such view');
@@ -355,6 +402,8 @@ export class ShellHost {
    */
   private async loadOwn(view: HostedView | undefined, load: PendingLoad): Promise<null> {
     if (!view) return null;
+    // The first load the host started already is this one: it goes on.
+    if (this.views.takeFirstLoad(view, load)) return null;
     // A load the last move interrupted is for the first load of the next player view only.
     if (view.settings.hasNavigationPolicy) this.resumeLoad = null;
     if (!view.settings.hasNavigationPolicy) {
@@ -391,7 +440,7 @@ export class ShellHost {
         clearTimeout(timer);
         resolve(policy);
       });
-      this.channel.sendEvent({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
+      view.report({ kind: 'view.navigation', viewId: view.id, askId, url, isForMainFrame });
     });
   }
 }

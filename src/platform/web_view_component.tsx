@@ -2,7 +2,8 @@
  * The embedded web view of the desktop build: an iframe of the shell that the host turns into a full
  * browser view. This component owns the iframe and speaks for it on the host channel.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { FIRST_VIEW_ATTRIBUTE, PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
 import type { HostChannel } from './host_channel.js';
 import type { HostViewSettings } from './channel.js';
 import type {
@@ -18,6 +19,33 @@ import type {
 
 let serial = 0;
 
+/** A view's frame the host wrote into the document, its load already under way, with the view's id. */
+interface HostMadeFrame {
+  frame: HTMLIFrameElement;
+  viewId: string;
+}
+
+const hostMadeFrames = () => document.querySelectorAll<HTMLIFrameElement>(`iframe[${FIRST_VIEW_ATTRIBUTE}]`);
+
+/**
+ * Takes the frame the host made for the first player view. Moving it into the screen must keep its page
+ * (a plain re-insertion would load it anew), which only an atomic move does; without one it is not taken.
+ */
+function takeHostMadeFrame(): HostMadeFrame | null {
+  const frame = hostMadeFrames()[0];
+  const viewId = frame?.getAttribute(FIRST_VIEW_ATTRIBUTE);
+  if (!frame || !viewId || typeof (Element.prototype as { moveBefore?: unknown }).moveBefore !== 'function') return null;
+  frame.removeAttribute(FIRST_VIEW_ATTRIBUTE);
+  return { frame, viewId };
+}
+
+/** Frames the host made for a view that no screen took (the app shows no player): they go. */
+export function dropHostMadeFrames(): void {
+  for (const frame of hostMadeFrames()) frame.remove();
+}
+
+const frameStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
+
 /** The web views of the host behind `channel`, as the platform's web view component. */
 export function hostWebView(channel: HostChannel): WebViewComponent {
   return function WebView(props: WebViewProps) {
@@ -25,7 +53,8 @@ export function hostWebView(channel: HostChannel): WebViewComponent {
   };
 }
 
-function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
+/** What of a view's settings the host enforces. */
+export function hostSettings(settings: WebViewSettings, callbacks: WebViewCallbacks): HostViewSettings {
   return {
     contentBlockers: settings.contentBlockers,
     supportMultipleWindows: settings.supportMultipleWindows,
@@ -68,12 +97,26 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = 'player view', className, style }: WebViewProps & { host: HostChannel }) {
-  const frameRef = useRef<HTMLIFrameElement>(null);
+function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
+  // The player view takes the frame the host made, if there is one: its first load is under way already.
+  const [hostMade] = useState(() => (!initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function' ? takeHostMadeFrame() : null));
+  const frameRef = useRef<HTMLIFrameElement | null>(hostMade?.frame ?? null);
+  const holderRef = useRef<HTMLDivElement>(null);
   const [ids] = useState(() => {
+    if (hostMade) return { viewId: hostMade.viewId, frameName: hostMade.frame.name };
     const n = ++serial;
     return { viewId: `view${n}`, frameName: `kvx-view-${n}-${Math.random().toString(36).slice(2)}` };
   });
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (!hostMade || !holder) return;
+    const { frame } = hostMade;
+    frame.removeAttribute('style');
+    frame.className = className ?? '';
+    Object.assign(frame.style, frameStyle(style));
+    frame.setAttribute('aria-label', label);
+    if (frame.parentNode !== holder) (holder as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore(frame, null);
+  }, [hostMade, className, style, label]);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
@@ -159,6 +202,8 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
     void host.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
   }, [created, controller, cursorHidden, ids.viewId, host]);
 
+  // The host's frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
+  if (hostMade) return <div ref={holderRef} style={{ display: 'contents' }} />;
   return (
     <iframe
       ref={frameRef}
@@ -166,12 +211,10 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
       src="about:blank"
       // Named for assistive technology; a title would show as a tooltip over the page.
       aria-label={label}
-      // Without an allowlist a feature would cover only the origin of src (about:blank, so the shell's):
-      // the hosted pages need them whatever their origin.
-      allow="autoplay *; fullscreen *; encrypted-media *; picture-in-picture *; screen-wake-lock *"
+      allow={VIEW_FRAME_ALLOW}
       allowFullScreen
       className={className}
-      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style }}
+      style={frameStyle(style)}
     />
   );
 }

@@ -9,7 +9,7 @@ import { HostedView } from '../../src/host/views/hosted_view.js';
 import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
 import { mergeHeaders, routeRequest, type PausedRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
 import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js';
-import { AD_REQUEST_RULE } from '../../src/web/ad_policy.js';
+import { PLAYER_VIEW_SETTINGS } from '../../src/host/views/view_registry.js';
 
 /** A session that records what the router tells the browser. */
 class FakeSession extends RecordingSession {
@@ -22,15 +22,7 @@ class FakeSession extends RecordingSession {
   }
 }
 
-const PLAYER_SETTINGS: HostViewSettings = {
-  contentBlockers: [AD_REQUEST_RULE],
-  supportMultipleWindows: true,
-  supportZoom: false,
-  disableContextMenu: true,
-  hideScrollBars: true,
-  hasNavigationPolicy: true,
-  reportInput: true,
-};
+const PLAYER_SETTINGS: HostViewSettings = PLAYER_VIEW_SETTINGS;
 const POPUP_SETTINGS: HostViewSettings = { ...PLAYER_SETTINGS, contentBlockers: [], hasNavigationPolicy: false };
 
 const ROOT = 'ROOT-FRAME';

@@ -262,6 +262,11 @@ export class HostedView {
     this.emit({ kind: 'view.loadStop', viewId: this.id, url: this.committedUrl });
   }
 
+  /** An event of the view for the shell, in order with the view's own reports. */
+  report(event: HostEvent): void {
+    this.emit(event);
+  }
+
   reportMainFrameError(url: string, type: string, description: string): void {
     this.emit({ kind: 'view.error', viewId: this.id, url, isForMainFrame: true, type, description });
   }

@@ -53,6 +53,10 @@ export interface RoutingContext extends ViewRouting {
   onTopNavigation(url: string): void;
   viewForSession(session: CdpSession): HostedView | null;
   viewForRootFrame(frameId: string | undefined): HostedView | null;
+  /** The view whose first load the host started in the shell's document, for that load's request of its frame. */
+  firstViewFor?(frameId: string | undefined, url: string): HostedView | null;
+  /** What the shell's document gets besides its own markup, taken with it (the first view's frame). */
+  takeShellDocumentMarkup?(): string;
 }
 
 /** Whether the request is paused at its response. */
@@ -66,11 +70,18 @@ export function routeRequest(context: RoutingContext, session: CdpSession, pause
     continueResponse(session, paused);
     return;
   }
-  const view = session === context.shellSession ? context.viewForRootFrame(paused.frameId) : context.viewForSession(session);
+  const view = session === context.shellSession ? shellFrameView(context, paused) : context.viewForSession(session);
   if (tracing) trace('paused', session === context.shellSession ? 'shell' : session.targetId, paused.resourceType, paused.frameId, view?.id ?? '-', paused.request.url.slice(0, 120));
   if (view) view.network.requestPaused(session, paused);
   else if (session === context.shellSession) routeShellRequest(context, session, paused);
   else fail(session, paused, 'Aborted');
+}
+
+/** The view whose root frame, in the shell's process, made this request. */
+function shellFrameView(context: RoutingContext, paused: PausedRequest): HostedView | null {
+  const view = context.viewForRootFrame(paused.frameId);
+  if (view || paused.resourceType !== 'Document' || paused.frameId === context.mainFrameId) return view;
+  return context.firstViewFor?.(paused.frameId, paused.request.url) ?? null;
 }
 
 function routeShellRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {
@@ -79,7 +90,9 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
     if (tracing) trace('shell document', paused.frameId === context.mainFrameId ? 'main' : `frame ${paused.frameId}`, url);
     if (paused.frameId === context.mainFrameId && context.takeShellDocument(url)) {
       const answer = context.shellSite.respondPath(new URL(url).pathname);
-      fulfil(session, paused, answer.status, [...answer.headers, ...SHELL_DOCUMENT_HEADERS], answer.body);
+      const markup = answer.status === 200 ? context.takeShellDocumentMarkup?.() : '';
+      const body = markup ? Buffer.from(answer.body.toString('utf8').replace('</body>', `${markup}</body>`), 'utf8') : answer.body;
+      fulfil(session, paused, answer.status, [...answer.headers, ...SHELL_DOCUMENT_HEADERS], body);
       return;
     }
     // The shell's document never goes elsewhere: aborting keeps it running. What the page asked of `top`

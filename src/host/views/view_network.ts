@@ -169,7 +169,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 
-function sameAddress(a: string, b: string): boolean {
+/** Whether two addresses name the same document (the fragment aside). */
+export function sameAddress(a: string, b: string): boolean {
   try {
     const left = new URL(a);
     const right = new URL(b);

@@ -6,8 +6,36 @@
 import type { CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
 import type { ViewRouting } from './request_routing.js';
-import { HostedView } from './hosted_view.js';
+import { HostedView, type PendingLoad } from './hosted_view.js';
+import { sameAddress } from './view_network.js';
 import { trace } from '../debug.js';
+import { AD_REQUEST_RULE } from '../../web/ad_policy.js';
+
+/**
+ * The player view whose first load the host starts with the shell's document, before the shell runs: its
+ * frame is in the document the host serves, and what it reports waits until the shell has asked for that
+ * same load (so the screen hears of it in the order it would have).
+ */
+export interface FirstView {
+  viewId: string;
+  frameName: string;
+  settings: HostViewSettings;
+  load: PendingLoad;
+}
+
+/**
+ * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
+ * own request is compared with it: a view of other settings is made afresh.
+ */
+export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
+  contentBlockers: [AD_REQUEST_RULE],
+  supportMultipleWindows: true,
+  supportZoom: false,
+  disableContextMenu: true,
+  hideScrollBars: true,
+  hasNavigationPolicy: true,
+  reportInput: true,
+};
 
 interface AttachedEvent {
   sessionId: string;
@@ -22,6 +50,7 @@ export class ViewRegistry {
   /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
   private readonly framesByName = new Map<string, string>();
   private shellSession!: CdpSession;
+  private first: (FirstView & { view: HostedView | null; taken: boolean; queue: HostEvent[] | null }) | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -71,8 +100,69 @@ export class ViewRegistry {
     return null;
   }
 
+  /** The host starts this view's first load with the shell's document; the shell takes the view over. */
+  expectFirstView(first: FirstView): void {
+    this.first = { ...first, view: null, taken: false, queue: [] };
+  }
+
+  /** A document request of a frame of the shell that is no view's: the first view's, when it is its load. */
+  firstViewFor(frameId: string | undefined, url: string): HostedView | null {
+    const first = this.first;
+    if (!frameId || !first || first.view || !sameAddress(first.load.url, url)) return null;
+    return this.makeFirstView(frameId);
+  }
+
+  /**
+   * The shell asks for the view's first load: true when it is the one the host started, which then goes on
+   * as it is. Either way, what the view has reported so far now reaches the shell.
+   */
+  takeFirstLoad(view: HostedView, load: PendingLoad): boolean {
+    const first = this.first;
+    if (!first || first.view !== view) return false;
+    const same = !first.taken && JSON.stringify(load) === JSON.stringify(first.load);
+    first.taken = true;
+    this.releaseFirstView();
+    return same;
+  }
+
+  private makeFirstView(frameId: string): HostedView {
+    const first = this.first!;
+    const view = this.makeView(first.viewId, frameId, first.settings, (event) => {
+      if (first.queue) first.queue.push(event);
+      else this.emit(event);
+    });
+    view.beginOwnLoad(first.load);
+    first.view = view;
+    return view;
+  }
+
+  private releaseFirstView(): void {
+    const queue = this.first?.queue;
+    if (!this.first || !queue) return;
+    this.first.queue = null;
+    for (const event of queue) this.emit(event);
+  }
+
+  private makeView(viewId: string, frameId: string, settings: HostViewSettings, emit: (event: HostEvent) => void): HostedView {
+    const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
+    const view = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing, `${name}_bridge`, `${name}_settle`);
+    this.views.get(viewId)?.dispose();
+    this.views.set(viewId, view);
+    return view;
+  }
+
   /** Makes the shell's iframe of this name the view `viewId`. */
   async create(viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
+    const first = this.first;
+    if (first && first.viewId === viewId && first.frameName === frameName) {
+      if (JSON.stringify(settings) === JSON.stringify(first.settings)) {
+        if (first.view) return null;
+      } else {
+        // Not the view the host guessed: the shell's own view replaces it, and loads afresh.
+        this.releaseFirstView();
+        this.first = null;
+      }
+    }
     let frameId = this.framesByName.get(frameName);
     if (!frameId) {
       const { frameTree } = await this.shellSession.send('Page.getFrameTree');
@@ -81,15 +171,15 @@ export class ViewRegistry {
     }
     if (!frameId) throw new Error('The view has no frame');
     if (this.disposedViews.delete(viewId)) return null;
-    const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
-    const view = new HostedView(viewId, frameId, settings, this.shellSession, this.emit, this.routing, `${name}_bridge`, `${name}_settle`);
-    this.views.get(viewId)?.dispose();
-    this.views.set(viewId, view);
+    // The shell came before the first load's request: the view is made now, and the request is its own load.
+    if (this.first?.viewId === viewId && !this.first.view) this.makeFirstView(frameId);
+    else this.makeView(viewId, frameId, settings, this.emit);
     return null;
   }
 
   /** The shell let the view go; one still being created is not made. */
   dispose(viewId: string): void {
+    if (this.first?.viewId === viewId) this.first = null;
     const view = this.views.get(viewId);
     if (view) {
       view.dispose();
@@ -103,6 +193,7 @@ export class ViewRegistry {
   clear(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
+    this.first = null;
     this.disposedViews.clear();
     this.framesByName.clear();
   }
