@@ -10,6 +10,9 @@ if (!existsSync(entry)) {
   process.stderr.write('korvix-player: the player is not built; run `npm run build` in its folder (npm start does it for you)\n');
   process.exit(1);
 }
-// Node 20.19 and 22.12 on load ES modules with require(); before them, import() does.
-const loaded = process.features.require_module ? Promise.resolve(require(entry)) : import(require('node:url').pathToFileURL(entry).href);
+// Node 20.19 and 22.12 on load ES modules with require(); before them, import() does. Node 22.12 alone still
+// prints an experimental warning for it, which a user would see on every start.
+const [major, minor] = process.versions.node.split('.').map(Number);
+const quietRequire = process.features.require_module && !(major === 22 && minor === 12);
+const loaded = quietRequire ? Promise.resolve(require(entry)) : import(require('node:url').pathToFileURL(entry).href);
 loaded.then(({ start }) => start(process.argv.slice(2)));
