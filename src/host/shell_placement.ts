@@ -8,7 +8,7 @@
  */
 import { isIP } from 'node:net';
 import { PlayRequest } from '../request/play_request.js';
-import { firstLoad, loadAddress, type SourceLoad } from '../web/source_load.js';
+import { firstLoad, type SourceLoad } from '../web/source_load.js';
 
 const SHELL_LABEL = 'kvx-shell';
 const RESERVED_PORTS = ['65535', '65534'];
@@ -64,7 +64,10 @@ export function shellCovers(shellOrigin: string, address: string, registrable: s
   return host === shellHost;
 }
 
-/** The player view's first load for a launching link, or null when the link is no play request. */
+/**
+ * The player view's first load for a launching link, or null when the link is no play request: the shell
+ * starts on that page's site instead of moving there a moment later. The same choice the player screen makes.
+ */
 export function firstLoadOf(link: string | null): SourceLoad | null {
   if (!link) return null;
   let uri: URL;
@@ -75,13 +78,4 @@ export function firstLoadOf(link: string | null): SourceLoad | null {
   }
   const request = PlayRequest.tryParse(uri);
   return request ? firstLoad(request) : null;
-}
-
-/**
- * The address the player view loads first for a launching link, so that the shell starts on that
- * page's site instead of moving there a moment later. The same choice the player screen makes.
- */
-export function firstViewAddress(link: string | null): string | null {
-  const load = firstLoadOf(link);
-  return load && loadAddress(load);
 }

@@ -63,8 +63,7 @@ export class WindowState {
   private async apply(mode: SystemUiMode): Promise<null> {
     const windowId = this.windowId;
     if (windowId === null) return null;
-    const browser = this.connection.browser;
-    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+    const bounds = await this.bounds(windowId);
     const fullscreen = bounds.windowState === 'fullscreen';
     if (mode === 'immersiveSticky') {
       if (fullscreen && this.ownFullscreen) return null;
@@ -73,7 +72,7 @@ export class WindowState {
         // A page's element took the screen: leaving the window's fullscreen ends it (the browser's own
         // exit is closed in app mode), and the window comes back as it was, to go fullscreen as ours.
         await this.setState('normal');
-        ({ bounds: start } = await browser.send('Browser.getWindowBounds', { windowId }));
+        start = await this.bounds(windowId);
       }
       this.before = start;
       // A minimised or maximised window goes fullscreen only by way of its normal state.
@@ -90,15 +89,17 @@ export class WindowState {
       await this.setState('maximized');
     } else if (before.windowState === 'normal') {
       const { left, top, width, height } = before;
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      await this.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
     }
     return null;
   }
 
+  private async bounds(windowId: number): Promise<WindowBounds> {
+    return (await this.connection.browser.send('Browser.getWindowBounds', { windowId })).bounds;
+  }
+
   private async windowState(): Promise<Protocol.Browser.WindowState | undefined> {
-    if (this.windowId === null) return undefined;
-    const { bounds } = await this.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
-    return bounds.windowState;
+    return this.windowId === null ? undefined : (await this.bounds(this.windowId)).windowState;
   }
 
   private setState(windowState: Protocol.Browser.WindowState): Promise<unknown> {

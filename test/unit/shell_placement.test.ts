@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstViewAddress, shellCovers, shellOriginFor } from '../../src/host/shell_placement.js';
+import { firstLoadOf, shellCovers, shellOriginFor } from '../../src/host/shell_placement.js';
+import { loadAddress } from '../../src/web/source_load.js';
 import { withoutFramingRefusals } from '../../src/host/views/framing.js';
 
 const link = (request: unknown) => 'korvixplayer://play?d=' + Buffer.from(JSON.stringify(request)).toString('base64url');
@@ -45,7 +46,8 @@ describe('the shell lives on the page’s site, never at its origin', () => {
     ['no link', null, null],
     ['a link that does not parse', 'korvixplayer://play?d=%%%', null],
   ])('starts where the first load goes: %s', (_meaning, text, address) => {
-    expect(firstViewAddress(text)).toBe(address);
+    const load = firstLoadOf(text);
+    expect(load && loadAddress(load)).toBe(address);
   });
 });
 
