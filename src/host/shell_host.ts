@@ -11,7 +11,7 @@ import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstLoadOf, shellCovers, shellOriginFor } from './shell_placement.js';
 import { loadAddress, type PageData } from '../web/source_load.js';
-import { FIRST_VIEW_ATTRIBUTE, PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
+import { firstViewFrameMarkup } from '../web/view_frame.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
 import { PLAYER_VIEW_SETTINGS, ViewRegistry } from './views/view_registry.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
@@ -42,10 +42,6 @@ type Load = { url: string; headers: [string, string][] };
 
 
 /** The frame of the first view as the shell's document holds it until the shell's screen takes it in. */
-const FIRST_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block;background:#000;z-index:-1';
-
-const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** A load of a web address as the host makes it: credentials go as a header. Null for any other address. */
 function urlLoad(url: string, headers: [string, string][]): PendingLoad | null {
   if (!webAddress(url)) return null;
@@ -186,9 +182,7 @@ export class ShellHost {
     const viewId = `first${id}`;
     const frameName = `kvx-view-first-${id}`;
     this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, load });
-    this.firstViewMarkup =
-      `<iframe name="${frameName}" ${FIRST_VIEW_ATTRIBUTE}="${viewId}" src="${htmlAttribute(load.url)}" ` +
-      `allow="${VIEW_FRAME_ALLOW}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${FIRST_VIEW_STYLE}"></iframe>`;
+    this.firstViewMarkup = firstViewFrameMarkup({ frameName, viewId, url: load.url });
   }
 
   /** Loads the shell's document at its origin. Interception is on before, so it never leaves the host. */
