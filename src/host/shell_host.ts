@@ -40,12 +40,16 @@ const HAND_OVER_TIMEOUT_MS = 1500;
 
 type Load = { url: string; headers: [string, string][] };
 
-
-/** The frame of the first view as the shell's document holds it until the shell's screen takes it in. */
 /** A load of a web address as the host makes it: credentials go as a header. Null for any other address. */
 function urlLoad(url: string, headers: [string, string][]): PendingLoad | null {
   if (!webAddress(url)) return null;
   return { kind: 'url', ...credentialsAsHeader(url, headers) };
+}
+
+/** The player view's first load for a link, when it is of a web address (see firstLoadOf). */
+function firstUrlLoadOf(link: string | null): PendingLoad | null {
+  const first = firstLoadOf(link);
+  return first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
 }
 
 function dataLoad(page: Pick<PageData, 'baseUrl' | 'data'>): PendingLoad {
@@ -85,6 +89,8 @@ export class ShellHost {
   private carried: unknown = null;
   /** A load that the move interrupted: the next shell's first load of the player view becomes it. */
   private resumeLoad: Load | null = null;
+  /** What the next shell's player view loads first, as the last move expects it. */
+  private movedLoad: PendingLoad | null = null;
   private handOver: ((state: unknown) => void) | null = null;
   private moving = false;
   private moveTarget: string | null = null;
@@ -211,25 +217,34 @@ export class ShellHost {
     // A dead shell renderer takes its views with it; the shell starts over with the link it was showing.
     this.carried = null;
     this.resumeLoad = null;
-    this.replaceShell();
+    this.replaceShell(firstUrlLoadOf(this.currentLink));
   }
 
-  private replaceShell(): void {
+  /**
+   * A new shell document replaces the one there; `firstLoad` is the load its player view will ask for
+   * first, as far as the host can tell, which starts with the document when the new shell covers it.
+   */
+  private replaceShell(firstLoad: PendingLoad | null): void {
     this.views.clear();
     this.linksListening = false;
     this.channel.replaceDocument();
-    void this.loadShell().catch((error) => trace('shell load failed', String(error)));
+    const load = firstLoad && this.covers(firstLoad.url) ? firstLoad : null;
+    void (load ? this.startFirstView(load) : Promise.resolve())
+      .then(() => this.loadShell())
+      .catch((error) => trace('shell load failed', String(error)));
   }
 
   /**
    * The player view's main frame goes to another site than the shell's: the shell follows it, so that the
    * page stays first-party. The shell hands over what it shows, the next one continues from there, and
-   * `load` (when the move interrupted one) is what its player view loads first.
+   * `load` (when the move interrupted one) is what its player view loads first; else `asked`, the load the
+   * shell asked for, is what the next one will ask for again.
    */
-  private async moveShell(url: string, load: Load | null): Promise<void> {
+  private async moveShell(url: string, load: Load | null, asked: PendingLoad | null = null): Promise<void> {
     const origin = shellOriginFor(url);
     if (!origin) return;
     this.resumeLoad = load;
+    this.movedLoad = load ? urlLoad(load.url, load.headers) : asked;
     // A move asked for while one waits for the hand-over only changes where it goes: the latest wins.
     this.moveTarget = origin;
     if (this.moving) return;
@@ -250,7 +265,7 @@ export class ShellHost {
     }
     this.shellOrigin = this.moveTarget ?? origin;
     this.moveTarget = null;
-    this.replaceShell();
+    this.replaceShell(this.movedLoad);
   }
 
   /** Whether the shell where it is now keeps a page at this address first-party. */
@@ -317,6 +332,7 @@ export class ShellHost {
     },
     'link.shown': (request) => {
       this.currentLink = request.uri;
+      if (typeof request.keptViewId === 'string') this.continueInKeptView(request.keptViewId, request.uri);
       return null;
     },
     // Desktop screens have no orientation to lock.
@@ -391,6 +407,24 @@ export class ShellHost {
   // ---- views
 
   /**
+   * The shell shows a later link and keeps its player view for the new screen. A first load the shell
+   * already covers starts in it now, while the screen is rebuilt; the page shown before goes with it. The
+   * view's reports wait for the screen that asks for a load (see ViewRegistry.holdForNextScreen).
+   */
+  private continueInKeptView(viewId: string, link: string): void {
+    const load = firstUrlLoadOf(link);
+    const startNow = load && !this.moving && this.covers(load.url) ? load : null;
+    const view = this.views.holdForNextScreen(viewId, startNow);
+    if (!view || !startNow) return;
+    trace('kept view loads', viewId);
+    void this.localNetwork
+      .follow(startNow.url)
+      .then(() => this.navigate(view, startNow.url))
+      // Failing as a load the shell asked for would: the screen that takes the view hears of it.
+      .catch((error) => view.reportMainFrameError(startNow.url, 'connection', error instanceof Error ? error.message : String(error)));
+  }
+
+  /**
    * A load the shell asked of a view. The player view's address is the source the user chose: it decides
    * about the local network and where the shell lives. The overlay's view reaches what that allows.
    */
@@ -407,7 +441,7 @@ export class ShellHost {
       }
     } else if (!this.covers(load.url)) {
       // The load is taken: the next shell's player view makes it, first-party on its site.
-      void this.moveShell(load.url, null);
+      void this.moveShell(load.url, null, load);
       return null;
     } else {
       await this.localNetwork.follow(load.url);

@@ -25,8 +25,11 @@ export type ShellRequest =
   /** What the shell before this one handed over when it moved; answered once, then null. */
   | { kind: 'shell.carried' }
   | { kind: 'links.subscribe' }
-  /** The link whose request the shell now shows, so that a restarted shell can show it again. */
-  | { kind: 'link.shown'; uri: string }
+  /**
+   * The link whose request the shell now shows, so that a restarted shell can show it again; with the
+   * player view the shell keeps for the new screen, whose first load the host may start at once.
+   */
+  | { kind: 'link.shown'; uri: string; keptViewId: string | null }
   | { kind: 'system.orientations'; orientations: DeviceOrientation[] }
   | { kind: 'system.mode'; mode: SystemUiMode }
   | { kind: 'system.close' }

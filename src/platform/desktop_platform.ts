@@ -5,7 +5,7 @@ import { systemClock } from './platform.js';
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifecycle.js';
 import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
-import { hostWebView } from './web_view_component.js';
+import { hostWebView, keepPlayerViewForNextScreen } from './web_view_component.js';
 
 /**
  * What the URL parser would drop from a link before anyone reads it: tabs and line breaks anywhere, and
@@ -34,8 +34,9 @@ class HostLinkSource implements IncomingLinkSource {
     const off = this.channel.on('link.later', ({ uri }) => {
       const parsed = parseLink(uri);
       // A link the app shows replaces the screen; a restarted shell must come back to it, as it was given.
+      // The player view's frame goes over to the next screen, for the host to start the new page in it.
       if (parsed) {
-        if (onLink(parsed)) void this.channel.request({ kind: 'link.shown', uri }).catch(() => undefined);
+        if (onLink(parsed)) void this.channel.request({ kind: 'link.shown', uri, keptViewId: keepPlayerViewForNextScreen() }).catch(() => undefined);
       } else if (onError) onError(new Error('The link is not a URI'));
       // Without an error listener the error goes to the default reporting: nowhere, nothing is logged.
     });

@@ -3,7 +3,7 @@
  * browser view. This component owns the iframe and speaks for it on the host channel.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { FIRST_VIEW_ATTRIBUTE, PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
+import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW, WAITING_VIEW_ATTRIBUTE, WAITING_VIEW_STYLE } from '../web/view_frame.js';
 import type { HostChannel } from './host_channel.js';
 import type { HostViewSettings } from './channel.js';
 import type {
@@ -19,29 +19,58 @@ import type {
 
 let serial = 0;
 
-/** A view's frame the host wrote into the document, its load already under way, with the view's id. */
-interface HostMadeFrame {
+/** A player view's frame that waits for a screen to take it, its page already there or on its way. */
+interface WaitingFrame {
   frame: HTMLIFrameElement;
   viewId: string;
 }
 
-const hostMadeFrames = () => document.querySelectorAll<HTMLIFrameElement>(`iframe[${FIRST_VIEW_ATTRIBUTE}]`);
+const waitingFrames = () => document.querySelectorAll<HTMLIFrameElement>(`iframe[${WAITING_VIEW_ATTRIBUTE}]`);
+
+/** Moving a frame keeps its page only when the move is atomic (a plain re-insertion loads it anew). */
+type MovingParent = Node & { moveBefore(node: Node, child: Node | null): void };
+const canMoveFrames = () => typeof (Element.prototype as { moveBefore?: unknown }).moveBefore === 'function';
+
+/** The frame of the player view on screen now, while it shows; `kept` once the next screen is to take it over. */
+let shownPlayerFrame: { frame: HTMLIFrameElement; viewId: string; kept: boolean } | null = null;
+/** The frame a screen kept for the next one: taken from here before it is even parked. */
+let keptFrame: WaitingFrame | null = null;
 
 /**
- * Takes the frame the host made for the first player view. Moving it into the screen must keep its page
- * (a plain re-insertion would load it anew), which only an atomic move does; without one it is not taken.
+ * The app replaces its screen with one for another request: the player view's frame goes over to the
+ * next screen's player view with its page, so that the host can start the new page's load in it at once.
+ * Answers the view's id, or null when no player view shows (or frames cannot be moved with their page).
  */
-function takeHostMadeFrame(): HostMadeFrame | null {
-  const frame = hostMadeFrames()[0];
-  const viewId = frame?.getAttribute(FIRST_VIEW_ATTRIBUTE);
-  if (!frame || !viewId || typeof (Element.prototype as { moveBefore?: unknown }).moveBefore !== 'function') return null;
-  frame.removeAttribute(FIRST_VIEW_ATTRIBUTE);
-  return { frame, viewId };
+export function keepPlayerViewForNextScreen(): string | null {
+  if (!shownPlayerFrame || !canMoveFrames()) return null;
+  shownPlayerFrame.kept = true;
+  keptFrame = { frame: shownPlayerFrame.frame, viewId: shownPlayerFrame.viewId };
+  return keptFrame.viewId;
 }
 
-/** Frames the host made for a view that no screen took (the app shows no player): they go. */
-export function dropHostMadeFrames(): void {
-  for (const frame of hostMadeFrames()) frame.remove();
+/** The frame that waits for the next player view: the one the screen before kept, else the host's first. */
+function waitingFrame(): WaitingFrame | null {
+  if (!canMoveFrames()) return null;
+  if (keptFrame?.frame.isConnected) return keptFrame;
+  const frame = waitingFrames()[0];
+  const viewId = frame?.getAttribute(WAITING_VIEW_ATTRIBUTE);
+  return frame && viewId ? { frame, viewId } : null;
+}
+
+/** Frames that wait for a view that no screen took (the app shows no player): they go. */
+export function dropWaitingFrames(): void {
+  keptFrame = null;
+  for (const frame of waitingFrames()) frame.remove();
+}
+
+/** A new view's frame, as blank as the host wants it to find it. */
+function newViewFrame(name: string): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.name = name;
+  frame.src = 'about:blank';
+  frame.allow = VIEW_FRAME_ALLOW;
+  frame.allowFullscreen = true;
+  return frame;
 }
 
 const frameStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
@@ -98,25 +127,50 @@ class ChannelWebViewController implements WebViewController {
 }
 
 function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
-  // The player view takes the frame the host made, if there is one: its first load is under way already.
-  const [hostMade] = useState(() => (!initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function' ? takeHostMadeFrame() : null));
-  const frameRef = useRef<HTMLIFrameElement | null>(hostMade?.frame ?? null);
-  const holderRef = useRef<HTMLDivElement>(null);
+  const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
+  // The player view takes a frame that waits for it, if there is one: its page is there or on its way.
+  const [taken] = useState(() => (isPlayerView ? waitingFrame() : null));
   const [ids] = useState(() => {
-    if (hostMade) return { viewId: hostMade.viewId, frameName: hostMade.frame.name };
+    if (taken) return { viewId: taken.viewId, frameName: taken.frame.name };
     const n = ++serial;
     return { viewId: `view${n}`, frameName: `kvx-view-${n}-${Math.random().toString(36).slice(2)}` };
   });
+  // The frame is the component's own, not React's: it can outlive the component, page and all.
+  const [frame] = useState(() => taken?.frame ?? newViewFrame(ids.frameName));
+  const [shown] = useState(() => ({ frame, viewId: ids.viewId, kept: false }));
+  const frameRef = useRef(frame);
+  const holderRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const holder = holderRef.current;
-    if (!hostMade || !holder) return;
-    const { frame } = hostMade;
+    const holder = holderRef.current as (HTMLDivElement & MovingParent) | null;
+    if (!holder) return;
+    if (taken) {
+      if (keptFrame?.frame === frame) keptFrame = null;
+      frame.removeAttribute(WAITING_VIEW_ATTRIBUTE);
+      if (frame.parentNode !== holder) holder.moveBefore(frame, null);
+    } else {
+      holder.appendChild(frame);
+    }
+    if (isPlayerView) shownPlayerFrame = shown;
+    return () => {
+      if (shownPlayerFrame === shown) shownPlayerFrame = null;
+      // Out of the holder before React removes it: the frame waits, behind the shell, for the next screen.
+      if (shown.kept && frame.parentNode === holder) {
+        frame.setAttribute(WAITING_VIEW_ATTRIBUTE, ids.viewId);
+        frame.setAttribute('style', WAITING_VIEW_STYLE);
+        (document.body as HTMLElement & MovingParent).moveBefore(frame, null);
+      }
+    };
+    // The frame is placed once; a kept one moves on with the next screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const styleKey = JSON.stringify(style ?? null);
+  useLayoutEffect(() => {
     frame.removeAttribute('style');
     frame.className = className ?? '';
     Object.assign(frame.style, frameStyle(style));
     frame.setAttribute('aria-label', label);
-    if (frame.parentNode !== holder) (holder as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore(frame, null);
-  }, [hostMade, className, style, label]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [frame, className, styleKey, label]);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
@@ -185,7 +239,8 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
       view.removed = true;
       for (const off of offs) off();
       document.removeEventListener('fullscreenchange', onFullscreen);
-      void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
+      // A kept view lives on in the next screen.
+      if (!shown.kept) void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
     // A view is created once; later settings do not change it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -202,21 +257,8 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
     void host.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
   }, [created, controller, cursorHidden, ids.viewId, host]);
 
-  // The host's frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
-  if (hostMade) return <div ref={holderRef} style={{ display: 'contents' }} />;
-  return (
-    <iframe
-      ref={frameRef}
-      name={ids.frameName}
-      src="about:blank"
-      // Named for assistive technology; a title would show as a tooltip over the page.
-      aria-label={label}
-      allow={VIEW_FRAME_ALLOW}
-      allowFullScreen
-      className={className}
-      style={frameStyle(style)}
-    />
-  );
+  // The frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
+  return <div ref={holderRef} style={{ display: 'contents' }} />;
 }
 
 /** Runs a page's call of a handler: its JSON result, or the message it failed with. */

@@ -7,21 +7,24 @@
  */
 export const VIEW_FRAME_ALLOW = 'autoplay *; fullscreen *; encrypted-media *; picture-in-picture *; screen-wake-lock *';
 
-/** The attribute of a view frame the host made, holding the view's id; the shell's component takes it. */
-export const FIRST_VIEW_ATTRIBUTE = 'data-kvx-view';
+/**
+ * The attribute of a view frame that waits for a screen to take it, holding the view's id: the first player
+ * view's, which the host made, or the player view's that the screen before kept for the next one.
+ */
+export const WAITING_VIEW_ATTRIBUTE = 'data-kvx-view';
 
 /** The label of the player's view for assistive technology. */
 export const PLAYER_VIEW_LABEL = 'player view';
 
-/** Behind the shell's own layers until the screen takes the frame in. */
-const FIRST_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block;background:#000;z-index:-1';
+/** Behind the shell's own layers until a screen takes the frame in. */
+export const WAITING_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block;background:#000;z-index:-1';
 
 const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The first player view's frame as the host writes it into the shell's document, on its way to `url`. */
 export function firstViewFrameMarkup({ frameName, viewId, url }: { frameName: string; viewId: string; url: string }): string {
   return (
-    `<iframe name="${htmlAttribute(frameName)}" ${FIRST_VIEW_ATTRIBUTE}="${htmlAttribute(viewId)}" src="${htmlAttribute(url)}" ` +
-    `allow="${VIEW_FRAME_ALLOW}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${FIRST_VIEW_STYLE}"></iframe>`
+    `<iframe name="${htmlAttribute(frameName)}" ${WAITING_VIEW_ATTRIBUTE}="${htmlAttribute(viewId)}" src="${htmlAttribute(url)}" ` +
+    `allow="${VIEW_FRAME_ALLOW}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${WAITING_VIEW_STYLE}"></iframe>`
   );
 }

@@ -29,14 +29,18 @@ function link(url: string): string {
   return playLink({ title: 'Outside', sources: [{ url }] });
 }
 
-/** The shell never hears back about a new view: the embedded browser never comes up. */
+/**
+ * The shell never hears back about a new view, and the view it keeps for a new screen never reaches the
+ * host: the embedded browser never comes up.
+ */
 const VIEWS_NEVER_COME_UP = `(() => {
   const send = window.__kvxHostSend;
   window.__kvxTestDropCreate = true;
   window.__kvxHostSend = (payload) => {
     const message = JSON.parse(payload);
     if (window.__kvxTestDropCreate && message.type === 'request' && message.request.kind === 'view.create') return;
-    send(payload);
+    if (window.__kvxTestDropCreate && message.type === 'request' && message.request.kind === 'link.shown') message.request.keptViewId = null;
+    send(JSON.stringify(message));
   };
   return true;
 })()`;

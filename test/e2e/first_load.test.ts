@@ -1,8 +1,10 @@
 /**
- * The launching link's page starts loading with the shell's document: the host writes the player view's
- * frame into it, and the screen takes that frame in. What the user sees is as if the screen had loaded it.
+ * A page starts loading before its screen asks for it. The launching link's page starts with the shell's
+ * document: the host writes the player view's frame into it, and the screen takes that frame in. A later
+ * link's page starts in the player view the screen before showed, which the next screen takes over. What
+ * the user sees is as if the screen had loaded it.
  */
-import { test, expect, documentRequests, header, playLink, viewCount, waitForControls, waitForPage } from './support/index.js';
+import { test, expect, PlayerProcess, documentRequests, header, playLink, viewCount, waitForControls, waitForLog, waitForPage, WRAPPER_ORIGIN } from './support/index.js';
 
 const HOST_MADE = `iframe[data-kvx-view]`;
 
@@ -30,4 +32,55 @@ test('a link the host reads but the shell does not: the landing screen, and the 
   await expect.poll(() => viewCount(app)).toBe(0);
   // The host did start the page: it was asked for once, and is gone with its frame.
   expect(documentRequests(sites, 'luluvid.localhost', path)).toHaveLength(1);
+});
+
+test.describe('a later link', () => {
+  const id = () => Math.random().toString(36).slice(2, 10);
+  const SHOWN_FRAME = `document.querySelector('.kvx-player-screen iframe')`;
+
+  test('on the same site loads once, with its headers, in the frame the screen before showed', async ({ sites, startPlayer }) => {
+    const [before, after] = [`/e/kept-${id()}`, `/e/kept-${id()}`];
+    const app = startPlayer({ link: playLink({ title: 'Before', sources: [{ url: sites.url('luluvid.localhost', before), label: 'Lulu' }] }) });
+    await waitForControls(app);
+    await app.eval(`${SHOWN_FRAME}.kvxMark = 'kept'`);
+    const later = playLink({ title: 'After', headers: { 'X-Catalogue': 'c2' }, sources: [{ url: sites.url('luluvid.localhost', after), label: 'Lulu' }] });
+    expect(await PlayerProcess.second(app, later)).toBe(0);
+    await waitForPage(app, after);
+    await app.waitFor(`(document.querySelector('[data-layer="top"]')?.textContent ?? '').includes('After')`);
+    await waitForControls(app);
+    const documents = documentRequests(sites, 'luluvid.localhost', after);
+    expect(documents).toHaveLength(1);
+    expect(header(documents[0], 'X-Catalogue')).toBe('c2');
+    expect(await app.eval(`${SHOWN_FRAME}.kvxMark === 'kept' && document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    expect(await viewCount(app)).toBe(1);
+  });
+
+  test('to a fragment-player host, from one: its wrapper page plays it in the frame kept for it', async ({ sites, startPlayer }) => {
+    const fragment = (name: string) => playLink({ title: name, sources: [{ url: sites.url('player4me.localhost', `/player?x=1#${name}`) }] });
+    const [before, after] = [`before${id()}`, `after${id()}`];
+    const app = startPlayer({ link: fragment(before) });
+    await waitForLog(sites, 'player4me.localhost', (l) => l.kind === 'load' && l.fragment.startsWith(`#${before}`));
+    await app.eval(`${SHOWN_FRAME}.kvxMark = 'kept'`);
+    expect(await PlayerProcess.second(app, fragment(after))).toBe(0);
+    expect((await waitForLog(sites, 'player4me.localhost', (l) => l.kind === 'load' && l.fragment.startsWith(`#${after}`))).fragment).toBe(`#${after}&api=all`);
+    await app.waitForFrame('player4me.localhost', `location.hash.startsWith('#${after}') && document.getElementById('video').currentTime > 0`);
+    expect(await app.eval(`${SHOWN_FRAME}.kvxMark === 'kept' && document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    expect(await viewCount(app)).toBe(1);
+  });
+
+  test('on another site loads once, with its headers, in the frame the moved shell came with', async ({ sites, startPlayer }) => {
+    const after = `/e/moved-${id()}`;
+    const app = startPlayer({ link: playLink({ title: 'Before', sources: [{ url: sites.url('luluvid.localhost', `/e/kept-${id()}`), label: 'Lulu' }] }) });
+    await waitForControls(app);
+    const later = playLink({ title: 'Elsewhere', headers: { 'X-Catalogue': 'c3' }, sources: [{ url: sites.url('dood.localhost', after), label: 'Dood' }] });
+    expect(await PlayerProcess.second(app, later)).toBe(0);
+    await waitForPage(app, after);
+    await app.waitFor(`location.hostname.startsWith('kvx-shell.dood.') && (document.querySelector('[data-layer="top"]')?.textContent ?? '').includes('Elsewhere')`);
+    await waitForControls(app);
+    const documents = documentRequests(sites, 'dood.localhost', after);
+    expect(documents).toHaveLength(1);
+    expect(header(documents[0], 'X-Catalogue')).toBe('c3');
+    expect(await app.eval(`document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    expect(await viewCount(app)).toBe(1);
+  });
 });

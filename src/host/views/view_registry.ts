@@ -24,6 +24,21 @@ export interface FirstView {
 }
 
 /**
+ * A player view that waits for a screen to take it: the first view, or the view a screen kept for the
+ * next one. What it reports waits for the screen's first load: the load the host started goes on and its
+ * reports reach the screen; for any other load they are dropped (they are of a page the screen never asked for).
+ */
+interface WaitingView {
+  viewId: string;
+  frameName: string;
+  settings: HostViewSettings;
+  /** The load the host started in it, or null when it holds an earlier screen's page. */
+  load: PendingLoad | null;
+  view: HostedView | null;
+  queue: HostEvent[];
+}
+
+/**
  * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
  * own request is compared with it: a view of other settings is made afresh.
  */
@@ -49,8 +64,10 @@ export class ViewRegistry {
   private readonly disposedViews = new Set<string>();
   /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
   private readonly framesByName = new Map<string, string>();
+  /** The name of each view's iframe, as the shell gave it. */
+  private readonly frameNames = new WeakMap<HostedView, string>();
   private shellSession!: CdpSession;
-  private first: (FirstView & { view: HostedView | null; taken: boolean; queue: HostEvent[] | null }) | null = null;
+  private waiting: WaitingView | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -102,65 +119,80 @@ export class ViewRegistry {
 
   /** The host starts this view's first load with the shell's document; the shell takes the view over. */
   expectFirstView(first: FirstView): void {
-    this.first = { ...first, view: null, taken: false, queue: [] };
+    this.waiting = { ...first, view: null, queue: [] };
+  }
+
+  /**
+   * The shell keeps the player view `viewId` for its next screen: its reports wait for that screen. With a
+   * load, the host starts it now (`load` is then the view's own load). Answers the view, if it is one.
+   */
+  holdForNextScreen(viewId: string, load: PendingLoad | null): HostedView | null {
+    const view = this.views.get(viewId);
+    if (!view?.settings.hasNavigationPolicy) return null;
+    this.waiting = { viewId, frameName: this.frameNames.get(view) ?? '', settings: view.settings, load, view, queue: [] };
+    // The slider of the screen before is not held in the next.
+    view.setSeekHeld(false);
+    if (load) view.beginOwnLoad(load);
+    return view;
   }
 
   /** A document request of a frame of the shell that is no view's: the first view's, when it is its load. */
   firstViewFor(frameId: string | undefined, url: string): HostedView | null {
-    const first = this.first;
-    if (!frameId || !first || first.view || !sameAddress(first.load.url, url)) return null;
-    return this.makeFirstView(frameId);
+    const waiting = this.waiting;
+    if (!frameId || !waiting?.load || waiting.view || !sameAddress(waiting.load.url, url)) return null;
+    return this.makeWaitingView(frameId);
   }
 
   /**
-   * The shell asks for the view's first load: true when it is the one the host started, which then goes on
-   * as it is. Either way, what the view has reported so far now reaches the shell.
+   * The shell asks for the first load of a view that waited for it: true when it is the one the host
+   * started, which then goes on as it is, with what it has reported so far.
    */
   takeFirstLoad(view: HostedView, load: PendingLoad): boolean {
-    const first = this.first;
-    if (!first || first.view !== view) return false;
-    const same = !first.taken && JSON.stringify(load) === JSON.stringify(first.load);
-    first.taken = true;
-    this.releaseFirstView();
+    const waiting = this.waiting;
+    if (!waiting || waiting.view !== view) return false;
+    const same = waiting.load !== null && JSON.stringify(load) === JSON.stringify(waiting.load);
+    this.stopWaiting(same);
     return same;
   }
 
-  private makeFirstView(frameId: string): HostedView {
-    const first = this.first!;
-    const view = this.makeView(first.viewId, frameId, first.settings, (event) => {
-      if (first.queue) first.queue.push(event);
-      else this.emit(event);
-    });
-    view.beginOwnLoad(first.load);
-    first.view = view;
+  private makeWaitingView(frameId: string): HostedView {
+    const waiting = this.waiting!;
+    const view = this.makeView(waiting.viewId, frameId, waiting.frameName, waiting.settings);
+    waiting.view = view;
+    if (waiting.load) view.beginOwnLoad(waiting.load);
     return view;
   }
 
-  private releaseFirstView(): void {
-    const queue = this.first?.queue;
-    if (!this.first || !queue) return;
-    this.first.queue = null;
-    for (const event of queue) this.emit(event);
+  /** The waiting view is taken: what it reported goes to the shell now, or nowhere. */
+  private stopWaiting(deliver: boolean): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (deliver && waiting) for (const event of waiting.queue) this.emit(event);
   }
 
-  private makeView(viewId: string, frameId: string, settings: HostViewSettings, emit: (event: HostEvent) => void): HostedView {
+  private makeView(viewId: string, frameId: string, frameName: string, settings: HostViewSettings): HostedView {
     const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
-    const view = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing, `${name}_bridge`, `${name}_settle`);
+    const emit = (event: HostEvent) => {
+      const waiting = this.waiting;
+      if (waiting?.viewId === viewId && waiting.view === view) waiting.queue.push(event);
+      else this.emit(event);
+    };
+    const view: HostedView = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing, `${name}_bridge`, `${name}_settle`);
     this.views.get(viewId)?.dispose();
     this.views.set(viewId, view);
+    this.frameNames.set(view, frameName);
     return view;
   }
 
   /** Makes the shell's iframe of this name the view `viewId`. */
   async create(viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
-    const first = this.first;
-    if (first && first.viewId === viewId && first.frameName === frameName) {
-      if (JSON.stringify(settings) === JSON.stringify(first.settings)) {
-        if (first.view) return null;
+    const waiting = this.waiting;
+    if (waiting && waiting.viewId === viewId && waiting.frameName === frameName) {
+      if (JSON.stringify(settings) === JSON.stringify(waiting.settings)) {
+        if (waiting.view) return null;
       } else {
         // Not the view the host guessed: the shell's own view replaces it, and loads afresh.
-        this.releaseFirstView();
-        this.first = null;
+        this.stopWaiting(false);
       }
     }
     let frameId = this.framesByName.get(frameName);
@@ -172,14 +204,14 @@ export class ViewRegistry {
     if (!frameId) throw new Error('The view has no frame');
     if (this.disposedViews.delete(viewId)) return null;
     // The shell came before the first load's request: the view is made now, and the request is its own load.
-    if (this.first?.viewId === viewId && !this.first.view) this.makeFirstView(frameId);
-    else this.makeView(viewId, frameId, settings, this.emit);
+    if (this.waiting?.viewId === viewId && !this.waiting.view) this.makeWaitingView(frameId);
+    else this.makeView(viewId, frameId, frameName, settings);
     return null;
   }
 
   /** The shell let the view go; one still being created is not made. */
   dispose(viewId: string): void {
-    if (this.first?.viewId === viewId) this.first = null;
+    if (this.waiting?.viewId === viewId) this.waiting = null;
     const view = this.views.get(viewId);
     if (view) {
       view.dispose();
@@ -193,7 +225,7 @@ export class ViewRegistry {
   clear(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
-    this.first = null;
+    this.waiting = null;
     this.disposedViews.clear();
     this.framesByName.clear();
   }
@@ -201,6 +233,7 @@ export class ViewRegistry {
   private onFrameDetached(frameId: string): void {
     for (const [id, view] of this.views) {
       if (view.rootFrameId === frameId) {
+        if (this.waiting?.view === view) this.waiting = null;
         view.dispose();
         this.views.delete(id);
       }
