@@ -41,20 +41,21 @@ export class WindowState {
 
   /**
    * Brings the window to the user, as a later start of the program asks: a minimised window comes back in
-   * the mode the shell chose and is raised over the others with the focus. On X11 Chromium reports a
-   * minimised fullscreen window as fullscreen, so fullscreen is left and entered again: that maps it.
+   * the mode the shell chose and is raised over the others with the focus. A window that shows as it should
+   * only gets the focus: leaving fullscreen and entering it again would flash and resize the page.
    */
   raise(session: CdpSession): Promise<void> {
     return this.serially(async () => {
       if (this.windowId !== null) {
         let state = await this.windowState();
-        // Out of fullscreen a minimised window shows as what it is; restoring it then maps it.
-        if (state === 'fullscreen') {
+        // On X11 Chromium reports a minimised fullscreen window as fullscreen; only its hidden document tells.
+        // Out of fullscreen it shows as what it is, and restoring it then maps it.
+        if (state === 'fullscreen' && (!this.ownFullscreen || (await documentHidden(session)))) {
           await this.setState('normal');
           state = await this.windowState();
         }
         if (state === 'minimized') await this.setState('normal');
-        if (this.mode === 'immersiveSticky') await this.setState('fullscreen');
+        if (this.mode === 'immersiveSticky' && state !== 'fullscreen') await this.setState('fullscreen');
       }
       await session.send('Page.bringToFront');
     }).catch(() => undefined); // the window is going away: nothing left to raise
@@ -112,5 +113,15 @@ export class WindowState {
     const next = this.queue.then(step, step);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+}
+
+/** Whether the window's document is hidden (a minimised window's is); when it cannot tell, hidden. */
+async function documentHidden(session: CdpSession): Promise<boolean> {
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
+    return result?.value !== 'visible';
+  } catch {
+    return true;
   }
 }

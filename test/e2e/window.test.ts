@@ -190,6 +190,18 @@ test.describe('a link handed to a running player restores its minimised window a
   }
 });
 
+test('a link handed to a player that shows full screen keeps the window full screen: the page is not resized', async ({ sites, withHeaded }) => {
+  await withHeaded({ link: film(sites, 'First') }, async (app) => {
+    await fullscreenPlayer(app, 'First');
+    await app.eval(`(window.kvxResizes = 0, addEventListener('resize', () => window.kvxResizes++), true)`);
+    expect(await PlayerProcess.second(app, film(sites, 'Second'))).toBe(0);
+    await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes("Second")`);
+    await quietPeriod(300);
+    expect(await app.eval('window.kvxResizes')).toBe(0);
+    expect(await app.send({ op: 'windowState' })).toBe('fullscreen');
+  });
+});
+
 test('a run leaves nothing in the user’s home (no crash-report database, no caches)', async ({ startPlayer, defer }) => {
   const home = mkdtempSync(join(tmpdir(), 'korvix-home-'));
   defer(() => rmSync(home, { recursive: true, force: true }));
