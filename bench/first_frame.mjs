@@ -230,8 +230,11 @@ const traced = await fixtures.startFixtureServer();
       await firstFrameLog(traced, later.host, laterPath, handedAt, LATER_TIMEOUT_MS).catch(() => undefined);
       timeline(`the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
         ['the host has the link', /later start with a link/],
+        ['the shell shows it, keeping its player view', /request link\.shown/],
+        ['the host starts the page in the kept view', /kept view loads/],
         ['the shell lets a view go', /request view\.dispose/],
         ['the shell moves to the page\'s site', /shell moves/],
+        ['the moved shell\'s document requested', /paused shell Document .*shell\./],
         ['the moved shell asks for its link', /request link\.initial/],
         ['the shell creates a view', /request view\.create/],
         ['the shell loads the source into the player view', /request view\.loadUrl/],

@@ -46,14 +46,15 @@ function urlLoad(url: string, headers: [string, string][]): PendingLoad | null {
   return { kind: 'url', ...credentialsAsHeader(url, headers) };
 }
 
-/** The player view's first load for a link, when it is of a web address (see firstLoadOf). */
-function firstUrlLoadOf(link: string | null): PendingLoad | null {
-  const first = firstLoadOf(link);
-  return first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
-}
-
 function dataLoad(page: Pick<PageData, 'baseUrl' | 'data'>): PendingLoad {
   return { kind: 'data', url: page.baseUrl, html: page.data };
+}
+
+/** The player view's first load for a link as the host makes it (see firstLoadOf), or null for none. */
+function hostFirstLoadOf(link: string | null): PendingLoad | null {
+  const first = firstLoadOf(link);
+  if (first?.kind === 'url') return urlLoad(first.url, [...first.headers]);
+  return first?.kind === 'data' ? dataLoad(first.page) : null;
 }
 
 
@@ -217,7 +218,7 @@ export class ShellHost {
     // A dead shell renderer takes its views with it; the shell starts over with the link it was showing.
     this.carried = null;
     this.resumeLoad = null;
-    this.replaceShell(firstUrlLoadOf(this.currentLink));
+    this.replaceShell(hostFirstLoadOf(this.currentLink));
   }
 
   /**
@@ -412,7 +413,7 @@ export class ShellHost {
    * view's reports wait for the screen that asks for a load (see ViewRegistry.holdForNextScreen).
    */
   private continueInKeptView(viewId: string, link: string): void {
-    const load = firstUrlLoadOf(link);
+    const load = hostFirstLoadOf(link);
     const startNow = load && !this.moving && this.covers(load.url) ? load : null;
     const view = this.views.holdForNextScreen(viewId, startNow);
     if (!view || !startNow) return;

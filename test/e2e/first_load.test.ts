@@ -61,9 +61,13 @@ test.describe('a later link', () => {
     const app = startPlayer({ link: fragment(before) });
     await waitForLog(sites, 'player4me.localhost', (l) => l.kind === 'load' && l.fragment.startsWith(`#${before}`));
     await app.eval(`${SHOWN_FRAME}.kvxMark = 'kept'`);
+    const players = () => documentRequests(sites, 'player4me.localhost', '/').length;
+    const playersBefore = players();
     expect(await PlayerProcess.second(app, fragment(after))).toBe(0);
     expect((await waitForLog(sites, 'player4me.localhost', (l) => l.kind === 'load' && l.fragment.startsWith(`#${after}`))).fragment).toBe(`#${after}&api=all`);
     await app.waitForFrame('player4me.localhost', `location.hash.startsWith('#${after}') && document.getElementById('video').currentTime > 0`);
+    // The wrapper page loaded once: its player was asked for once.
+    expect(players() - playersBefore).toBe(1);
     expect(await app.eval(`${SHOWN_FRAME}.kvxMark === 'kept' && document.querySelector('${HOST_MADE}') === null`)).toBe(true);
     expect(await viewCount(app)).toBe(1);
   });
