@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingSession, asSession } from './fake_cdp_session.js';
+import type { HostEvent } from '../../src/platform/channel.js';
+import type { CdpConnection } from '../../src/host/cdp/connection.js';
+import type { ViewRouting } from '../../src/host/views/request_routing.js';
+import type { PendingLoad } from '../../src/host/views/hosted_view.js';
+import { PLAYER_VIEW_SETTINGS, ViewRegistry } from '../../src/host/views/view_registry.js';
+
+const FRAME = 'FRAME-1';
+const NAME = 'kvx-view-1-x';
+const next: PendingLoad = { kind: 'url', url: 'https://luluvid.example/e/next', headers: [['X-Catalogue', 'c2']] };
+const other: PendingLoad = { kind: 'url', url: 'https://luluvid.example/e/other', headers: [] };
+
+/** A registry over a shell session whose player view `view1` has shown a page. */
+async function shellWithPlayerView() {
+  const shell = new RecordingSession('SHELL');
+  const heard: HostEvent[] = [];
+  const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, (event) => heard.push(event), 'run');
+  registry.listen(asSession(shell));
+  shell.emit('Page.frameNavigated', { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: 'about:blank' } });
+  await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+  const view = registry.get('view1')!;
+  const progress = (value: number) => view.report({ kind: 'view.progress', viewId: 'view1', progress: value });
+  const heardProgress = () => heard.flatMap((event) => (event.kind === 'view.progress' ? [event.progress] : []));
+  return { registry, view, progress, heardProgress };
+}
+
+describe('a player view kept for the next screen', () => {
+  it.each([
+    ['the load the host started: what the view reported since goes on to the screen', next, next, true, [10, 20, 30]],
+    ['another load: what the view reported since is dropped', next, other, false, [10, 30]],
+    ['the page of the screen before (no load started): its reports are dropped', null, next, false, [10, 30]],
+  ] as const)('the screen asks for %s', async (_meaning, started, asked, taken, reported) => {
+    const { registry, view, progress, heardProgress } = await shellWithPlayerView();
+    progress(10);
+    expect(registry.holdForNextScreen('view1', started)).toBe(view);
+    progress(20);
+    expect(heardProgress()).toEqual([10]);
+    // The next screen takes the same view over, then asks for its first load.
+    await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    expect(registry.get('view1')).toBe(view);
+    expect(registry.takeFirstLoad(view, asked)).toBe(taken);
+    progress(30);
+    expect(heardProgress()).toEqual(reported);
+  });
+
+  it('is held no more once the shell lets it go, and a view that is no player view is never held', async () => {
+    const { registry, view } = await shellWithPlayerView();
+    registry.holdForNextScreen('view1', next);
+    registry.dispose('view1');
+    expect(registry.holdForNextScreen('view1', next)).toBeNull();
+    // A new view under the same id reports at once.
+    await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    const again = registry.get('view1')!;
+    expect(again).not.toBe(view);
+    expect(registry.takeFirstLoad(again, next)).toBe(false);
+
+    await registry.create('overlay', NAME, { ...PLAYER_VIEW_SETTINGS, hasNavigationPolicy: false });
+    expect(registry.holdForNextScreen('overlay', null)).toBeNull();
+  });
+});
