@@ -1,10 +1,17 @@
 /**
  * The typed channel to the shell's document. What the shell sends comes in through a binding, and only
- * from the shell's own document; what the host sends leaves in batches, one script run per turn of the
+ * from the shell's own document; what the host sends leaves in batches, one function call per turn of the
  * host's event loop.
  */
 import type { CdpSession } from './cdp/connection.js';
 import { SHELL_RECEIVE_FUNCTION, SHELL_SEND_BINDING, type HostEvent, type HostToShell, type ShellToHost } from '../platform/channel.js';
+
+/**
+ * Delivers a batch in the shell's document. The messages come as the call's argument, so every batch runs
+ * the same source, which the renderer compiles once (a script with the messages in it would be compiled
+ * anew for each). The receiver is looked up at each batch: the document may replace it.
+ */
+const RECEIVE_BATCH = `function (batch) { const r = globalThis.${SHELL_RECEIVE_FUNCTION}; if (r) for (const m of batch) r(m); }`;
 
 interface ContextDescription {
   id: number;
@@ -63,16 +70,15 @@ export class ShellChannel {
 
   send(message: HostToShell): void {
     if (this.contextId === null) return;
-    this.outbox.push(JSON.stringify(JSON.stringify(message)));
+    this.outbox.push(JSON.stringify(message));
     if (this.outbox.length === 1) setImmediate(() => this.flush());
   }
 
   private flush(): void {
     const batch = this.outbox;
     this.outbox = [];
-    if (!batch.length) return;
-    const receive = `globalThis.${SHELL_RECEIVE_FUNCTION}`;
-    this.run(`(() => { const r = ${receive}; if (r) for (const m of [${batch.join(',')}]) r(m); })()`);
+    if (!batch.length || this.contextId === null) return;
+    this.session.post('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_BATCH, executionContextId: this.contextId, arguments: [{ value: batch }] });
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
