@@ -21,21 +21,23 @@ export class PopupGuard {
 
   /**
    * Starts holding new windows. `appWindow` is the session of the app window, the one page that exists
-   * already: auto-attach attaches it before it answers, so it is known without asking for the targets, and
-   * its set-up can start before `holding`, the browser's interception and auto-attach being in force.
+   * already: auto-attach attaches the existing pages before it answers, so the window is known without
+   * asking for the targets, and its set-up can start before `holding` (the browser's interception and
+   * auto-attach in force) is answered.
    */
   start(): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
-    let found: (session: CdpSession) => void = () => undefined;
+    let found!: (session: CdpSession) => void;
     const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
     let appSession: CdpSession | undefined;
+    let attaching = true;
     browser.on('Target.attachedToTarget', (event: AttachedEvent) => {
-      // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
-      if (event.waitingForDebugger) this.onNewWindow(event);
-      else if (!appSession && !event.targetInfo.openerId) {
+      if (attaching && !appSession && !event.targetInfo.openerId) {
         appSession = this.connection.session(event.sessionId);
         if (appSession) found(appSession);
       }
+      // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
+      else if (event.waitingForDebugger) this.onNewWindow(event);
     });
     browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -47,6 +49,7 @@ export class PopupGuard {
       browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
     ]).then(() => {
+      attaching = false;
       if (!appSession) throw new Error('The browser opened no window');
     });
     return { appWindow: Promise.race([appWindow, holding.then(() => appWindow)]), holding };
