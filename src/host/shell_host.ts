@@ -149,6 +149,7 @@ export class ShellHost {
     // The wrapper page of fragment-player hosts is still loaded once the shell asks for it.
     const load = first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
     const firstView = load && this.covers(load.url) ? this.startFirstView(load) : null;
+    this.options.shellSite.preload('/');
     this.hangWatch.start();
     const { appWindow, holding } = this.popupGuard.start();
     await Promise.all([holding, firstView, appWindow.then((session) => this.driveWindow(session))]);
