@@ -15,4 +15,4 @@ if (!existsSync(entry)) {
 const [major, minor] = process.versions.node.split('.').map(Number);
 const quietRequire = process.features.require_module && !(major === 22 && minor === 12);
 const loaded = quietRequire ? Promise.resolve(require(entry)) : import(require('node:url').pathToFileURL(entry).href);
-loaded.then(({ start }) => start(process.argv.slice(2)));
+loaded.then(({ start }) => start(process.argv.slice(2), quietRequire));

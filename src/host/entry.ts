@@ -4,19 +4,25 @@
  * loads only in the start that becomes the player, or in one asked for something else. No top-level
  * await, so that the launcher can load it with require().
  */
+import { createRequire } from 'node:module';
 import { parseCommandLine, playsSomething } from './cli.js';
 import { claimInstance } from './single_instance.js';
 
-const host = () => import('./main.js');
-
-export async function start(argv: readonly string[]): Promise<void> {
+/**
+ * `requireModules`: the launcher loaded this module with require(), as this runtime allows without a
+ * warning. The rest of the program is loaded the same way then: the first import() would start the ES
+ * module loader first, which the first start would pay before it starts its browser.
+ */
+export async function start(argv: readonly string[], requireModules = false): Promise<void> {
+  const load = <T>(file: string): Promise<T> => (requireModules ? Promise.resolve().then(() => createRequire(import.meta.url)(file) as T) : import(file));
+  const host = () => load<typeof import('./main.js')>('./main.js');
   const parsed = parseCommandLine(argv);
   try {
     if (!parsed.ok) (await host()).usageError(parsed.message);
     else if (!playsSomething(parsed.options)) await (await host()).runCommand(parsed.options);
     else {
       const { options } = parsed;
-      const link = options.demo ? (await import('./demo.js')).demoLink() : options.link;
+      const link = options.demo ? (await load<typeof import('./demo.js')>('./demo.js')).demoLink() : options.link;
       const claim = await claimInstance({ link });
       if (claim.role === 'primary') await (await host()).startPlayer(options, link, claim.instance);
     }

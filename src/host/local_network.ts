@@ -54,9 +54,11 @@ export class LocalNetworkGrant {
     const origins = this.sourceIsLocal ? [shellOrigin, ...(framingOrigin ? [framingOrigin] : [])] : [];
     const key = origins.join(' ');
     if (key === this.granted) return;
+    // The overrides are the host's own: while none is set, there is nothing to take back.
+    const earlier = this.granted;
     this.granted = key;
     const { browser } = this.connection;
-    await browser.send('Browser.resetPermissions').catch(() => undefined);
+    if (earlier) await browser.send('Browser.resetPermissions').catch(() => undefined);
     // The permission's name has changed across Chromium versions; set whichever this one knows (setting one
     // leaves the others alone, unlike a grant). A frame of ours inside the shell (the wrapper page) asks as
     // itself, embedded in the shell.

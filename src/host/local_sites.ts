@@ -51,20 +51,17 @@ export class LocalSite {
     return this.respondPath(parsed.pathname, rangeHeader);
   }
 
+  /** Reads the file at this path ahead of its first request, which then waits for nothing but its answer. */
+  preload(pathname: string): void {
+    const file = this.fileAt(pathname);
+    if (file) this.read(file);
+  }
+
   /** Answers the file at this path of the site, whatever origin the site is being served at. */
   respondPath(pathname: string, rangeHeader?: string): LocalResponse {
-    let path: string;
-    try {
-      path = decodeURIComponent(pathname);
-    } catch {
-      return notFound();
-    }
-    if (path.endsWith('/')) path += this.index;
-    const file = normalize(join(this.root, path));
-    // Never outside the site's folder, whatever the address says.
-    if (file !== this.root && !file.startsWith(this.root + sep)) return notFound();
-    const body = this.read(file);
-    if (!body) return notFound();
+    const file = this.fileAt(pathname);
+    const body = file ? this.read(file) : null;
+    if (!file || !body) return notFound();
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const headers = [
       { name: 'Content-Type', value: type },
@@ -83,6 +80,20 @@ export class LocalSite {
       return { status: 206, headers, body: body.subarray(start, end + 1) };
     }
     return { status: 200, headers, body };
+  }
+
+  /** The file an address path names, or null when it names none inside the site's folder. */
+  private fileAt(pathname: string): string | null {
+    let path: string;
+    try {
+      path = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (path.endsWith('/')) path += this.index;
+    const file = normalize(join(this.root, path));
+    // Never outside the site's folder, whatever the address says.
+    return file === this.root || file.startsWith(this.root + sep) ? file : null;
   }
 
   private read(file: string): Buffer | null {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { USAGE, type CliOptions } from './cli.js';
 import type { PrimaryInstance } from './single_instance.js';
 import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
-import type { Browser } from './browser/launch.js';
+import { launchBrowser, type Browser } from './browser/launch.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
 import { trace } from './debug.js';
@@ -95,7 +95,6 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
-  const { launchBrowser } = await import('./browser/launch.js');
   const browser: Browser = launchBrowser({ executable, headless: options.headless });
   let ending = false;
   let windowShown = false;

@@ -19,12 +19,23 @@ export class PopupGuard {
 
   constructor(private readonly connection: CdpConnection) {}
 
-  /** Starts holding new windows; answers the session of the app window, which already exists. */
-  async start(appTargetId: string): Promise<CdpSession> {
+  /**
+   * Starts holding new windows. `appWindow` is the session of the app window, the one page that exists
+   * already: auto-attach attaches the existing pages before it answers, so the window is known without
+   * asking for the targets, and its set-up can start before `holding` (the browser's interception and
+   * auto-attach in force) is answered.
+   */
+  start(): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
+    let found!: (session: CdpSession) => void;
+    const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
     let appSession: CdpSession | undefined;
+    let attaching = true;
     browser.on('Target.attachedToTarget', (event: AttachedEvent) => {
-      if (event.targetInfo.targetId === appTargetId && !appSession) appSession = this.connection.session(event.sessionId);
+      if (attaching && !appSession && !event.targetInfo.openerId) {
+        appSession = this.connection.session(event.sessionId);
+        if (appSession) found(appSession);
+      }
       // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
       else if (event.waitingForDebugger) this.onNewWindow(event);
     });
@@ -33,10 +44,15 @@ export class PopupGuard {
       else browser.post('Fetch.continueRequest', { requestId });
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
-    await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    if (!appSession) throw new Error('The app window went away');
-    return appSession;
+    // One session's commands run in order: auto-attach, sent at once, still starts after interception.
+    const holding = Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+    ]).then(() => {
+      attaching = false;
+      if (!appSession) throw new Error('The browser opened no window');
+    });
+    return { appWindow: Promise.race([appWindow, holding.then(() => appWindow)]), holding };
   }
 
   private onNewWindow({ sessionId, targetInfo }: AttachedEvent): void {

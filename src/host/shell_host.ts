@@ -143,17 +143,35 @@ export class ShellHost {
     this.views = new ViewRegistry(options.connection, this.routing, (event) => this.channel.sendEvent(event), randomBytes(6).toString('hex'));
   }
 
+  /**
+   * Sets the window up and loads the shell. The browser answers its first commands only once it is up: all
+   * the set-up that the shell's navigation waits for is asked at once, each session's in the order it needs.
+   */
   async start(): Promise<void> {
-    const { connection } = this.options;
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const page = targetInfos.find((target: { type: string }) => target.type === 'page');
-    if (!page) throw new Error('The browser opened no window');
+    // The shell starts on the site of the page it is about to show, so it need not move there at once.
+    // Decided from the link alone, while the browser is still coming up.
+    const first = firstLoadOf(this.currentLink);
+    const address = first && loadAddress(first);
+    this.shellOrigin = (address && shellOriginFor(address)) || SHELL_ORIGIN;
+    // The wrapper page of fragment-player hosts is still loaded once the shell asks for it.
+    const load = first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
+    const firstView = load && this.covers(load.url) ? this.startFirstView(load) : null;
+    this.options.shellSite.preload('/');
     this.hangWatch.start();
-    const session = await this.popupGuard.start(page.targetId);
+    const { appWindow, holding } = this.popupGuard.start();
+    await Promise.all([holding, firstView, appWindow.then((session) => this.driveWindow(session))]);
+    await this.loadShell();
+  }
+
+  /** Takes the app window's session; answers once interception and the channel's binding are in force. */
+  private driveWindow(session: CdpSession): Promise<unknown> {
+    const { connection } = this.options;
     this.session = session;
-    await this.windowState.attach(page.targetId);
+    // A page target's id is its main frame's id.
+    this.mainFrameId = session.targetId;
+    void this.windowState.attach(session.targetId);
     connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === page.targetId) this.options.onClose();
+      if (targetId === session.targetId) this.options.onClose();
     });
     // A session that goes with the whole connection is the browser quitting, which the caller reports itself.
     session.on('detached', () => {
@@ -166,17 +184,7 @@ export class ShellHost {
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
     session.on('Inspector.targetCrashed', () => this.restoreShell());
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await Promise.all([...driveFrameTarget(session), this.channel.bind()]);
-    // The shell starts on the site of the page it is about to show, so it need not move there at once.
-    const first = firstLoadOf(this.currentLink);
-    const address = first && loadAddress(first);
-    this.shellOrigin = (address && shellOriginFor(address)) || SHELL_ORIGIN;
-    // The wrapper page of fragment-player hosts is still loaded once the shell asks for it.
-    const load = first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
-    if (load && this.covers(load.url)) await this.startFirstView(load);
-    await this.loadShell();
+    return Promise.all([...driveFrameTarget(session), this.channel.bind()]);
   }
 
   /**

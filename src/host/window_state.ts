@@ -25,13 +25,16 @@ export class WindowState {
 
   constructor(private readonly connection: CdpConnection) {}
 
-  async attach(targetId: string): Promise<void> {
-    try {
-      const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
-      this.windowId = windowId;
-    } catch {
-      this.windowId = null;
-    }
+  /** Finds the app window. Nothing need wait for it but the window's changes, which queue behind it. */
+  attach(targetId: string): Promise<void> {
+    return this.serially(async () => {
+      try {
+        const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
+        this.windowId = windowId;
+      } catch {
+        this.windowId = null;
+      }
+    });
   }
 
   setMode(mode: SystemUiMode): Promise<null> {

@@ -65,6 +65,18 @@ describe('LocalSite', () => {
     expect(answer?.body.toString()).not.toContain('private');
   });
 
+  it('answers a file read ahead of its request as it was read; reading ahead what it cannot serve reads nothing', () => {
+    const ahead = new LocalSite(SHELL_ORIGIN, root);
+    writeFileSync(join(root, 'ahead.html'), 'read ahead');
+    ahead.preload('/ahead.html');
+    writeFileSync(join(root, 'ahead.html'), 'changed since');
+    expect(ahead.respond(`${SHELL_ORIGIN}/ahead.html`)?.body.toString()).toBe('read ahead');
+    for (const path of ['/missing.js', `/..%2f${basename(outside)}%2fkey.txt`, '/%E0%A4%A']) {
+      expect(() => ahead.preload(path)).not.toThrow();
+      expect(ahead.respond(SHELL_ORIGIN + path)?.status).toBe(404);
+    }
+  });
+
   it('keeps the dots of an address inside the folder', () => {
     expect(site.respond(`${SHELL_ORIGIN}/assets/../index.html`)?.status).toBe(200);
     expect(site.respond(`${SHELL_ORIGIN}/../../../../etc/passwd`)?.status).toBe(404);

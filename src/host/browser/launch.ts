@@ -61,7 +61,6 @@ export function removeStaleProfiles(dir = tmpdir()): void {
 }
 
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
-  removeStaleProfiles();
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
     env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
@@ -71,6 +70,8 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
     detached: true,
   });
   child.stderr?.resume();
+  // Once the browser is on its way: the sweep is no part of its start.
+  removeStaleProfiles();
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   const removeProfile = () => {
