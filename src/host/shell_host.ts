@@ -10,7 +10,7 @@ import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } fro
 import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstLoadOf, shellCovers, shellOriginFor } from './shell_placement.js';
-import { loadAddress, type PageData } from '../web/source_load.js';
+import type { PageData } from '../web/source_load.js';
 import { firstViewFrameMarkup } from '../web/view_frame.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
 import { PLAYER_VIEW_SETTINGS, ViewRegistry } from './views/view_registry.js';
@@ -150,11 +150,8 @@ export class ShellHost {
   async start(): Promise<void> {
     // The shell starts on the site of the page it is about to show, so it need not move there at once.
     // Decided from the link alone, while the browser is still coming up.
-    const first = firstLoadOf(this.currentLink);
-    const address = first && loadAddress(first);
-    this.shellOrigin = (address && shellOriginFor(address)) || SHELL_ORIGIN;
-    // The wrapper page of fragment-player hosts is still loaded once the shell asks for it.
-    const load = first?.kind === 'url' ? urlLoad(first.url, [...first.headers]) : null;
+    const load = hostFirstLoadOf(this.currentLink);
+    this.shellOrigin = (load && shellOriginFor(load.url)) || SHELL_ORIGIN;
     const firstView = load && this.covers(load.url) ? this.startFirstView(load) : null;
     this.options.shellSite.preload('/');
     this.hangWatch.start();

@@ -23,6 +23,16 @@ test('the page loads once, in the frame the screen shows, with the request\'s he
   expect(await app.eval(`document.querySelector('[data-layer="top"]')?.textContent ?? ''`)).toContain('First');
 });
 
+test('a fragment-player link: its wrapper page starts with the shell\'s document, and asks for the player once', async ({ sites, startPlayer }) => {
+  const fragment = `first${Math.random().toString(36).slice(2, 10)}`;
+  const app = startPlayer({ link: playLink({ title: 'Fragment', sources: [{ url: sites.url('player4me.localhost', `/player?x=1#${fragment}`) }] }) });
+  await app.waitForFrame('player4me.localhost', `location.hash.startsWith('#${fragment}') && document.getElementById('video').currentTime > 0`);
+  expect(await app.waitForFrame<string>(WRAPPER_ORIGIN, `document.readyState === 'complete' && location.href`)).toBe(`${WRAPPER_ORIGIN}/`);
+  // The screen shows the frame the host wrote into the shell's document.
+  expect(await app.eval(`document.querySelector('${HOST_MADE}') === null && document.querySelector('.kvx-player-screen iframe').name.startsWith('kvx-view-first-')`)).toBe(true);
+  expect(documentRequests(sites, 'player4me.localhost', '/')).toHaveLength(1);
+});
+
 test('a link the host reads but the shell does not: the landing screen, and the frame the host made goes', async ({ sites, startPlayer }) => {
   const path = `/e/landing-${Math.random().toString(36).slice(2, 10)}`;
   // A tab inside the link: the URL parser would drop it, so the shell takes the link for no play request.
