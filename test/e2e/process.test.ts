@@ -13,6 +13,7 @@ import {
   PlayerProcess,
   ROOT,
   playLink,
+  leftoverFiles,
   NOBODY,
   browserPids,
   canRunAsNobody,
@@ -189,6 +190,14 @@ test.describe('the single-instance channel', () => {
     expect(await PlayerProcess.second(app, link('Handed over'))).toBe(0);
     await app.waitFor(`document.body.innerText.includes('Handed over • Lulu')`);
   });
+});
+
+test('while it plays, the browser keeps its temporary files in its profile: the temporary folder holds nothing else', async ({ started }) => {
+  const app = await started('Temporary');
+  await app.waitForFrame('luluvid.localhost', `document.readyState === 'complete'`);
+  // The window's icon is one of the files the browser writes out while it runs.
+  await expect.poll(() => profileDirs(app).length).toBe(1);
+  expect(leftoverFiles(app)).toEqual(profileDirs(app));
 });
 
 test('no part of a link is written to the error output', async ({ sites, startPlayer, link }) => {

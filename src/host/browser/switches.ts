@@ -80,12 +80,22 @@ export const FIRST_PAGE =
   'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><meta name=color-scheme content=dark><body style="background:#000">`);
 
 /** What the browser's process needs in its environment beyond the user's. */
+/**
+ * The longest temporary folder whose single-instance socket (`org.chromium.Chromium.XXXXXX/SingletonSocket`
+ * in it) still fits a Unix socket's 107-byte address.
+ */
+const MAX_TEMP_DIR_FOR_SOCKET = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
 export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     ...base,
     // Chromium keeps its crash-report database (with a client id) under ~/.config/chromium, whatever
     // --user-data-dir says; this puts it in the profile, which goes at exit. Nothing is written in $HOME.
     BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports'),
+    // Chromium's temporary files (the window icon it writes out, its single-instance socket's folder) go with
+    // the profile too: a browser that does not get to remove them at exit leaves nothing in the user's
+    // temporary folder. Unless the profile's path is too long for that socket's address.
+    ...(profileDir.length <= MAX_TEMP_DIR_FOR_SOCKET ? { TMPDIR: profileDir } : {}),
     // The window's own background before the first page paints is the GTK theme's: white with the default
     // theme. Adwaita's dark variant (built into GTK) makes it dark, so no white frame ever shows.
     GTK_THEME: 'Adwaita:dark',
