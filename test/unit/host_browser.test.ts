@@ -156,9 +156,20 @@ describe('browserSwitches', () => {
     expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--test-type');
   });
 
-  it('gives the browser an environment that keeps its crash database in the profile and its window dark', () => {
-    const env = browserEnvironment('/tmp/korvix profile/run 1', { HOME: '/home/me', PATH: '/usr/bin' });
-    expect(env).toEqual({ HOME: '/home/me', PATH: '/usr/bin', BREAKPAD_DUMP_LOCATION: '/tmp/korvix profile/run 1/Crash Reports', GTK_THEME: 'Adwaita:dark' });
+  it('gives the browser an environment that keeps its crash database and temporary files in the profile and its window dark', () => {
+    const env = browserEnvironment('/tmp/korvix profile/run 1', { HOME: '/home/me', PATH: '/usr/bin', TMPDIR: '/tmp' });
+    expect(env).toEqual({
+      HOME: '/home/me',
+      PATH: '/usr/bin',
+      BREAKPAD_DUMP_LOCATION: '/tmp/korvix profile/run 1/Crash Reports',
+      GTK_THEME: 'Adwaita:dark',
+      TMPDIR: '/tmp/korvix profile/run 1',
+    });
+  });
+
+  it('keeps the temporary folder it was given when the profile\'s path leaves no room for the browser\'s socket in it', () => {
+    const deep = `/tmp/${'d'.repeat(60)}/korvix-player-profile-1-x`;
+    expect(browserEnvironment(deep, { TMPDIR: '/tmp' }).TMPDIR).toBe('/tmp');
   });
 
   it('passes only switches, so nothing is taken for an address to open', () => {
