@@ -94,7 +94,8 @@ test.describe('a later link', () => {
     const documents = documentRequests(sites, 'dood.localhost', after);
     expect(documents).toHaveLength(1);
     expect(header(documents[0], 'X-Catalogue')).toBe('c3');
-    expect(await app.eval(`document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    // The screen shows the frame the host wrote into the moved shell's document.
+    expect(await app.eval(`document.querySelector('${HOST_MADE}') === null && ${SHOWN_FRAME}.name.startsWith('kvx-view-first-')`)).toBe(true);
     expect(await viewCount(app)).toBe(1);
   });
 });
