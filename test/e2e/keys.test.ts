@@ -215,6 +215,8 @@ test.describe('with the popup overlay open, a back key closes only the overlay',
     );
     // As with the overlay's page below, the first click into the frame may reach only its iframe element.
     for (let attempt = 1; ; attempt++) {
+      // The page's button lies under the top bar's back button: a click while the bar shows leaves the player.
+      await waitLayer(app, 'top', false);
       await app.clickAt(box.x, box.y);
       try {
         await waitLayer(app, 'popup', true, 3000);
