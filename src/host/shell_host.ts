@@ -290,8 +290,7 @@ export class ShellHost {
       await this.moveShell(url, { url, headers: [] });
       return;
     }
-    view.beginOwnLoad({ kind: 'url', url, headers: [] });
-    await this.navigate(view, url).catch((error) => trace('top navigation failed', String(error)));
+    await this.startOwnLoad(view, { kind: 'url', url, headers: [] }).catch((error) => trace('top navigation failed', String(error)));
   }
 
   // ---- the channel
@@ -425,7 +424,7 @@ export class ShellHost {
     trace('kept view loads', viewId);
     void this.localNetwork
       .follow(startNow.url)
-      .then(() => this.navigate(view, startNow.url))
+      .then(() => this.startOwnLoad(view, startNow))
       // Failing as a load the shell asked for would: the screen that takes the view hears of it.
       .catch((error) => view.reportMainFrameError(startNow.url, 'connection', error instanceof Error ? error.message : String(error)));
   }
@@ -452,6 +451,11 @@ export class ShellHost {
     } else {
       await this.localNetwork.follow(load.url);
     }
+    return this.startOwnLoad(view, load);
+  }
+
+  /** The view loads `load` as its own: its document request gets the load's headers or page. */
+  private startOwnLoad(view: HostedView, load: PendingLoad): Promise<null> {
     view.beginOwnLoad(load);
     return this.navigate(view, load.url);
   }

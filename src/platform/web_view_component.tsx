@@ -128,34 +128,32 @@ class ChannelWebViewController implements WebViewController {
 
 function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
   const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
-  // The player view takes a frame that waits for it, if there is one: its page is there or on its way.
-  const [taken] = useState(() => (isPlayerView ? waitingFrame() : null));
-  const [ids] = useState(() => {
-    if (taken) return { viewId: taken.viewId, frameName: taken.frame.name };
+  // The player view takes a frame that waits for it, if there is one: its page is there or on its way. The
+  // frame is the component's own, not React's: it can outlive the component, page and all.
+  const [mount] = useState(() => {
+    const waiting = isPlayerView ? waitingFrame() : null;
+    if (waiting) return { taken: true, viewId: waiting.viewId, frame: waiting.frame, kept: false };
     const n = ++serial;
-    return { viewId: `view${n}`, frameName: `kvx-view-${n}-${Math.random().toString(36).slice(2)}` };
+    return { taken: false, viewId: `view${n}`, frame: newViewFrame(`kvx-view-${n}-${Math.random().toString(36).slice(2)}`), kept: false };
   });
-  // The frame is the component's own, not React's: it can outlive the component, page and all.
-  const [frame] = useState(() => taken?.frame ?? newViewFrame(ids.frameName));
-  const [shown] = useState(() => ({ frame, viewId: ids.viewId, kept: false }));
-  const frameRef = useRef(frame);
+  const { frame, viewId } = mount;
   const holderRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const holder = holderRef.current as (HTMLDivElement & MovingParent) | null;
     if (!holder) return;
-    if (taken) {
+    if (mount.taken) {
       if (keptFrame?.frame === frame) keptFrame = null;
       frame.removeAttribute(WAITING_VIEW_ATTRIBUTE);
       if (frame.parentNode !== holder) holder.moveBefore(frame, null);
     } else {
       holder.appendChild(frame);
     }
-    if (isPlayerView) shownPlayerFrame = shown;
+    if (isPlayerView) shownPlayerFrame = mount;
     return () => {
-      if (shownPlayerFrame === shown) shownPlayerFrame = null;
+      if (shownPlayerFrame === mount) shownPlayerFrame = null;
       // Out of the holder before React removes it: the frame waits, behind the shell, for the next screen.
-      if (shown.kept && frame.parentNode === holder) {
-        frame.setAttribute(WAITING_VIEW_ATTRIBUTE, ids.viewId);
+      if (mount.kept && frame.parentNode === holder) {
+        frame.setAttribute(WAITING_VIEW_ATTRIBUTE, viewId);
         frame.setAttribute('style', WAITING_VIEW_STYLE);
         (document.body as HTMLElement & MovingParent).moveBefore(frame, null);
       }
@@ -177,7 +175,6 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
   const [created, setCreated] = useState(false);
 
   useEffect(() => {
-    const { viewId } = ids;
     const view = new ChannelWebViewController(host, viewId);
     setController(view);
     const mine = <E extends { viewId: string }>(handle: (event: E) => void) => (event: E) => {
@@ -219,13 +216,13 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
     // keeps it: the frame leaves fullscreen at once and the app hears a fullscreen request, which it
     // answers with the window's fullscreen.
     const onFullscreen = () => {
-      if (document.fullscreenElement === null || document.fullscreenElement !== frameRef.current) return;
+      if (document.fullscreenElement === null || document.fullscreenElement !== frame) return;
       void document.exitFullscreen().catch(() => undefined);
       cb().onEnterFullscreen?.(view);
     };
     document.addEventListener('fullscreenchange', onFullscreen);
     host
-      .request({ kind: 'view.create', viewId, frameName: ids.frameName, settings: hostSettings(settings, cb()) })
+      .request({ kind: 'view.create', viewId, frameName: frame.name, settings: hostSettings(settings, cb()) })
       .then(() => {
         if (view.removed) return;
         const keys = latest.current.capturedKeys;
@@ -240,7 +237,7 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
       for (const off of offs) off();
       document.removeEventListener('fullscreenchange', onFullscreen);
       // A kept view lives on in the next screen.
-      if (!shown.kept) void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
+      if (!mount.kept) void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
     // A view is created once; later settings do not change it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -249,13 +246,13 @@ function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, curs
   const keyList = capturedKeys ? capturedKeys.join('\n') : '';
   useEffect(() => {
     if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.capturedKeys', viewId: ids.viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
-  }, [created, controller, keyList, ids.viewId, host]);
+    void host.request({ kind: 'view.capturedKeys', viewId: viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
+  }, [created, controller, keyList, viewId, host]);
 
   useEffect(() => {
     if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.cursor', viewId: ids.viewId, hidden: cursorHidden }).catch(() => undefined);
-  }, [created, controller, cursorHidden, ids.viewId, host]);
+    void host.request({ kind: 'view.cursor', viewId: viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [created, controller, cursorHidden, viewId, host]);
 
   // The frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
   return <div ref={holderRef} style={{ display: 'contents' }} />;

@@ -123,8 +123,8 @@ export class ViewRegistry {
   }
 
   /**
-   * The shell keeps the player view `viewId` for its next screen: its reports wait for that screen. With a
-   * load, the host starts it now (`load` is then the view's own load). Answers the view, if it is one.
+   * The shell keeps the player view `viewId` for its next screen: its reports wait for that screen, which
+   * takes `load` over when it asks for the same (the host starts it). Answers the view, if it is one.
    */
   holdForNextScreen(viewId: string, load: PendingLoad | null): HostedView | null {
     const view = this.views.get(viewId);
@@ -132,7 +132,6 @@ export class ViewRegistry {
     this.waiting = { viewId, frameName: this.frameNames.get(view) ?? '', settings: view.settings, load, view, queue: [] };
     // The slider of the screen before is not held in the next.
     view.setSeekHeld(false);
-    if (load) view.beginOwnLoad(load);
     return view;
   }
 
