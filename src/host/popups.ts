@@ -4,6 +4,9 @@
  * level and in its own target, and it is closed. It must be let go before it closes: a window that can
  * reach its opener starts in the opener's renderer, and holding it would hold the video page too. The
  * opener's view hears of the address through Page.windowOpen.
+ *
+ * The same browser-wide interception carries the rules that hold for every target at once, whichever frame
+ * or worker makes the request (see BrowserWideRule).
  */
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 
@@ -11,6 +14,14 @@ interface AttachedEvent {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string };
   waitingForDebugger: boolean;
+}
+
+/** A rule over the requests of every target of the browser, frames and workers alike. */
+export interface BrowserWideRule {
+  /** Interception patterns of the requests the rule decides (documents are seen anyway). */
+  patterns: readonly string[];
+  /** Whether the request fails: `frameId` is the frame that made it, if a frame did. */
+  refuses(url: string, frameId: string | undefined): boolean;
 }
 
 export class PopupGuard {
@@ -25,7 +36,7 @@ export class PopupGuard {
    * asking for the targets, and its set-up can start before `holding` (the browser's interception and
    * auto-attach in force) is answered.
    */
-  start(): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
+  start(rule: BrowserWideRule | null = null): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
     let found!: (session: CdpSession) => void;
     const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
@@ -39,14 +50,16 @@ export class PopupGuard {
       // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
       else if (event.waitingForDebugger) this.onNewWindow(event);
     });
-    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
       if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       else browser.post('Fetch.continueRequest', { requestId });
     });
+    const patterns = [{ urlPattern: '*', resourceType: 'Document' as const }, ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern }))];
     browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     const holding = Promise.all([
-      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      browser.send('Fetch.enable', { patterns }),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
     ]).then(() => {
       attaching = false;

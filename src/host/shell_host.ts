@@ -18,6 +18,7 @@ import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
 import { PopupGuard } from './popups.js';
+import { SHELL_ADDRESS_PATTERNS, ShellOrigins } from './shell_origins.js';
 import { WindowState } from './window_state.js';
 import { webAddress, type UrlOpener } from './url_launcher.js';
 import { LocalNetworkGrant } from './local_network.js';
@@ -84,6 +85,8 @@ export class ShellHost {
   );
   /** Where the shell's document is served: an origin of the hosted page's site (see shell_placement). */
   private shellOrigin = SHELL_ORIGIN;
+  /** Every origin the shell has had or is moving to: nothing else of the browser may reach them. */
+  private readonly shellOrigins = new ShellOrigins();
   /** The shell document the host is loading, answered once; no other document of the window is ours. */
   private expectedShellDocument: string | null = null;
   /** What the last shell handed over when it moved, for the next one to continue with; taken once. */
@@ -122,6 +125,7 @@ export class ShellHost {
       },
       onTopNavigation: (url) => void this.onTopNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
+      isShellAddress: (url) => this.shellOrigins.owns(url),
       shellFollows: (view, load) => {
         if (!view.settings.hasNavigationPolicy || this.covers(load.url)) return false;
         void this.moveShell(load.url, load);
@@ -152,10 +156,16 @@ export class ShellHost {
     // Decided from the link alone, while the browser is still coming up.
     const load = hostFirstLoadOf(this.currentLink);
     this.shellOrigin = (load && shellOriginFor(load.url)) || SHELL_ORIGIN;
+    this.shellOrigins.place(this.shellOrigin);
     const firstView = load && this.covers(load.url) ? this.startFirstView(load) : null;
     this.options.shellSite.preload('/');
     this.hangWatch.start();
-    const { appWindow, holding } = this.popupGuard.start();
+    // A shell origin answers the shell's own window only: any other frame's or worker's request fails in the
+    // browser itself, before it could reach a resolver or the network.
+    const { appWindow, holding } = this.popupGuard.start({
+      patterns: SHELL_ADDRESS_PATTERNS,
+      refuses: (url, frameId) => frameId !== this.mainFrameId && this.shellOrigins.owns(url),
+    });
     await Promise.all([holding, firstView, appWindow.then((session) => this.driveWindow(session))]);
     await this.loadShell();
   }
@@ -249,6 +259,7 @@ export class ShellHost {
   private async moveShell(url: string, load: Load | null, asked: PendingLoad | null = null): Promise<void> {
     const origin = shellOriginFor(url);
     if (!origin) return;
+    this.shellOrigins.place(origin);
     this.resumeLoad = load;
     this.movedLoad = load ? urlLoad(load.url, load.headers) : asked;
     // A move asked for while one waits for the hand-over only changes where it goes: the latest wins.
@@ -284,7 +295,8 @@ export class ShellHost {
   /** The hosted page navigated `top`: to the player, that is its view's main frame navigating. */
   private async onTopNavigation(url: string): Promise<void> {
     const view = this.views.playerView();
-    if (!view || !webAddress(url) || !this.localNetwork.mayReach(url)) return;
+    // The shell's own origin is no page's to go to: the request failed, and that is all.
+    if (!view || !webAddress(url) || this.shellOrigins.owns(url) || !this.localNetwork.mayReach(url)) return;
     if ((await this.askNavigation(view, url, true)) === 'cancel' || view.disposed) return;
     if (!this.covers(url)) {
       await this.moveShell(url, { url, headers: [] });

@@ -10,8 +10,10 @@ import { isIP } from 'node:net';
 import { PlayRequest } from '../request/play_request.js';
 import { firstLoad, type SourceLoad } from '../web/source_load.js';
 
-const SHELL_LABEL = 'kvx-shell';
-const RESERVED_PORTS = ['65535', '65534'];
+/** The first label of a shell's host, where the page's host has subdomains to offer. */
+export const SHELL_LABEL = 'kvx-shell';
+/** The shell's ports, where it has none: one of them is always not the page's. */
+export const RESERVED_PORTS = ['65535', '65534'];
 const MAX_HOST_LENGTH = 253;
 
 function parseWeb(address: string): URL | null {

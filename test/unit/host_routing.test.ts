@@ -10,6 +10,7 @@ import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress
 import { mergeHeaders, routeRequest, type PausedRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
 import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js';
 import { PLAYER_VIEW_SETTINGS } from '../../src/host/views/view_registry.js';
+import { ShellOrigins } from '../../src/host/shell_origins.js';
 
 /** A session that records what the router tells the browser. */
 class FakeSession extends RecordingSession {
@@ -65,6 +66,9 @@ function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: Fake
 let onTopNavigation: Mock<RoutingContext['onTopNavigation']>;
 let reachable: (url: string) => boolean;
 let shellDocument: string;
+const shellOrigins = new ShellOrigins();
+shellOrigins.place(SHELL_ORIGIN);
+shellOrigins.place('http://127.0.0.1:65535');
 
 beforeEach(() => {
   shell = new FakeSession('SHELL');
@@ -88,6 +92,7 @@ beforeEach(() => {
     },
     onTopNavigation,
     mayReach: (url) => reachable(url),
+    isShellAddress: (url) => shellOrigins.owns(url),
     shellFollows: (view, load) => view.settings.hasNavigationPolicy && load.url.startsWith('https://other-site.example/'),
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],
@@ -156,7 +161,7 @@ describe('routeRequest', () => {
     });
 
     it('answers a missing file of its own with not found', async () => {
-      const [post] = await route(shell, paused({ url: `${SHELL_ORIGIN}/missing.js`, resourceType: 'Script' }));
+      const [post] = await route(shell, paused({ url: `${SHELL_ORIGIN}/missing.js`, resourceType: 'Script', frameId: 'SHELL-FRAME' }));
       expect(fulfilled(post).status).toBe(404);
     });
 
@@ -167,6 +172,16 @@ describe('routeRequest', () => {
     ])('%s', async (_meaning, url, resourceType, reason) => {
       const request = paused({ url, resourceType, frameId: 'SHELL-FRAME' });
       expect(await route(shell, request)).toEqual([failed(request.requestId, reason)]);
+    });
+
+    it("gives none of its files to a frame of its process that is not the shell's own document", async () => {
+      const request = paused({ url: `${SHELL_ORIGIN}/app.js`, resourceType: 'Script', frameId: 'NESTED' });
+      expect(await route(shell, request)).toEqual([failed(request.requestId, 'BlockedByClient')]);
+    });
+
+    it('loads its document only by the host asking for it, never by a form posted to its address', async () => {
+      const request = paused({ url: SHELL_URL, method: 'POST', frameId: 'SHELL-FRAME' });
+      expect(await route(shell, request)).toEqual([failed(request.requestId, 'Aborted')]);
     });
 
     it("routes a request of a view's root frame as the view's", async () => {
@@ -191,6 +206,21 @@ describe('routeRequest', () => {
     ])('blocks %s of an ad network without asking', async (_meaning, frameId, resourceType) => {
       makeView(PLAYER_SETTINGS, ROOT, [frame]);
       const request = paused({ url: AD, frameId, resourceType });
+      expect(await route(frame, request)).toEqual([failed(request.requestId, 'BlockedByClient')]);
+      expect(askNavigation).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a frame at the shell\'s origin', SUBFRAME, 'Document', `${SHELL_ORIGIN}/x`, PLAYER_SETTINGS],
+      ['the root frame sent there', ROOT, 'Document', SHELL_URL, PLAYER_SETTINGS],
+      ['a script from there', SUBFRAME, 'Script', `${SHELL_ORIGIN}/assets/app.js`, PLAYER_SETTINGS],
+      ['a frame at a shell origin of an IP host', SUBFRAME, 'Document', 'http://127.0.0.1:65535/x', PLAYER_SETTINGS],
+      ['a frame at any host of the shell\'s form', SUBFRAME, 'Document', 'http://kvx-shell.other.example/x', PLAYER_SETTINGS],
+      ['the overlay\'s page there', ROOT, 'Document', `${SHELL_ORIGIN}/x`, POPUP_SETTINGS],
+    ])('fails %s without asking anyone', async (_meaning, frameId, resourceType, url, settings) => {
+      makeView(settings, ROOT, [frame]);
+      if (frameId === ROOT) views[0].beginOwnLoad({ kind: 'url', url, headers: [] });
+      const request = paused({ url, frameId, resourceType });
       expect(await route(frame, request)).toEqual([failed(request.requestId, 'BlockedByClient')]);
       expect(askNavigation).not.toHaveBeenCalled();
     });

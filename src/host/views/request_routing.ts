@@ -28,6 +28,8 @@ export interface PausedRequest {
 export interface ViewRouting {
   /** Whether a view may reach this address: a local one only while the chosen source is itself local. */
   mayReach(url: string): boolean;
+  /** Whether an address is at one of the shell's origins, which no page, frame or worker may reach. */
+  isShellAddress(url: string): boolean;
   /**
    * The view's main frame is about to load a page of another site than the shell's: the shell follows it
    * there and the load goes on under the next shell. True when it does so (this request is then dropped).
@@ -88,7 +90,7 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
   const { url } = paused.request;
   if (paused.resourceType === 'Document') {
     if (tracing) trace('shell document', paused.frameId === context.mainFrameId ? 'main' : `frame ${paused.frameId}`, url);
-    if (paused.frameId === context.mainFrameId && context.takeShellDocument(url)) {
+    if (paused.frameId === context.mainFrameId && paused.request.method === 'GET' && context.takeShellDocument(url)) {
       const answer = context.shellSite.respondPath(new URL(url).pathname);
       const markup = answer.status === 200 ? context.takeShellDocumentMarkup?.() : '';
       const body = markup ? Buffer.from(answer.body.toString('utf8').replace('</body>', `${markup}</body>`), 'utf8') : answer.body;
@@ -101,8 +103,9 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
     if (paused.frameId === context.mainFrameId) context.onTopNavigation(url + (paused.request.urlFragment ?? ''));
     return;
   }
-  // The shell loads nothing from outside: only its own files, at its own origin, never leave the host.
-  const own = parseUrl(url);
+  // The shell loads nothing from outside: only its own files, at its own origin, for its own document, and
+  // they never leave the host. Any other frame of the shell's process gets nothing, not even those.
+  const own = paused.frameId === context.mainFrameId ? parseUrl(url) : null;
   const answer = own?.origin === context.shellOrigin ? context.shellSite.respondPath(own.pathname) : null;
   if (answer) fulfil(session, paused, answer.status, answer.headers, answer.body);
   else fail(session, paused, 'BlockedByClient');

@@ -79,7 +79,8 @@ export class ViewNetwork {
     const { view, routing } = this;
     const { request } = paused;
     const fullUrl = request.url + (request.urlFragment ?? '');
-    if (this.isBlocked?.(request.url)) {
+    // Before anything else is asked: a shell origin is no page's, whatever the view's rules would say.
+    if (routing.isShellAddress(fullUrl) || this.isBlocked?.(request.url)) {
       fail(session, paused, 'BlockedByClient');
       return;
     }
