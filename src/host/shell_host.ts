@@ -365,8 +365,9 @@ export class ShellHost {
       const view = this.views.get(request.viewId);
       if (!view) return null;
       let { url, headers } = request;
-      if (view.settings.hasNavigationPolicy && this.resumeLoad) {
-        ({ url, headers } = this.resumeLoad);
+      const resumed = view.settings.hasNavigationPolicy && this.resumeLoad !== null;
+      if (resumed) {
+        ({ url, headers } = this.resumeLoad!);
         this.resumeLoad = null;
       }
       if (!URL.canParse(url)) throw new Error('Cannot load an address that is no URL');
@@ -379,7 +380,7 @@ export class ShellHost {
         if (view.hasDocument) await this.navigate(view, 'about:blank');
         return null;
       }
-      return this.loadOwn(view, load);
+      return this.loadOwn(view, load, resumed);
     },
     'view.loadData': (request) => this.loadOwn(this.views.get(request.viewId), dataLoad(request)),
     'view.evaluate': (request) => {
@@ -445,7 +446,7 @@ export class ShellHost {
    * A load the shell asked of a view. The player view's address is the source the user chose: it decides
    * about the local network and where the shell lives. The overlay's view reaches what that allows.
    */
-  private async loadOwn(view: HostedView | undefined, load: PendingLoad): Promise<null> {
+  private async loadOwn(view: HostedView | undefined, load: PendingLoad, resumed = false): Promise<null> {
     if (!view) return null;
     // The first load the host started already is this one: it goes on.
     if (this.views.takeFirstLoad(view, load)) return null;
@@ -457,8 +458,10 @@ export class ShellHost {
         return null;
       }
     } else if (!this.covers(load.url)) {
-      // The load is taken: the next shell's player view makes it, first-party on its site.
-      void this.moveShell(load.url, null, load);
+      // The load is taken: the next shell's player view makes it, first-party on its site. A load that was
+      // itself a move's interrupted one stays that for the next shell, which would otherwise ask for its
+      // source again and move back.
+      void this.moveShell(load.url, resumed && load.kind === 'url' ? load : null, load);
       return null;
     } else {
       await this.localNetwork.follow(load.url);
