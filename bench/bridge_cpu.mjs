@@ -83,21 +83,22 @@ async function playerCpuRun(run, query = '?hz=60') {
     if (pagePid !== shellPid) labels.set(pagePid, 'renderer: hosted page');
     await sleep(Math.max(0, frame.at + SETTLE_MS - performance.now()));
     const rows = await measureGroup(browserPid, labels, [hostPid]);
-    return { rows, shell: await app.eval(SHELL_PROBE) };
+    await app.send({ op: 'channelDelivered' });
+    const changes = await app.eval(SHELL_PROBE);
+    const delivered = await app.send({ op: 'channelDelivered' });
+    const messages = Object.values(delivered).reduce((sum, n) => sum + n, 0) / 2;
+    return { rows, shell: { messages, changes } };
   } finally {
     await app.close();
   }
 }
 
 /**
- * After the window: for 2 s, what reaches the shell from the host and what it changes in its document, by
- * layer and attribute. Run after the CPU window, as it costs something itself.
+ * After the window: for 2 s, what the shell's document changes, by layer and attribute (what reaches it from
+ * the host is counted by the host). Run after the CPU window, as it costs something itself.
  */
 const SHELL_PROBE = `new Promise((resolve) => {
-  const receive = globalThis.__kvxHostReceive;
-  let messages = 0;
   const changes = {};
-  globalThis.__kvxHostReceive = (message) => { messages++; return receive(message); };
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       const element = record.target.nodeType === 1 ? record.target : record.target.parentElement;
@@ -109,9 +110,8 @@ const SHELL_PROBE = `new Promise((resolve) => {
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   setTimeout(() => {
-    globalThis.__kvxHostReceive = receive;
     observer.disconnect();
-    resolve({ messages: messages / 2, changes: Object.fromEntries(Object.entries(changes).map(([k, n]) => [k, n / 2])) });
+    resolve(Object.fromEntries(Object.entries(changes).map(([k, n]) => [k, n / 2])));
   }, 2000);
 })`;
 
@@ -270,7 +270,7 @@ for (const label of [...new Set([...playerLabels.keys(), ...bareLabels.keys(), .
 }
 
 const probe = playerCpu[playerCpu.length >> 1].shell;
-console.log(`  the shell afterwards (2 s): ${probe.messages} host messages/s; document changes/s: ` +
+console.log(`  the shell afterwards (2 s): ${probe.messages} host events/s; document changes/s: ` +
   (Object.entries(probe.changes).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'));
 
 console.log(`\nkey press → command run in the page, ${KEYS} presses of Enter each, with the video ready`);

@@ -1,6 +1,7 @@
 /** Start-up: the platform of the desktop build, then the root. */
 import { createRoot } from 'react-dom/client';
 import { HostChannel } from '../platform/host_channel.js';
+import { SHELL_KEY_MODULE } from '../platform/channel.js';
 import { desktopPlatform } from '../platform/desktop_platform.js';
 import { PlatformContext } from '../platform/platform.js';
 import { PlayerApp } from './player_app.js';
@@ -8,7 +9,9 @@ import './fonts.js';
 import './app.css';
 import '../player/player.css';
 
-const platform = desktopPlatform(new HostChannel());
+// The host answers the key's module to this document alone, once: the key stays in this module's scope.
+const { default: channelKey } = (await import(/* @vite-ignore */ SHELL_KEY_MODULE)) as { default: string };
+const platform = desktopPlatform(new HostChannel(channelKey));
 // The browser's own menu would offer Back and Reload of the shell itself.
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 

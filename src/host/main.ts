@@ -138,7 +138,7 @@ async function play(executable: string, options: CliOptions, link: string | null
     host.bringToFront();
   });
   const controlPath = process.env.KORVIX_TEST_CONTROL;
-  if (controlPath) (await import('./test_control.js')).startTestControl(controlPath, browser.connection, () => host.shellSession);
+  if (controlPath) (await import('./test_control.js')).startTestControl(controlPath, browser.connection, () => host.shellSession, host.shellChannel);
   try {
     await host.start();
     windowShown = true;

@@ -62,7 +62,12 @@ function hostFirstLoadOf(link: string | null): PendingLoad | null {
 export class ShellHost {
   private session!: CdpSession;
   private mainFrameId: string | null = null;
+  /** Ties the shell's messages to its own document: given to that document alone (see SHELL_KEY_MODULE). */
+  private readonly channelKey = randomBytes(18).toString('base64url');
+  /** Whether the shell document just served may still take the key. */
+  private channelKeyServable = false;
   private readonly channel = new ShellChannel(
+    this.channelKey,
     (context) => !!context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId && context.origin === this.shellOrigin,
     (message) => this.onShellMessage(message),
     () => this.options.onClose(),
@@ -121,7 +126,13 @@ export class ShellHost {
       takeShellDocument: (url) => {
         if (url !== this.expectedShellDocument) return false;
         this.expectedShellDocument = null;
+        this.channelKeyServable = true;
         return true;
+      },
+      takeChannelKey: () => {
+        if (!this.channelKeyServable) return null;
+        this.channelKeyServable = false;
+        return this.channelKey;
       },
       onTopNavigation: (url) => void this.onTopNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
@@ -219,6 +230,11 @@ export class ShellHost {
     if (!link) return;
     if (this.linksListening) this.channel.sendEvent({ kind: 'link.later', uri: link });
     else this.queuedLinks.push(link);
+  }
+
+  /** The channel to the shell, for the test control to tap. */
+  get shellChannel(): ShellChannel {
+    return this.channel;
   }
 
   get shellSession(): CdpSession | null {

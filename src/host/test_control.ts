@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:net';
 import { unlinkSync } from 'node:fs';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
+import type { ShellChannel } from './shell_channel.js';
 
 type Command =
   | { op: 'eval'; expression: string }
@@ -17,9 +18,15 @@ type Command =
   | { op: 'frames' }
   | { op: 'crashView'; urlIncludes: string }
   | { op: 'crashShell' }
-  | { op: 'windowState' };
+  | { op: 'windowState' }
+  /** Breaks the shell's channel as a broken embedded browser would (see ChannelTap); all fields empty mends it. */
+  | { op: 'channelTap'; dropRequests?: string[]; forgetKeptView?: boolean; dropEvents?: string[] }
+  /** The events that reached the shell since the last ask, by kind. */
+  | { op: 'channelDelivered' };
 
-export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null): Server {
+export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null, channel: ShellChannel): Server {
+  // Counted from the start, so that a test can ask what reached the shell whenever it likes.
+  channel.tap = { dropRequests: [], forgetKeptView: false, dropEvents: [], delivered: {} };
   try {
     unlinkSync(path);
   } catch {
@@ -41,7 +48,7 @@ export function startTestControl(path: string, connection: CdpConnection, shell:
         } catch {
           continue;
         }
-        run(connection, shell(), request.command).then(
+        run(connection, shell(), channel, request.command).then(
           (value) => socket.write(JSON.stringify({ id: request.id, ok: true, value }) + '\n'),
           (error) => socket.write(JSON.stringify({ id: request.id, ok: false, error: String(error?.message ?? error) }) + '\n'),
         );
@@ -70,9 +77,20 @@ async function evaluateIn(session: CdpSession, expression: string): Promise<unkn
   return result.result?.value ?? null;
 }
 
-async function run(connection: CdpConnection, shell: CdpSession | null, command: Command): Promise<unknown> {
+async function run(connection: CdpConnection, shell: CdpSession | null, channel: ShellChannel, command: Command): Promise<unknown> {
   if (!shell) throw new Error('no shell yet');
+  const tap = channel.tap!;
   switch (command.op) {
+    case 'channelTap':
+      tap.dropRequests = command.dropRequests ?? [];
+      tap.forgetKeptView = command.forgetKeptView ?? false;
+      tap.dropEvents = command.dropEvents ?? [];
+      return null;
+    case 'channelDelivered': {
+      const delivered = tap.delivered;
+      tap.delivered = {};
+      return delivered;
+    }
     case 'eval':
       return evaluateIn(shell, command.expression);
     case 'frames': {

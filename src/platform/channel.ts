@@ -112,6 +112,21 @@ export type HostToShell =
   | { type: 'reply'; id: number; ok: false; error: string }
   | { type: 'event'; event: HostEvent };
 
-/** The binding the host installs in the shell's main world, and the function it calls back. */
+/**
+ * The binding the host installs in the shell's main world, and the function it calls back. The shell takes
+ * the first into its channel at start and the host takes the second: neither stays on the window.
+ */
 export const SHELL_SEND_BINDING = '__kvxHostSend';
 export const SHELL_RECEIVE_FUNCTION = '__kvxHostReceive';
+
+/**
+ * The module whose default export is the run's channel key. The host gives it to the shell's own document
+ * alone, once per document, so the key lives in the shell's module scope and nowhere a page can look.
+ */
+export const SHELL_KEY_MODULE = '/kvx-channel-key.js';
+
+/** What goes through the binding: each message with the key that ties it to the shell's document. */
+export interface ShellEnvelope {
+  key: string;
+  message: ShellToHost;
+}

@@ -5,6 +5,7 @@ import {
   type HostEvent,
   type HostToShell,
   type ShellAnswer,
+  type ShellEnvelope,
   type ShellReplies,
   type ShellRequestKind,
   type ShellRequestOf,
@@ -25,8 +26,19 @@ export class HostChannel {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly send: ((payload: string) => void) | undefined;
 
-  constructor(private readonly target: Window = window) {
+  /**
+   * Takes the host's binding off the window, so that no other document of the shell's origin can find it
+   * there; the receiver stays only until the host takes it, at the first message. `key` is the run's channel
+   * key, which ties every message to this document.
+   */
+  constructor(
+    private readonly key: string,
+    target: Window = window,
+  ) {
+    this.send = target[SHELL_SEND_BINDING];
+    delete target[SHELL_SEND_BINDING];
     target[SHELL_RECEIVE_FUNCTION] = (payload: string) => this.receive(payload);
   }
 
@@ -57,9 +69,9 @@ export class HostChannel {
   }
 
   private post(message: ShellToHost): boolean {
-    const send = this.target[SHELL_SEND_BINDING];
-    if (typeof send !== 'function') return false;
-    send(JSON.stringify(message));
+    if (typeof this.send !== 'function') return false;
+    const envelope: ShellEnvelope = { key: this.key, message };
+    this.send(JSON.stringify(envelope));
     return true;
   }
 

@@ -33,37 +33,19 @@ function link(url: string): string {
  * The shell never hears back about a new view, and the view it keeps for a new screen never reaches the
  * host: the embedded browser never comes up.
  */
-const VIEWS_NEVER_COME_UP = `(() => {
-  const send = window.__kvxHostSend;
-  window.__kvxTestDropCreate = true;
-  window.__kvxHostSend = (payload) => {
-    const message = JSON.parse(payload);
-    if (window.__kvxTestDropCreate && message.type === 'request' && message.request.kind === 'view.create') return;
-    if (window.__kvxTestDropCreate && message.type === 'request' && message.request.kind === 'link.shown') message.request.keptViewId = null;
-    send(JSON.stringify(message));
-  };
-  return true;
-})()`;
+const VIEWS_NEVER_COME_UP = { op: 'channelTap', dropRequests: ['view.create'], forgetKeptView: true };
 
 /** The shell never hears of load progress: the embedded browser shows no sign of loading. */
-const VIEWS_NEVER_REPORT_PROGRESS = `(() => {
-  const receive = window.__kvxHostReceive;
-  window.__kvxHostReceive = (payload) => {
-    const message = JSON.parse(payload);
-    if (message.type === 'event' && message.event.kind === 'view.progress') return;
-    receive(payload);
-  };
-  return true;
-})()`;
+const VIEWS_NEVER_REPORT_PROGRESS = { op: 'channelTap', dropEvents: ['view.progress'] };
 
 /**
  * Starts on a page of the same site (so that the shell, which lives on the page's site, stays), breaks the
  * embedded browser as `breakage` says, then hands the link over.
  */
-async function playWithBrokenBrowser(startPlayer: StartPlayer, breakage: string, url: string, opener: 'records' | 'fails'): Promise<PlayerProcess> {
+async function playWithBrokenBrowser(startPlayer: StartPlayer, breakage: Record<string, unknown>, url: string, opener: 'records' | 'fails'): Promise<PlayerProcess> {
   const app = startPlayer({ opener, link: link(new URL('/start', url).href) });
   await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
-  await app.eval(breakage);
+  await app.send(breakage);
   expect(await PlayerProcess.second(app, link(url))).toBe(0);
   return app;
 }
@@ -127,7 +109,7 @@ test('a failing opener leaves the message and no loading veil', async ({ sites, 
 
 test('a new play link within the first 4 s: the old screen never falls back, the new one has its own', async ({ sites, startPlayer }) => {
   const app = await playWithBrokenBrowser(startPlayer, VIEWS_NEVER_COME_UP, sites.url('luluvid.localhost', '/e/replaced'), 'records');
-  await app.eval('window.__kvxTestDropCreate = false');
+  await app.send({ op: 'channelTap' });
   expect(await PlayerProcess.second(app, link(sites.url('luluvid.localhost', '/e/replacement')))).toBe(0);
   await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);
   await pastFallback(app);

@@ -6,7 +6,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, clickInPlayer, quietPeriod, until, type PlayerProcess } from './support/index.js';
+import { test, expect, clickInPlayer, playLink, PlayerProcess, quietPeriod, until } from './support/index.js';
 import { ATTACKS, TAKEN_OVER_TITLE, startIpShellSquatter, startShellSquatter, type Attack, type ShellSquatter } from '../fixtures/shell_squatter.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
 
@@ -88,3 +88,14 @@ for (const [kind, start] of [
     }
   });
 }
+
+test("the shell's window holds nothing of its channel, and the channel's key is given once", async ({ sites, startPlayer }) => {
+  const app = startPlayer({ url: sites.url('luluvid.localhost', '/e/channel'), title: 'Channel' });
+  await app.waitFor(`document.body.innerText.includes('Channel')`);
+  // What another document of the shell's origin could reach of it, were one ever to run there.
+  expect(await app.eval(`['__kvxHostSend', '__kvxHostReceive'].filter((name) => name in window)`)).toEqual([]);
+  expect(await app.eval(`fetch('/kvx-channel-key.js').then((r) => r.status, (e) => e.name)`)).toBe('TypeError');
+  // The player still answers: a later link shows.
+  expect(await PlayerProcess.second(app, playLink({ title: 'Still here', sources: [{ url: sites.url('luluvid.localhost', '/e/later') }] }))).toBe(0);
+  await app.waitFor(`document.body.innerText.includes('Still here')`);
+});

@@ -68,15 +68,12 @@ test('a page reporting at 1 kHz for a minute: the shell stays responsive', async
     window.kvxVideoState = function (...args) { __sent++; const p = send.apply(this, args); p.then(() => __settled++, () => __settled++); return p; };
     return true;
   })()`);
-  await app.eval(`(() => {
-    const receive = window.__kvxHostReceive;
-    window.__handlerCalls = 0;
-    window.__kvxHostReceive = (payload) => { if (/"view\.handler(Call|Report)"/.test(payload)) __handlerCalls++; return receive(payload); };
-  })()`);
+  await app.send({ op: 'channelDelivered' });
   const timeBefore = await app.eval<string>(shownTime);
   const loud = await sample(app, LOUD_MS);
   const sent = await app.evalFrame<number>(loudPage(sites), `window.__sent`);
-  const reached = await app.eval<number>(`window.__handlerCalls`);
+  const delivered = await app.send<Record<string, number>>({ op: 'channelDelivered' });
+  const reached = (delivered['view.handlerCall'] ?? 0) + (delivered['view.handlerReport'] ?? 0);
   // Whatever was in flight when the minute ended gets its answer.
   await app.waitForFrame(loudPage(sites), `window.__settled >= ${sent}`);
 

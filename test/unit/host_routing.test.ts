@@ -66,6 +66,7 @@ function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: Fake
 let onTopNavigation: Mock<RoutingContext['onTopNavigation']>;
 let reachable: (url: string) => boolean;
 let shellDocument: string;
+let channelKey: string | null = null;
 const shellOrigins = new ShellOrigins();
 shellOrigins.place(SHELL_ORIGIN);
 shellOrigins.place('http://127.0.0.1:65535');
@@ -93,6 +94,7 @@ beforeEach(() => {
     onTopNavigation,
     mayReach: (url) => reachable(url),
     isShellAddress: (url) => shellOrigins.owns(url),
+    takeChannelKey: () => channelKey,
     shellFollows: (view, load) => view.settings.hasNavigationPolicy && load.url.startsWith('https://other-site.example/'),
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),
     extraSites: [new LocalSite(DEMO_ORIGIN, demoRoot)],

@@ -8,11 +8,11 @@ function shellWindow() {
   const sent: ShellToHost[] = [];
   const ignore = () => undefined;
   const target = {
-    __kvxHostSend: (payload: string) => sent.push(JSON.parse(payload)),
+    __kvxHostSend: (payload: string) => sent.push(JSON.parse(payload).message),
     addEventListener: ignore,
     document: { addEventListener: ignore },
   } as unknown as Window;
-  const channel = new HostChannel(target);
+  const channel = new HostChannel('key', target);
   const platform = desktopPlatform(channel, target);
   const later = (uri: string) =>
     target.__kvxHostReceive!(JSON.stringify({ type: 'event', event: { kind: 'link.later', uri } }));

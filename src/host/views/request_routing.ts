@@ -6,7 +6,8 @@
  * are set aside at their response, as a top-level load would never see them.
  */
 import type { CdpSession } from '../cdp/connection.js';
-import type { LocalSite } from '../local_sites.js';
+import type { LocalResponse, LocalSite } from '../local_sites.js';
+import { SHELL_KEY_MODULE } from '../../platform/channel.js';
 import type { HostedView } from './hosted_view.js';
 import { withoutFramingRefusals, type HeaderEntry } from './framing.js';
 import { trace, tracing } from '../debug.js';
@@ -59,6 +60,8 @@ export interface RoutingContext extends ViewRouting {
   firstViewFor?(frameId: string | undefined, url: string): HostedView | null;
   /** What the shell's document gets besides its own markup, taken with it (the first view's frame). */
   takeShellDocumentMarkup?(): string;
+  /** The channel key, once for each shell document the host has served; null otherwise. */
+  takeChannelKey(): string | null;
 }
 
 /** Whether the request is paused at its response. */
@@ -106,9 +109,20 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
   // The shell loads nothing from outside: only its own files, at its own origin, for its own document, and
   // they never leave the host. Any other frame of the shell's process gets nothing, not even those.
   const own = paused.frameId === context.mainFrameId ? parseUrl(url) : null;
-  const answer = own?.origin === context.shellOrigin ? context.shellSite.respondPath(own.pathname) : null;
+  const answer = own?.origin !== context.shellOrigin ? null : own.pathname === SHELL_KEY_MODULE ? channelKeyModule(context) : context.shellSite.respondPath(own.pathname);
   if (answer) fulfil(session, paused, answer.status, answer.headers, answer.body);
   else fail(session, paused, 'BlockedByClient');
+}
+
+/** The key's module for the document the host has just served; any later ask of it gets nothing. */
+function channelKeyModule(context: RoutingContext): LocalResponse | null {
+  const key = context.takeChannelKey();
+  if (key === null) return null;
+  const headers = [
+    { name: 'Content-Type', value: 'text/javascript; charset=utf-8' },
+    { name: 'Cache-Control', value: 'no-store' },
+  ];
+  return { status: 200, headers, body: Buffer.from(`export default ${JSON.stringify(key)};`, 'utf8') };
 }
 
 /** The shell keeps an agent cluster of its own, whatever a same-site page asks for with document.domain. */
