@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../platform/channel.js';
+import type { ShellAnswer, ShellRequest, ShellRequestHandlers, ShellToHost } from '../protocol/channel.js';
 import { ShellChannel } from './shell_channel.js';
 import { LocalSite, SHELL_ORIGIN } from './local_sites.js';
 import { firstLoadOf, shellCovers, shellOriginFor } from './shell_placement.js';
@@ -14,9 +14,11 @@ import type { PageData } from '../web/source_load.js';
 import { firstViewFrameMarkup } from '../web/view_frame.js';
 import type { HostedView, PendingLoad } from './views/hosted_view.js';
 import { PLAYER_VIEW_SETTINGS, ViewRegistry } from './views/view_registry.js';
+import { loadReferrer } from './views/view_network.js';
 import { routeRequest, type RoutingContext } from './views/request_routing.js';
 import { credentialsAsHeader } from './views/credentials.js';
 import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
+import { REPORT_HANDLER } from './views/frame_scripts.js';
 import { PopupGuard } from './popups.js';
 import { SHELL_ADDRESS_PATTERNS, ShellOrigins } from './shell_origins.js';
 import { WindowState } from './window_state.js';
@@ -214,7 +216,7 @@ export class ShellHost {
     const id = randomBytes(4).toString('hex');
     const viewId = `first${id}`;
     const frameName = `kvx-view-first-${id}`;
-    this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, load });
+    this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, handlers: [REPORT_HANDLER], load });
     this.firstViewMarkup = firstViewFrameMarkup({ frameName, viewId, url: load.url });
   }
 
@@ -486,15 +488,14 @@ export class ShellHost {
   }
 
   /** The view loads `load` as its own: its document request gets the load's headers or page. */
-  private startOwnLoad(view: HostedView, load: PendingLoad): Promise<null> {
+  private async startOwnLoad(view: HostedView, load: PendingLoad): Promise<null> {
     view.beginOwnLoad(load);
-    return this.navigate(view, load.url);
+    await view.navigate(load.url, loadReferrer(load));
+    return null;
   }
 
   private async navigate(view: HostedView, url: string): Promise<null> {
-    const session = view.rootSession();
-    const result = await session.send('Page.navigate', { url, frameId: view.rootFrameId });
-    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
+    await view.navigate(url, null);
     return null;
   }
 

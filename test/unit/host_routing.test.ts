@@ -8,7 +8,7 @@ import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/
 import { HostedView } from '../../src/host/views/hosted_view.js';
 import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
 import { mergeHeaders, routeRequest, type PausedRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
-import type { HostEvent, HostViewSettings } from '../../src/platform/channel.js';
+import type { HostEvent, HostViewSettings } from '../../src/protocol/channel.js';
 import { PLAYER_VIEW_SETTINGS } from '../../src/host/views/view_registry.js';
 import { ShellOrigins } from '../../src/host/shell_origins.js';
 
@@ -18,7 +18,7 @@ class FakeSession extends RecordingSession {
   refuse: string | null = null;
 
   override send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
-    if (method.startsWith('Fetch.')) this.posts.push({ method, params });
+    if (method.startsWith('Fetch.') || method === 'Page.navigate') this.posts.push({ method, params });
     return method === this.refuse ? Promise.reject(new Error('Invalid header')) : Promise.resolve({});
   }
 }
@@ -189,7 +189,7 @@ describe('routeRequest', () => {
     it("routes a request of a view's root frame as the view's", async () => {
       const view = makeView(PLAYER_SETTINGS);
       view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['Referer', 'https://cat.example/']] });
-      const request = paused({ url: PAGE, frameId: ROOT });
+      const request = paused({ url: PAGE, frameId: ROOT, headers: { Referer: 'https://cat.example/' } });
       expect(await route(shell, request)).toEqual([continued(request.requestId, [{ name: 'Referer', value: 'https://cat.example/' }])]);
     });
   });
@@ -243,10 +243,27 @@ describe('routeRequest', () => {
       expect(frame.posts[1].params).toEqual({ requestId: request.requestId, errorReason: 'Failed' });
     });
 
+    it.each([
+      ['the shell as its referrer', { Referer: 'http://kvx-shell.video.example.com/' }, 'https://cat.example/', { referrer: 'https://cat.example/', referrerPolicy: 'unsafeUrl' }],
+      ['no referrer, where the load has one', {}, 'https://cat.example/', { referrer: 'https://cat.example/', referrerPolicy: 'unsafeUrl' }],
+    ])("starts the view's own load again from the host when the browser would give its document %s", async (_meaning, browserHeaders, referer, navigation) => {
+      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
+      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['Referer', referer]] });
+      const first = paused({ url: PAGE, frameId: ROOT, headers: browserHeaders });
+      expect(await route(frame, first)).toEqual([
+        failed(first.requestId, 'Aborted'),
+        { method: 'Page.navigate', params: { url: PAGE, frameId: ROOT, ...navigation } },
+      ]);
+      // Once: the next request is the load itself, whatever it carries.
+      frame.posts.length = 0;
+      const second = paused({ url: PAGE, frameId: ROOT, headers: browserHeaders });
+      expect((await route(frame, second)).map((p) => p.method)).toEqual(['Fetch.continueRequest']);
+    });
+
     it("continues the view's own load with its headers, once", async () => {
       const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
       view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['User-Agent', 'Korvix'], ['Referer', 'https://video.example.com/']] });
-      const request = paused({ url: PAGE, frameId: ROOT, headers: { 'user-agent': 'Chrome', 'Upgrade-Insecure-Requests': '1' } });
+      const request = paused({ url: PAGE, frameId: ROOT, headers: { 'user-agent': 'Chrome', 'Upgrade-Insecure-Requests': '1', Referer: 'https://video.example.com/' } });
       expect(await route(frame, request)).toEqual([
         continued(request.requestId, [
           { name: 'Upgrade-Insecure-Requests', value: '1' },

@@ -5,7 +5,7 @@
  * keeps what the page shows: the load and its progress, the handlers, the keys and the pointer.
  */
 import type { CdpSession } from '../cdp/connection.js';
-import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
+import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { REPORT_HANDLER, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
@@ -167,6 +167,16 @@ export class HostedView {
 
   private allTargets(): TargetSession[] {
     return [this.shellTarget, ...this.targets.values()];
+  }
+
+  /**
+   * Navigates the view's root frame. The document's referrer is `referrer` itself (the load's Referer
+   * header), or none: never the shell, whose frame the view is.
+   */
+  async navigate(url: string, referrer: string | null): Promise<void> {
+    const policy = referrer ? { referrer, referrerPolicy: 'unsafeUrl' as const } : { referrerPolicy: 'noReferrer' as const };
+    const result = await this.rootSession().send('Page.navigate', { url, frameId: this.rootFrameId, ...policy });
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
 
   /** Runs a script in the main world of the view's main frame and answers its JSON value. */

@@ -5,7 +5,7 @@
  * to the shell. What the view's own loads are stays here, private: the view only asks.
  */
 import type { CdpSession } from '../cdp/connection.js';
-import type { HostViewSettings } from '../../platform/channel.js';
+import type { HostViewSettings } from '../../protocol/channel.js';
 import type { HostedView } from './hosted_view.js';
 import { compileContentBlockers } from '../content_blocker.js';
 import { trace, tracing } from '../debug.js';
@@ -28,6 +28,8 @@ export class ViewNetwork {
   /** Whether the page data's frame has been given its source (the local-network decision is made once). */
   private pageDataFramed = false;
   private disposed = false;
+  /** Whether the own load under way was started again for its referrer (once is all it takes). */
+  private referrerRestarted = false;
 
   constructor(
     private readonly view: HostedView,
@@ -45,6 +47,7 @@ export class ViewNetwork {
   /** The next document request of the root frame at this address is the view's own load. */
   beginOwnLoad(load: PendingLoad): void {
     this.pendingLoadValue = load;
+    this.referrerRestarted = false;
   }
 
   addSession(session: CdpSession): void {
@@ -96,6 +99,15 @@ export class ViewNetwork {
       fail(session, paused, 'BlockedByClient');
       return;
     }
+    if (isRootDocument && this.needsOwnReferrer(paused, fullUrl)) {
+      // The frame's own navigation (the first view's, written into the shell's document) carries the shell as
+      // its referrer: it starts again, from the host, with the load's.
+      const load = this.pendingLoadValue!;
+      this.referrerRestarted = true;
+      fail(session, paused, 'Aborted');
+      await view.navigate(load.url, loadReferrer(load));
+      return;
+    }
     if (isRootDocument) {
       const own = this.takeOwnLoad(paused, fullUrl);
       if (own) {
@@ -137,10 +149,18 @@ export class ViewNetwork {
     continueLocal(routing, session, paused);
   }
 
+  /** Whether this request is the view's own load but would give its document another referrer than the load's. */
+  private needsOwnReferrer(paused: PausedRequest, fullUrl: string): boolean {
+    const pending = this.pendingLoadValue;
+    if (!pending || this.referrerRestarted || !sameAddress(pending.url, fullUrl)) return false;
+    return (headerValue(paused.request.headers, 'referer') ?? null) !== loadReferrer(pending);
+  }
+
   private takeOwnLoad(paused: PausedRequest, fullUrl: string): PendingLoad | null {
     const pending = this.pendingLoadValue;
     if (!pending || !sameAddress(pending.url, fullUrl)) return null;
     this.pendingLoadValue = null;
+    this.referrerRestarted = false;
     this.ownRequests.clear();
     this.ownRequests.add(paused.requestId);
     this.ownHeaders = pending.kind === 'url' ? pending.headers : [];
@@ -169,6 +189,13 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
+
+/** The referrer a load gives its document: its Referer header; none for page data, which is ours. */
+export function loadReferrer(load: PendingLoad): string | null {
+  if (load.kind !== 'url') return null;
+  const found = load.headers.find(([name]) => name.toLowerCase() === 'referer');
+  return found?.[1] || null;
+}
 
 /** Whether two addresses name the same document (the fragment aside). */
 export function sameAddress(a: string, b: string): boolean {

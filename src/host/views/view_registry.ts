@@ -4,7 +4,7 @@
  * frame) is that view's, set up before it runs; any other frame of the shell loads nothing.
  */
 import type { CdpConnection, CdpSession } from '../cdp/connection.js';
-import type { HostEvent, HostViewSettings } from '../../platform/channel.js';
+import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import type { ViewRouting } from './request_routing.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { sameAddress } from './view_network.js';
@@ -20,6 +20,8 @@ export interface FirstView {
   viewId: string;
   frameName: string;
   settings: HostViewSettings;
+  /** The handlers the screen registers, in every document of the view before any script of the page runs. */
+  handlers: readonly string[];
   load: PendingLoad;
 }
 
@@ -34,6 +36,7 @@ interface WaitingView {
   settings: HostViewSettings;
   /** The load the host started in it, or null when it holds an earlier screen's page. */
   load: PendingLoad | null;
+  handlers: readonly string[];
   view: HostedView | null;
   queue: HostEvent[];
 }
@@ -129,7 +132,7 @@ export class ViewRegistry {
   holdForNextScreen(viewId: string, load: PendingLoad | null): HostedView | null {
     const view = this.views.get(viewId);
     if (!view?.settings.hasNavigationPolicy) return null;
-    this.waiting = { viewId, frameName: this.frameNames.get(view) ?? '', settings: view.settings, load, view, queue: [] };
+    this.waiting = { viewId, frameName: this.frameNames.get(view) ?? '', settings: view.settings, handlers: [], load, view, queue: [] };
     // The slider of the screen before is not held in the next.
     view.setSeekHeld(false);
     return view;
@@ -158,6 +161,7 @@ export class ViewRegistry {
     const waiting = this.waiting!;
     const view = this.makeView(waiting.viewId, frameId, waiting.frameName, waiting.settings);
     waiting.view = view;
+    for (const name of waiting.handlers) view.addHandler(name);
     if (waiting.load) view.beginOwnLoad(waiting.load);
     return view;
   }
