@@ -1,7 +1,7 @@
 /** Start-up: the platform of the desktop build, then the root. */
 import { createRoot } from 'react-dom/client';
 import { HostChannel } from '../platform/host_channel.js';
-import { SHELL_KEY_MODULE } from '../platform/channel.js';
+import { SHELL_KEY_MODULE } from '../protocol/channel.js';
 import { desktopPlatform } from '../platform/desktop_platform.js';
 import { PlatformContext } from '../platform/platform.js';
 import { PlayerApp } from './player_app.js';

@@ -7,7 +7,7 @@
  * Without the `.*` wrappers the engine finds the same addresses in one pass, and as fast as a hand-made
  * automaton over the alternatives, which also cost tens of milliseconds to build (bench/content_blocker).
  */
-import type { ContentBlocker } from '../platform/web_view.js';
+import type { ContentBlocker } from '../protocol/values.js';
 
 export type UrlTest = (url: string) => boolean;
 

@@ -6,7 +6,7 @@
  * its origin to find).
  */
 import type { CdpSession } from './cdp/connection.js';
-import { SHELL_RECEIVE_FUNCTION, SHELL_SEND_BINDING, type HostEvent, type HostToShell, type ShellEnvelope, type ShellToHost } from '../platform/channel.js';
+import { SHELL_RECEIVE_FUNCTION, SHELL_SEND_BINDING, type HostEvent, type HostToShell, type ShellEnvelope, type ShellToHost } from '../protocol/channel.js';
 import { trace } from './debug.js';
 
 /**

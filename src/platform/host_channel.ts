@@ -10,7 +10,7 @@ import {
   type ShellRequestKind,
   type ShellRequestOf,
   type ShellToHost,
-} from './channel.js';
+} from '../protocol/channel.js';
 
 type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 type Listener = (event: HostEvent) => void;

@@ -1,8 +1,7 @@
 /** System UI services: what the platform offers about orientation, bars and the app's own life. */
-export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+import type { DeviceOrientation, SystemUiMode } from '../protocol/values.js';
 
-/** immersiveSticky: the window fills the screen; edgeToEdge: the window in its normal state. */
-export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+export type { DeviceOrientation, SystemUiMode };
 
 export interface SystemUi {
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;

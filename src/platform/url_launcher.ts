@@ -1,5 +1,7 @@
 /** Handing an address to something outside the player. */
-export type LaunchMode = 'externalApplication' | 'inAppBrowserView';
+import type { LaunchMode } from '../protocol/values.js';
+
+export type { LaunchMode };
 
 export interface UrlLauncher {
   /**

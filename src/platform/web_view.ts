@@ -3,12 +3,9 @@
  * Callbacks arrive on the UI thread, one at a time.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import type { ContentBlocker, LoadDataRequest, NavigationActionPolicy } from '../protocol/values.js';
 
-/** One rule of the WebKit content-blocker format (only what this app uses). */
-export interface ContentBlocker {
-  trigger: { 'url-filter': string; 'url-filter-is-case-sensitive'?: boolean };
-  action: { type: 'block' };
-}
+export type { ContentBlocker, LoadDataRequest, NavigationActionPolicy };
 
 export interface WebViewSettings {
   javaScriptEnabled: boolean;
@@ -64,14 +61,6 @@ export interface LoadUrlRequest {
   headers: ReadonlyMap<string, string>;
 }
 
-export interface LoadDataRequest {
-  data: string;
-  mimeType: string;
-  encoding: string;
-  baseUrl: string;
-  historyUrl: string;
-}
-
 /** A JavaScript handler: gets the call's arguments decoded from JSON; its result goes back as JSON. */
 export type JavaScriptHandler = (args: unknown[]) => unknown;
 
@@ -104,8 +93,6 @@ export interface NavigationAction {
   url: string | null;
   isForMainFrame: boolean;
 }
-
-export type NavigationActionPolicy = 'allow' | 'cancel';
 
 export interface CreateWindowAction {
   url: string | null;

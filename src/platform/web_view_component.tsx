@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW, WAITING_VIEW_ATTRIBUTE, WAITING_VIEW_STYLE } from '../web/view_frame.js';
 import type { HostChannel } from './host_channel.js';
-import type { HostViewSettings } from './channel.js';
+import type { HostViewSettings } from '../protocol/channel.js';
 import type {
   JavaScriptHandler,
   LoadDataRequest,

@@ -2,9 +2,7 @@
  * The one message channel between the shell page and the host. Both sides import these types; every
  * message is a member of one of the unions below, sent as JSON text.
  */
-import type { ContentBlocker, LoadDataRequest, NavigationActionPolicy } from './web_view.js';
-import type { LaunchMode } from './url_launcher.js';
-import type { DeviceOrientation, SystemUiMode } from './system_ui.js';
+import type { ContentBlocker, DeviceOrientation, LaunchMode, LoadDataRequest, NavigationActionPolicy, SystemUiMode } from './values.js';
 
 /** Per-view settings that the host enforces (the rest of the view's settings live in the shell). */
 export interface HostViewSettings {

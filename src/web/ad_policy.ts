@@ -2,7 +2,7 @@
  * Ad containment of the player view: the request rule that keeps ad networks from being fetched, and the
  * navigation decision that keeps the hosted page from being sent away.
  */
-import type { ContentBlocker } from '../platform/web_view.js';
+import type { ContentBlocker } from '../protocol/values.js';
 import { _regDomain } from './hosted_url.js';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SHELL_SEND_BINDING, type HostEvent, type ShellToHost } from '../../src/platform/channel.js';
+import { SHELL_SEND_BINDING, type HostEvent, type ShellToHost } from '../../src/protocol/channel.js';
 import { ShellChannel } from '../../src/host/shell_channel.js';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellToHost } from '../../src/platform/channel.js';
+import type { ShellToHost } from '../../src/protocol/channel.js';
 import { desktopPlatform } from '../../src/platform/desktop_platform.js';
 import { HostChannel } from '../../src/platform/host_channel.js';
 

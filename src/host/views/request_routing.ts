@@ -7,7 +7,7 @@
  */
 import type { CdpSession } from '../cdp/connection.js';
 import type { LocalResponse, LocalSite } from '../local_sites.js';
-import { SHELL_KEY_MODULE } from '../../platform/channel.js';
+import { SHELL_KEY_MODULE } from '../../protocol/channel.js';
 import type { HostedView } from './hosted_view.js';
 import { withoutFramingRefusals, type HeaderEntry } from './framing.js';
 import { trace, tracing } from '../debug.js';
