@@ -4,8 +4,9 @@
  * a renderer, the browser or the host itself dies.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { browserSwitches } from '../../src/host/browser/switches.js';
 import {
   test as base,
@@ -27,6 +28,7 @@ import {
   mainBrowserPid,
   processUid,
   profileDirs,
+  PROFILE_PREFIX,
   secondStart,
   ssListeningPorts,
   unixSocketInodes,
@@ -91,6 +93,12 @@ async function crashPage(app: PlayerProcess, urlIncludes: string): Promise<void>
       }
     }
   }
+}
+
+/** The environment a process was started with. */
+function environment(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
 }
 
 async function browserOf(app: PlayerProcess): Promise<number> {
@@ -252,17 +260,37 @@ test.describe('faults', () => {
     expect(app.child.exitCode).toBeNull();
   });
 
-  test('the browser is killed: the host exits non-zero with a clear message and leaves no profile', async ({ started }) => {
-    const app = await started('Browser killed');
-    expect(profileDirs(app).length).toBe(1);
-    process.kill(await browserOf(app), 'SIGKILL');
-    const code = await app.exit;
-    expect(code).not.toBe(0);
-    expect(code).not.toBeNull();
-    expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
-    expect(profileDirs(app)).toEqual([]);
-    await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
-  });
+  // The browser keeps its temporary files and its single-instance socket's folder in the profile, where
+  // the socket's address fits; a temporary folder too deep for that puts the profile in a shallow one.
+  for (const deep of [false, true]) {
+    test(`the browser is killed: the host exits non-zero with a clear message and leaves nothing behind${deep ? ', also in a deep temporary folder' : ''}`, async ({ link, startPlayer, defer }) => {
+      let given: string | undefined;
+      if (deep) {
+        const base = mkdtempSync(join(tmpdir(), 'korvix-e2e-deep-'));
+        defer(() => rmSync(base, { recursive: true, force: true }));
+        given = join(base, 'too-deep');
+        mkdirSync(given);
+      }
+      const app = startPlayer({ link: link('Browser killed'), env: { KORVIX_DEBUG: '', ...(given ? { TMPDIR: given } : {}) } });
+      const tempDir = given ?? app.tempDir;
+      await shows(app, 'Browser killed • Lulu');
+      const browser = await until(() => mainBrowserPid(app.child.pid!, `${PROFILE_PREFIX}${app.child.pid}-`), 15_000, 'the browser process');
+      const profile = commandLine(browser).find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(environment(browser).TMPDIR).toBe(profile);
+      // The folder of its single-instance socket is there: what a browser that dies cannot remove itself.
+      await expect.poll(() => readdirSync(profile).filter((name) => name.startsWith('org.chromium.Chromium.')).length).toBe(1);
+      expect(readdirSync(tempDir)).toEqual(deep ? [] : [basename(profile)]);
+
+      process.kill(browser, 'SIGKILL');
+      const code = await app.exit;
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
+      expect(existsSync(profile)).toBe(false);
+      expect(readdirSync(tempDir)).toEqual([]);
+      await expect.poll(() => browserPids(profile)).toEqual([]);
+    });
+  }
 
   for (const [signal, code] of [
     ['SIGINT', 130],

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { removeStaleProfiles } from '../../src/host/browser/launch.js';
+import { profileParent, removeStaleProfiles } from '../../src/host/browser/launch.js';
 
 describe('removeStaleProfiles', () => {
   it('removes the profiles of hosts that are gone and keeps those of running ones and everything else', () => {
@@ -27,5 +27,17 @@ describe('removeStaleProfiles', () => {
 
   it('is quiet about a folder that does not exist', () => {
     expect(() => removeStaleProfiles(join(tmpdir(), 'kvx-no-such-folder-here'))).not.toThrow();
+  });
+});
+
+describe('profileParent', () => {
+  // The profile is the browser's temporary folder only while its socket's address fits under it.
+  it.each([
+    ['a shallow temporary folder keeps the profile', '/tmp/k', '/tmp/k'],
+    ['the deepest that still fits keeps it', '/' + 'd'.repeat(61 - `/korvix-player-profile-${process.pid}-XXXXXX`.length), null],
+    ['one deeper sends it to the shallow system folder', '/' + 'd'.repeat(62 - `/korvix-player-profile-${process.pid}-XXXXXX`.length), '/tmp'],
+    ['a very deep one too', '/' + 'd'.repeat(200), '/tmp'],
+  ])('%s', (_meaning, dir, expected) => {
+    expect(profileParent(dir)).toBe(expected ?? dir);
   });
 });

@@ -60,8 +60,31 @@ export function removeStaleProfiles(dir = tmpdir()): void {
   }
 }
 
+/** Where profiles go when the user's temporary folder is too deep for them (see profileParent). */
+const SHALLOW_TEMP_DIR = '/tmp';
+
+/** The profile as mkdtemp names it in `dir`: the prefix, then six characters of its own. */
+const profileTemplate = (dir: string) => join(dir, `${PROFILE_PREFIX}${process.pid}-`);
+
+/**
+ * The folder the profile is made in. The profile is also the browser's own temporary folder, so that what
+ * Chromium leaves there when it dies (its temporary files, its single-instance socket's folder) goes with
+ * the profile; but only while the socket's address fits under it (browserEnvironment says when). A
+ * temporary folder too deep for that would have the browser leave them in the user's temporary folder
+ * itself, so the profile goes to the shallow system one instead.
+ */
+export function profileParent(dir = tmpdir()): string {
+  const inProfile = (parent: string) => {
+    const profile = `${profileTemplate(parent)}XXXXXX`;
+    return browserEnvironment(profile, {}).TMPDIR === profile;
+  };
+  if (process.platform === 'win32' || inProfile(dir) || !inProfile(SHALLOW_TEMP_DIR)) return dir;
+  return SHALLOW_TEMP_DIR;
+}
+
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
-  const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const parent = profileParent();
+  const profileDir = mkdtempSync(profileTemplate(parent));
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
     env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
     // fd 3: commands to the browser; fd 4: its answers.
@@ -72,6 +95,7 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   child.stderr?.resume();
   // Once the browser is on its way: the sweep is no part of its start.
   removeStaleProfiles();
+  if (parent !== tmpdir()) removeStaleProfiles(parent);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   const removeProfile = () => {
