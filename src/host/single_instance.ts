@@ -6,7 +6,8 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { folderFailure } from './folder_failure.js';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -24,9 +25,18 @@ export function instanceDirectory(): string {
   return join(base, `korvix-player-${uid}`);
 }
 
-/** The folder for the socket, made private; refuses one that someone else owns or can enter. */
+/**
+ * The folder for the socket, made private; refuses one that someone else owns or can enter. Only the folder
+ * itself is made: a runtime or temporary folder that is not there is the user's to fix, not ours to create.
+ */
 function privateDirectory(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw folderFailure('instance folder', dirname(dir), process.env.XDG_RUNTIME_DIR ? 'XDG_RUNTIME_DIR' : 'TMPDIR', error);
+    }
+  }
   const info = lstatSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {

@@ -33,6 +33,7 @@ import {
   ssListeningPorts,
   unixSocketInodes,
   until,
+  within,
 } from './support/index.js';
 
 const LOAD_ERROR = 'تعذر تحميل المشغل.';
@@ -289,6 +290,27 @@ test.describe('faults', () => {
       expect(existsSync(profile)).toBe(false);
       expect(readdirSync(tempDir)).toEqual([]);
       await expect.poll(() => browserPids(profile)).toEqual([]);
+    });
+  }
+
+  // A shallow folder would hold the profile itself; a deep one would send it to the system's (see profileParent).
+  for (const { meaning, deep, runtime, what } of [
+    { meaning: 'a shallow temporary folder that does not exist', deep: false, runtime: true, what: 'temporary folder' },
+    { meaning: 'a deep one', deep: true, runtime: true, what: 'temporary folder' },
+    { meaning: 'one with no runtime folder either', deep: true, runtime: false, what: 'instance folder' },
+  ]) {
+    test(`${meaning}: the ${what} fails in plain words, and nothing is left`, async ({ link, startPlayer, defer }) => {
+      const name = `kvx-missing-${Math.random().toString(36).slice(2, 8)}`;
+      const missing = deep ? join(tmpdir(), `korvix-e2e-${process.pid}-${name}`) : `/${name}`;
+      defer(() => rmSync(missing, { recursive: true, force: true }));
+      const app = startPlayer({ link: link('No temporary folder'), env: { TMPDIR: missing, ...(runtime ? {} : { XDG_RUNTIME_DIR: '' }) } });
+      expect(await within(app.exit, 15_000, 'the program to end')).toBe(1);
+      expect(app.stderr).toContain(`korvix-player: could not make its ${what} in ${missing}: it does not exist. Set TMPDIR to a folder you can write to.\n`);
+      expect(app.stderr).not.toContain('ENOENT');
+      // No socket that a later start would find and ask, nor the folder it named made for it.
+      expect(existsSync(join(instanceDir(app), 'instance.sock'))).toBe(false);
+      expect(existsSync(missing)).toBe(false);
+      expect(browserPids(missing)).toEqual([]);
     });
   }
 

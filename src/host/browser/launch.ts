@@ -1,10 +1,11 @@
 /** Starting the browser with a fresh profile and making sure none of it outlives the host. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
+import { folderFailure } from '../folder_failure.js';
 import { browserEnvironment, browserSwitches, isRoot } from './switches.js';
 import { desktopGuardEnv } from './desktop_guard.js';
 
@@ -82,9 +83,28 @@ export function profileParent(dir = tmpdir()): string {
   return SHALLOW_TEMP_DIR;
 }
 
+/**
+ * The user's temporary folder is one to write in, even where the profile goes elsewhere: a TMPDIR that
+ * names no such folder is a mistake to tell the user about, whatever its depth.
+ */
+function checkTemporaryFolder(dir = tmpdir()): void {
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+  } catch (error) {
+    throw folderFailure('temporary folder', dir, 'TMPDIR', error);
+  }
+}
+
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
+  checkTemporaryFolder();
   const parent = profileParent();
-  const profileDir = mkdtempSync(profileTemplate(parent));
+  let profileDir: string;
+  try {
+    profileDir = mkdtempSync(profileTemplate(parent));
+  } catch (error) {
+    throw folderFailure('temporary folder', parent, 'TMPDIR', error);
+  }
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
     env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
     // fd 3: commands to the browser; fd 4: its answers.
