@@ -7,7 +7,6 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { folderFailure } from './folder_failure.js';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -17,6 +16,25 @@ let claims = 0;
 export interface InstanceMessage {
   /** The link of the later start, or null when it had none. */
   link: string | null;
+}
+
+// A folder the program needs could not be made: why, in words a user can act on, instead of the raw errno.
+// Here, with the first folder the program makes, so that a later start loads nothing more for it.
+const REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it is not a folder',
+  EACCES: 'you may not write to it',
+  EPERM: 'you may not write to it',
+  EROFS: 'it is read-only',
+  ENOSPC: 'its disk is full',
+  EDQUOT: 'your disk quota is used up',
+};
+
+/** `what` could not be made in `parent`, which the environment variable `variable` chooses. */
+export function folderFailure(what: string, parent: string, variable: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && REASONS[code]) || (error instanceof Error ? error.message : String(error));
+  return new Error(`could not make its ${what} in ${parent}: ${reason}. Set ${variable} to a folder you can write to.`);
 }
 
 export function instanceDirectory(): string {

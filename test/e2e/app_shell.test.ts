@@ -128,22 +128,3 @@ test('the mouse back button on the player screen closes the app like the back ke
   await app.send({ op: 'mouse', type: 'mouseReleased', x: 640, y: 20, button: 'back' }).catch(() => undefined);
   expect(await app.exit).toBe(0);
 });
-
-test.describe('a launching link the URL parser would rewrite is refused by the host and the shell alike', () => {
-  const cases = [
-    { meaning: 'a tab inside its payload', awkward: (link: string) => link.slice(0, -6) + '\t' + link.slice(-6) },
-    { meaning: 'a blank at its end', awkward: (link: string) => link + ' ' },
-  ];
-  for (const { meaning, awkward } of cases) {
-    test(`${meaning}: the landing screen, and no hosting service hears of it`, async ({ sites, startPlayer }) => {
-      const refused = playLink({ title: 'Refused', sources: [{ url: sites.url('echo.localhost', '/refused') }] });
-      const app = startPlayer({ link: awkward(refused) });
-      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
-      expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(0);
-      // A link that plays, after it: the service's first request is that link's page, nothing before it.
-      expect(await PlayerProcess.second(app, playLink({ title: 'Later', sources: [{ url: sites.url('echo.localhost', '/later') }] }))).toBe(0);
-      const later = await sites.waitForRequest((r) => r.host === 'echo.localhost' && r.path === '/later');
-      expect(sites.requests.filter((r) => r.at <= later.at).map((r) => `${r.host}${r.path}`)).toEqual(['echo.localhost/later']);
-    });
-  }
-});

@@ -262,7 +262,7 @@ test.describe('faults', () => {
   });
 
   // The browser keeps its temporary files and its single-instance socket's folder in the profile, where
-  // the socket's address fits; a temporary folder too deep for that puts the profile in a shallow one.
+  // the socket's address fits; under a temporary folder too deep for that, in a shallow folder of the run.
   for (const deep of [false, true]) {
     test(`the browser is killed: the host exits non-zero with a clear message and leaves nothing behind${deep ? ', also in a deep temporary folder' : ''}`, async ({ link, startPlayer, defer }) => {
       let given: string | undefined;
@@ -277,17 +277,19 @@ test.describe('faults', () => {
       await shows(app, 'Browser killed • Lulu');
       const browser = await until(() => mainBrowserPid(app.child.pid!, `${PROFILE_PREFIX}${app.child.pid}-`), 15_000, 'the browser process');
       const profile = commandLine(browser).find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-      expect(environment(browser).TMPDIR).toBe(profile);
+      const browserTemp = environment(browser).TMPDIR;
+      if (deep) expect(browserTemp).toMatch(new RegExp(`^/tmp/korvix-player-tmp-${app.child.pid}-`));
+      else expect(browserTemp).toBe(profile);
       // The folder of its single-instance socket is there: what a browser that dies cannot remove itself.
-      await expect.poll(() => readdirSync(profile).filter((name) => name.startsWith('org.chromium.Chromium.')).length).toBe(1);
-      expect(readdirSync(tempDir)).toEqual(deep ? [] : [basename(profile)]);
+      await expect.poll(() => readdirSync(browserTemp).filter((name) => name.startsWith('org.chromium.Chromium.')).length).toBe(1);
+      expect(readdirSync(tempDir)).toEqual([basename(profile)]);
 
       process.kill(browser, 'SIGKILL');
       const code = await app.exit;
       expect(code).not.toBe(0);
       expect(code).not.toBeNull();
       expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
-      expect(existsSync(profile)).toBe(false);
+      expect([existsSync(profile), existsSync(browserTemp)]).toEqual([false, false]);
       expect(readdirSync(tempDir)).toEqual([]);
       await expect.poll(() => browserPids(profile)).toEqual([]);
     });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { folderFailure } from '../../src/host/folder_failure.js';
+import { folderFailure } from '../../src/host/single_instance.js';
 
 const failureOf = (make: () => unknown): unknown => {
   try {

@@ -158,16 +158,13 @@ describe('claimInstance', () => {
     let module: string;
 
     beforeAll(() => {
-      // The module imports Node's own modules and one plain module of its own, so their plain JavaScript
-      // runs in a child as it is.
-      const compiled = (source: URL) =>
-        ts.transpileModule(readFileSync(source, 'utf8'), {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        }).outputText;
+      // The module only imports Node's own modules, so its plain JavaScript runs in a child as it is.
+      const compiled = ts.transpileModule(readFileSync(SOURCE, 'utf8'), {
+        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+      }).outputText;
       const folder = mkdtempSync(join(base, 'module-'));
       module = join(folder, 'single_instance.mjs');
-      writeFileSync(module, compiled(SOURCE).replace("'./folder_failure.js'", "'./folder_failure.mjs'"));
-      writeFileSync(join(folder, 'folder_failure.mjs'), compiled(new URL('../../src/host/folder_failure.ts', import.meta.url)));
+      writeFileSync(module, compiled);
       writeFileSync(
         join(folder, 'start.mjs'),
         `import { claimInstance } from './single_instance.mjs';

@@ -1,11 +1,11 @@
 /** Starting the browser with a fresh profile and making sure none of it outlives the host. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
-import { folderFailure } from '../folder_failure.js';
+import { folderFailure } from '../single_instance.js';
 import { browserEnvironment, browserSwitches, isRoot } from './switches.js';
 import { desktopGuardEnv } from './desktop_guard.js';
 
@@ -29,6 +29,8 @@ export interface Browser {
 const CLOSE_GRACE_MS = 3000;
 
 const PROFILE_PREFIX = 'korvix-player-profile-';
+/** The browser's temporary folder, when it is not the profile; its name carries the host's pid, as a profile's. */
+const BROWSER_TEMP_PREFIX = 'korvix-player-tmp-';
 
 function isAlive(pid: number): boolean {
   try {
@@ -51,7 +53,7 @@ export function removeStaleProfiles(dir = tmpdir()): void {
     return;
   }
   for (const name of names) {
-    const match = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name);
+    const match = new RegExp(`^(?:${PROFILE_PREFIX}|${BROWSER_TEMP_PREFIX})(\\d+)-`).exec(name);
     if (!match || isAlive(Number(match[1]))) continue;
     try {
       rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 3 });
@@ -61,52 +63,44 @@ export function removeStaleProfiles(dir = tmpdir()): void {
   }
 }
 
-/** Where profiles go when the user's temporary folder is too deep for them (see profileParent). */
+/** Where the browser's temporary folder goes when the profile is too deep for it (see browserTempParent). */
 const SHALLOW_TEMP_DIR = '/tmp';
 
-/** The profile as mkdtemp names it in `dir`: the prefix, then six characters of its own. */
-const profileTemplate = (dir: string) => join(dir, `${PROFILE_PREFIX}${process.pid}-`);
-
 /**
- * The folder the profile is made in. The profile is also the browser's own temporary folder, so that what
- * Chromium leaves there when it dies (its temporary files, its single-instance socket's folder) goes with
- * the profile; but only while the socket's address fits under it (browserEnvironment says when). A
- * temporary folder too deep for that would have the browser leave them in the user's temporary folder
- * itself, so the profile goes to the shallow system one instead.
+ * Where the browser's own temporary folder is made: null when it is the profile (browserEnvironment does
+ * that while the single-instance socket's address fits under it), else the shallow system folder. Either
+ * way it is a folder of this run, removed with the profile, so what Chromium makes there and cannot remove
+ * when it dies (its temporary files, its socket's folder) never stays in the user's temporary folder. The
+ * profile itself stays where TMPDIR says, with its cache.
  */
-export function profileParent(dir = tmpdir()): string {
-  const inProfile = (parent: string) => {
-    const profile = `${profileTemplate(parent)}XXXXXX`;
-    return browserEnvironment(profile, {}).TMPDIR === profile;
-  };
-  if (process.platform === 'win32' || inProfile(dir) || !inProfile(SHALLOW_TEMP_DIR)) return dir;
+export function browserTempParent(profileDir: string): string | null {
+  if (process.platform === 'win32' || browserEnvironment(profileDir, {}).TMPDIR === profileDir) return null;
   return SHALLOW_TEMP_DIR;
 }
 
-/**
- * The user's temporary folder is one to write in, even where the profile goes elsewhere: a TMPDIR that
- * names no such folder is a mistake to tell the user about, whatever its depth.
- */
-function checkTemporaryFolder(dir = tmpdir()): void {
+/** A folder of this run in `parent`, named by `prefix`, the host's pid and six characters of its own. */
+function makeFolder(parent: string, prefix: string): string {
   try {
-    accessSync(dir, constants.W_OK | constants.X_OK);
-    if (!statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+    return mkdtempSync(join(parent, `${prefix}${process.pid}-`));
   } catch (error) {
-    throw folderFailure('temporary folder', dir, 'TMPDIR', error);
+    throw folderFailure('temporary folder', parent, 'TMPDIR', error);
   }
 }
 
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
-  checkTemporaryFolder();
-  const parent = profileParent();
-  let profileDir: string;
+  const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
+  const tempParent = browserTempParent(profileDir);
+  let tempDir: string | null = null;
   try {
-    profileDir = mkdtempSync(profileTemplate(parent));
+    if (tempParent) tempDir = makeFolder(tempParent, BROWSER_TEMP_PREFIX);
   } catch (error) {
-    throw folderFailure('temporary folder', parent, 'TMPDIR', error);
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
   }
+  const env = browserEnvironment(profileDir);
+  if (tempDir) env.TMPDIR = tempDir;
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
-    env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
+    env: desktopGuardEnv(profileDir, env),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.
@@ -115,14 +109,16 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   child.stderr?.resume();
   // Once the browser is on its way: the sweep is no part of its start.
   removeStaleProfiles();
-  if (parent !== tmpdir()) removeStaleProfiles(parent);
+  if (tempParent && tempParent !== tmpdir()) removeStaleProfiles(tempParent);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   const removeProfile = () => {
-    try {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // Busy or taken away: the next start sweeps what is left (removeStaleProfiles).
+    for (const dir of tempDir ? [profileDir, tempDir] : [profileDir]) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Busy or taken away: the next start sweeps what is left (removeStaleProfiles).
+      }
     }
   };
   const killGroup = (signal: NodeJS.Signals) => {
