@@ -24,7 +24,15 @@ export async function start(argv: readonly string[], requireModules = false): Pr
       const { options } = parsed;
       const link = options.demo ? (await load<typeof import('./demo.js')>('./demo.js')).demoLink() : options.link;
       const claim = await claimInstance({ link });
-      if (claim.role === 'primary') await (await host()).startPlayer(options, link, claim.instance);
+      if (claim.role === 'primary') {
+        try {
+          await (await host()).startPlayer(options, link, claim.instance);
+        } catch (error) {
+          // A player that never came up answers no later start: its socket goes before the message.
+          claim.instance.close();
+          throw error;
+        }
+      }
     }
   } catch (error) {
     (await host()).fail(error instanceof Error ? error.message : String(error));

@@ -1,4 +1,5 @@
 /** Making play links: the JSON play request, as UTF-8, in Base64url without padding. */
+import { parseLinkText } from '../request/link_text.js';
 import { PlayRequest } from '../request/play_request.js';
 
 export const PLAY_LINK_PREFIX = 'korvixplayer://play?d=';
@@ -17,7 +18,7 @@ export function playLinkFor(json: string): { ok: true; link: string } | { ok: fa
   }
   const link = makePlayLink(request);
   // The player's own parser decides, so a link made here plays exactly when the player accepts it.
-  if (PlayRequest.tryParse(new URL(link))) return { ok: true, link };
+  if (PlayRequest.tryParse(parseLinkText(link))) return { ok: true, link };
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
     return { ok: false, reason: 'a play request is a JSON object, e.g. {"title":"T","sources":[{"url":"https://..."}]}' };
   }

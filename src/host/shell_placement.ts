@@ -7,6 +7,7 @@
  * never the page's origin, so the page can never script the shell.
  */
 import { isIP } from 'node:net';
+import { parseLinkText } from '../request/link_text.js';
 import { PlayRequest } from '../request/play_request.js';
 import { firstLoad, type SourceLoad } from '../web/source_load.js';
 
@@ -68,16 +69,10 @@ export function shellCovers(shellOrigin: string, address: string, registrable: s
 
 /**
  * The player view's first load for a launching link, or null when the link is no play request: the shell
- * starts on that page's site instead of moving there a moment later. The same choice the player screen makes.
+ * starts on that page's site instead of moving there a moment later. The same choice the player screen makes,
+ * from the link text read by the same rule as the shell's.
  */
 export function firstLoadOf(link: string | null): SourceLoad | null {
-  if (!link) return null;
-  let uri: URL;
-  try {
-    uri = new URL(link);
-  } catch {
-    return null;
-  }
-  const request = PlayRequest.tryParse(uri);
+  const request = PlayRequest.tryParse(parseLinkText(link));
   return request ? firstLoad(request) : null;
 }

@@ -6,7 +6,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -18,15 +18,43 @@ export interface InstanceMessage {
   link: string | null;
 }
 
+// A folder the program needs could not be made: why, in words a user can act on, instead of the raw errno.
+// Here, with the first folder the program makes, so that a later start loads nothing more for it.
+const REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it is not a folder',
+  EACCES: 'you may not write to it',
+  EPERM: 'you may not write to it',
+  EROFS: 'it is read-only',
+  ENOSPC: 'its disk is full',
+  EDQUOT: 'your disk quota is used up',
+};
+
+/** `what` could not be made in `parent`, which the environment variable `variable` chooses. */
+export function folderFailure(what: string, parent: string, variable: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && REASONS[code]) || (error instanceof Error ? error.message : String(error));
+  return new Error(`could not make its ${what} in ${parent}: ${reason}. Set ${variable} to a folder you can write to.`);
+}
+
 export function instanceDirectory(): string {
   const uid = process.getuid?.() ?? 0;
   const base = process.env.XDG_RUNTIME_DIR || tmpdir();
   return join(base, `korvix-player-${uid}`);
 }
 
-/** The folder for the socket, made private; refuses one that someone else owns or can enter. */
+/**
+ * The folder for the socket, made private; refuses one that someone else owns or can enter. Only the folder
+ * itself is made: a runtime or temporary folder that is not there is the user's to fix, not ours to create.
+ */
 function privateDirectory(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw folderFailure('instance folder', dirname(dir), process.env.XDG_RUNTIME_DIR ? 'XDG_RUNTIME_DIR' : 'TMPDIR', error);
+    }
+  }
   const info = lstatSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {

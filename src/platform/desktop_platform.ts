@@ -6,33 +6,18 @@ import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifec
 import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
 import { hostWebView, keepPlayerViewForNextScreen } from './web_view_component.js';
-
-/**
- * What the URL parser would drop from a link before anyone reads it: tabs and line breaks anywhere, and
- * control characters or blanks at either end. A link that holds them is not the link that was sent.
- */
-const DROPPED_BY_URL_PARSER = /[\t\n\r]|^[\u0000-\u0020]|[\u0000-\u0020]$/;
-
-/** The link as a URI, exactly as it was given; null when it does not parse or parsing would change it. */
-export function parseLink(text: string | null | undefined): URL | null {
-  if (!text || DROPPED_BY_URL_PARSER.test(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
+import { parseLinkText } from '../request/link_text.js';
 
 class HostLinkSource implements IncomingLinkSource {
   constructor(private readonly channel: HostChannel) {}
 
   async getInitialLink(): Promise<URL | null> {
-    return parseLink(await this.channel.request({ kind: 'link.initial' }));
+    return parseLinkText(await this.channel.request({ kind: 'link.initial' }));
   }
 
   listen(onLink: LinkListener, onError?: (error: unknown) => void): Subscription {
     const off = this.channel.on('link.later', ({ uri }) => {
-      const parsed = parseLink(uri);
+      const parsed = parseLinkText(uri);
       // A link the app shows replaces the screen; a restarted shell must come back to it, as it was given.
       // The player view's frame goes over to the next screen, for the host to start the new page in it.
       if (parsed) {

@@ -33,15 +33,24 @@ test('a fragment-player link: its wrapper page starts with the shell\'s document
   expect(documentRequests(sites, 'player4me.localhost', '/')).toHaveLength(1);
 });
 
-test('a link the host reads but the shell does not: the landing screen, and the frame the host made goes', async ({ sites, startPlayer }) => {
-  const path = `/e/landing-${Math.random().toString(36).slice(2, 10)}`;
-  // A tab inside the link: the URL parser would drop it, so the shell takes the link for no play request.
-  const link = playLink({ title: 'Tab', sources: [{ url: sites.url('luluvid.localhost', path) }] }).replace('play?', 'play\t?');
-  const app = startPlayer({ link });
-  await app.waitFor(`!!document.querySelector('.kvx-landing')`);
-  await expect.poll(() => viewCount(app)).toBe(0);
-  // The host did start the page: it was asked for once, and is gone with its frame.
-  expect(documentRequests(sites, 'luluvid.localhost', path)).toHaveLength(1);
+test.describe('a link the URL parser would rewrite is no play request, for the host as for the shell', () => {
+  // Each would lose a character on its way through the URL parser: the link read would not be the one sent.
+  const cases = [
+    { meaning: 'a tab inside its payload', awkward: (link: string) => link.slice(0, -6) + '\t' + link.slice(-6) },
+    { meaning: 'a tab before its query', awkward: (link: string) => link.replace('play?', 'play\t?') },
+    { meaning: 'a blank at its end', awkward: (link: string) => link + ' ' },
+  ];
+  for (const { meaning, awkward } of cases) {
+    test(`${meaning}: the landing screen, and no hosting service hears of it`, async ({ sites, startPlayer }) => {
+      const app = startPlayer({ link: awkward(playLink({ title: 'Refused', sources: [{ url: sites.url('luluvid.localhost', '/e/refused') }] })) });
+      await app.waitFor(`!!document.querySelector('.kvx-landing')`);
+      expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(0);
+      // A link that plays, after it: the service's first request is that link's page, nothing before it.
+      expect(await PlayerProcess.second(app, playLink({ title: 'Later', sources: [{ url: sites.url('luluvid.localhost', '/e/later') }] }))).toBe(0);
+      const later = await sites.waitForRequest((r) => r.host === 'luluvid.localhost' && r.path === '/e/later');
+      expect(sites.requests.filter((r) => r.at <= later.at).map((r) => `${r.host}${r.path}`)).toEqual(['luluvid.localhost/e/later']);
+    });
+  }
 });
 
 test.describe('a later link', () => {

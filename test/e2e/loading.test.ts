@@ -195,13 +195,15 @@ test.describe('the wrapper page with an awkward address', () => {
     await withPlayer({ title: 'Awkward', sources: [{ url: sites.url('player4me.localhost', `/#${fragment}`) }] }, async (app) => {
       await app.waitForFrame(WRAPPER_ORIGIN, `document.readyState === 'complete'`);
       expect(await app.evalFrame(WRAPPER_ORIGIN, `document.getElementById('player').getAttribute('src')`)).toBe(expected);
+      // The page's own text, read from the document rather than its rendering: innerText is the script's
+      // source too whenever the frame is not rendered, as for a moment while the screen moves it in.
       const page = await app.evalFrame<Record<string, unknown>>(
         WRAPPER_ORIGIN,
         `({
           body: [...document.body.children].map((e) => e.tagName),
           scripts: document.scripts.length,
           bold: document.querySelectorAll('b').length,
-          text: document.body.innerText.trim(),
+          text: (() => { const body = document.body.cloneNode(true); body.querySelectorAll('script').forEach((e) => e.remove()); return body.textContent.trim(); })(),
           armed: typeof window.__kvxArm,
         })`,
       );

@@ -4,8 +4,9 @@
  * a renderer, the browser or the host itself dies.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { browserSwitches } from '../../src/host/browser/switches.js';
 import {
   test as base,
@@ -27,10 +28,12 @@ import {
   mainBrowserPid,
   processUid,
   profileDirs,
+  PROFILE_PREFIX,
   secondStart,
   ssListeningPorts,
   unixSocketInodes,
   until,
+  within,
 } from './support/index.js';
 
 const LOAD_ERROR = 'تعذر تحميل المشغل.';
@@ -91,6 +94,12 @@ async function crashPage(app: PlayerProcess, urlIncludes: string): Promise<void>
       }
     }
   }
+}
+
+/** The environment a process was started with. */
+function environment(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
 }
 
 async function browserOf(app: PlayerProcess): Promise<number> {
@@ -252,17 +261,60 @@ test.describe('faults', () => {
     expect(app.child.exitCode).toBeNull();
   });
 
-  test('the browser is killed: the host exits non-zero with a clear message and leaves no profile', async ({ started }) => {
-    const app = await started('Browser killed');
-    expect(profileDirs(app).length).toBe(1);
-    process.kill(await browserOf(app), 'SIGKILL');
-    const code = await app.exit;
-    expect(code).not.toBe(0);
-    expect(code).not.toBeNull();
-    expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
-    expect(profileDirs(app)).toEqual([]);
-    await expect.poll(() => browserPids(app.tempDir)).toEqual([]);
-  });
+  // The browser keeps its temporary files and its single-instance socket's folder in the profile, where
+  // the socket's address fits; under a temporary folder too deep for that, in a shallow folder of the run.
+  for (const deep of [false, true]) {
+    test(`the browser is killed: the host exits non-zero with a clear message and leaves nothing behind${deep ? ', also in a deep temporary folder' : ''}`, async ({ link, startPlayer, defer }) => {
+      let given: string | undefined;
+      if (deep) {
+        const base = mkdtempSync(join(tmpdir(), 'korvix-e2e-deep-'));
+        defer(() => rmSync(base, { recursive: true, force: true }));
+        given = join(base, 'too-deep');
+        mkdirSync(given);
+      }
+      const app = startPlayer({ link: link('Browser killed'), env: { KORVIX_DEBUG: '', ...(given ? { TMPDIR: given } : {}) } });
+      const tempDir = given ?? app.tempDir;
+      await shows(app, 'Browser killed • Lulu');
+      const browser = await until(() => mainBrowserPid(app.child.pid!, `${PROFILE_PREFIX}${app.child.pid}-`), 15_000, 'the browser process');
+      const profile = commandLine(browser).find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      const browserTemp = environment(browser).TMPDIR;
+      if (deep) expect(browserTemp).toMatch(new RegExp(`^/tmp/korvix-player-tmp-${app.child.pid}-`));
+      else expect(browserTemp).toBe(profile);
+      // The folder of its single-instance socket is there: what a browser that dies cannot remove itself.
+      await expect.poll(() => readdirSync(browserTemp).filter((name) => name.startsWith('org.chromium.Chromium.')).length).toBe(1);
+      expect(readdirSync(tempDir)).toEqual([basename(profile)]);
+
+      process.kill(browser, 'SIGKILL');
+      const code = await app.exit;
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      expect(app.stderr).toContain('korvix-player: the browser quit unexpectedly');
+      expect([existsSync(profile), existsSync(browserTemp)]).toEqual([false, false]);
+      expect(readdirSync(tempDir)).toEqual([]);
+      await expect.poll(() => browserPids(profile)).toEqual([]);
+    });
+  }
+
+  // A shallow folder would hold the profile itself; a deep one would send it to the system's (see profileParent).
+  for (const { meaning, deep, runtime, what } of [
+    { meaning: 'a shallow temporary folder that does not exist', deep: false, runtime: true, what: 'temporary folder' },
+    { meaning: 'a deep one', deep: true, runtime: true, what: 'temporary folder' },
+    { meaning: 'one with no runtime folder either', deep: true, runtime: false, what: 'instance folder' },
+  ]) {
+    test(`${meaning}: the ${what} fails in plain words, and nothing is left`, async ({ link, startPlayer, defer }) => {
+      const name = `kvx-missing-${Math.random().toString(36).slice(2, 8)}`;
+      const missing = deep ? join(tmpdir(), `korvix-e2e-${process.pid}-${name}`) : `/${name}`;
+      defer(() => rmSync(missing, { recursive: true, force: true }));
+      const app = startPlayer({ link: link('No temporary folder'), env: { TMPDIR: missing, ...(runtime ? {} : { XDG_RUNTIME_DIR: '' }) } });
+      expect(await within(app.exit, 15_000, 'the program to end')).toBe(1);
+      expect(app.stderr).toContain(`korvix-player: could not make its ${what} in ${missing}: it does not exist. Set TMPDIR to a folder you can write to.\n`);
+      expect(app.stderr).not.toContain('ENOENT');
+      // No socket that a later start would find and ask, nor the folder it named made for it.
+      expect(existsSync(join(instanceDir(app), 'instance.sock'))).toBe(false);
+      expect(existsSync(missing)).toBe(false);
+      expect(browserPids(missing)).toEqual([]);
+    });
+  }
 
   for (const [signal, code] of [
     ['SIGINT', 130],

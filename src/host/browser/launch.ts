@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
+import { folderFailure } from '../single_instance.js';
 import { browserEnvironment, browserSwitches, isRoot } from './switches.js';
 import { desktopGuardEnv } from './desktop_guard.js';
 
@@ -28,6 +29,8 @@ export interface Browser {
 const CLOSE_GRACE_MS = 3000;
 
 const PROFILE_PREFIX = 'korvix-player-profile-';
+/** The browser's temporary folder, when it is not the profile; its name carries the host's pid, as a profile's. */
+const BROWSER_TEMP_PREFIX = 'korvix-player-tmp-';
 
 function isAlive(pid: number): boolean {
   try {
@@ -50,7 +53,7 @@ export function removeStaleProfiles(dir = tmpdir()): void {
     return;
   }
   for (const name of names) {
-    const match = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name);
+    const match = new RegExp(`^(?:${PROFILE_PREFIX}|${BROWSER_TEMP_PREFIX})(\\d+)-`).exec(name);
     if (!match || isAlive(Number(match[1]))) continue;
     try {
       rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 3 });
@@ -60,10 +63,44 @@ export function removeStaleProfiles(dir = tmpdir()): void {
   }
 }
 
+/** Where the browser's temporary folder goes when the profile is too deep for it (see browserTempParent). */
+const SHALLOW_TEMP_DIR = '/tmp';
+
+/**
+ * Where the browser's own temporary folder is made: null when it is the profile (browserEnvironment does
+ * that while the single-instance socket's address fits under it), else the shallow system folder. Either
+ * way it is a folder of this run, removed with the profile, so what Chromium makes there and cannot remove
+ * when it dies (its temporary files, its socket's folder) never stays in the user's temporary folder. The
+ * profile itself stays where TMPDIR says, with its cache.
+ */
+export function browserTempParent(profileDir: string): string | null {
+  if (process.platform === 'win32' || browserEnvironment(profileDir, {}).TMPDIR === profileDir) return null;
+  return SHALLOW_TEMP_DIR;
+}
+
+/** A folder of this run in `parent`, named by `prefix`, the host's pid and six characters of its own. */
+function makeFolder(parent: string, prefix: string): string {
+  try {
+    return mkdtempSync(join(parent, `${prefix}${process.pid}-`));
+  } catch (error) {
+    throw folderFailure('temporary folder', parent, 'TMPDIR', error);
+  }
+}
+
 export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
-  const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
+  const tempParent = browserTempParent(profileDir);
+  let tempDir: string | null = null;
+  try {
+    if (tempParent) tempDir = makeFolder(tempParent, BROWSER_TEMP_PREFIX);
+  } catch (error) {
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  const env = browserEnvironment(profileDir);
+  if (tempDir) env.TMPDIR = tempDir;
   const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
-    env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
+    env: desktopGuardEnv(profileDir, env),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.
@@ -72,13 +109,16 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   child.stderr?.resume();
   // Once the browser is on its way: the sweep is no part of its start.
   removeStaleProfiles();
+  if (tempParent && tempParent !== tmpdir()) removeStaleProfiles(tempParent);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   const removeProfile = () => {
-    try {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // Busy or taken away: the next start sweeps what is left (removeStaleProfiles).
+    for (const dir of tempDir ? [profileDir, tempDir] : [profileDir]) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Busy or taken away: the next start sweeps what is left (removeStaleProfiles).
+      }
     }
   };
   const killGroup = (signal: NodeJS.Signals) => {
