@@ -7,7 +7,6 @@ import { PlatformContext } from '../platform/platform.js';
 import { PlayerScreen } from '../player/player_screen.js';
 import { _LandingScreen, _SplashScreen } from './screens.js';
 import { isBackKey, listenForShellInput } from '../player/keys.js';
-import { dropWaitingFrames } from '../platform/web_view_component.js';
 
 /** How long the launching link may take to arrive before the app goes on without it. */
 export const INITIAL_LINK_TIMEOUT_MS = 900;
@@ -114,7 +113,7 @@ export function PlayerApp() {
 function Landing() {
   const platform = useContext(PlatformContext);
   // No player takes the view the host started for the launching link.
-  useEffect(dropWaitingFrames, []);
+  useEffect(() => platform?.releaseWaitingViews?.(), [platform]);
   // On every build: the landing screen is drawn edge to edge, whatever mode came before.
   useEffect(() => {
     void platform?.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);

@@ -5,11 +5,12 @@ import { systemClock } from './platform.js';
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifecycle.js';
 import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
-import { hostWebView, keepPlayerViewForNextScreen } from './web_view_component.js';
+import { hostWebView } from './web_view_component.js';
+import { ViewFrames } from './view_frames.js';
 import { parseLinkText } from '../request/link_text.js';
 
 class HostLinkSource implements IncomingLinkSource {
-  constructor(private readonly channel: HostChannel) {}
+  constructor(private readonly channel: HostChannel, private readonly frames: ViewFrames) {}
 
   async getInitialLink(): Promise<URL | null> {
     return parseLinkText(await this.channel.request({ kind: 'link.initial' }));
@@ -21,7 +22,7 @@ class HostLinkSource implements IncomingLinkSource {
       // A link the app shows replaces the screen; a restarted shell must come back to it, as it was given.
       // The player view's frame goes over to the next screen, for the host to start the new page in it.
       if (parsed) {
-        if (onLink(parsed)) void this.channel.request({ kind: 'link.shown', uri, keptViewId: keepPlayerViewForNextScreen() }).catch(() => undefined);
+        if (onLink(parsed)) void this.channel.request({ kind: 'link.shown', uri, keptViewId: this.frames.keepForNextScreen() }).catch(() => undefined);
       } else if (onError) onError(new Error('The link is not a URI'));
       // Without an error listener the error goes to the default reporting: nowhere, nothing is logged.
     });
@@ -126,6 +127,7 @@ class HostContinuity implements ScreenContinuity {
 }
 
 export function desktopPlatform(channel: HostChannel, target: Window = window): Platform {
+  const frames = new ViewFrames(target.document);
   return {
     systemUi: {
       setPreferredOrientations: async (orientations) => void (await channel.request({ kind: 'system.orientations', orientations: [...orientations] })),
@@ -138,9 +140,10 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
       inAppViewOutlivesApp: false,
     },
     lifecycle: new WindowLifecycle(target),
-    links: new HostLinkSource(channel),
+    links: new HostLinkSource(channel, frames),
     continuity: new HostContinuity(channel),
     clock: systemClock,
-    webView: hostWebView(channel),
+    webView: hostWebView(channel, frames),
+    releaseWaitingViews: () => frames.dropWaiting(),
   };
 }

@@ -20,6 +20,8 @@ export interface Platform {
   continuity: ScreenContinuity;
   clock: Clock;
   webView: WebViewComponent;
+  /** Views the platform started ahead of a screen that never came (the app shows no player): they go. */
+  releaseWaitingViews?(): void;
 }
 
 export const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };

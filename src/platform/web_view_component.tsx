@@ -3,7 +3,8 @@
  * browser view. This component owns the iframe and speaks for it on the host channel.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW, WAITING_VIEW_ATTRIBUTE, WAITING_VIEW_STYLE } from '../web/view_frame.js';
+import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
+import type { MovingParent, ViewFrames } from './view_frames.js';
 import type { HostChannel } from './host_channel.js';
 import type { HostViewSettings } from '../protocol/channel.js';
 import type {
@@ -16,52 +17,6 @@ import type {
   WebViewProps,
   WebViewSettings,
 } from './web_view.js';
-
-let serial = 0;
-
-/** A player view's frame that waits for a screen to take it, its page already there or on its way. */
-interface WaitingFrame {
-  frame: HTMLIFrameElement;
-  viewId: string;
-}
-
-const waitingFrames = () => document.querySelectorAll<HTMLIFrameElement>(`iframe[${WAITING_VIEW_ATTRIBUTE}]`);
-
-/** Moving a frame keeps its page only when the move is atomic (a plain re-insertion loads it anew). */
-type MovingParent = Node & { moveBefore(node: Node, child: Node | null): void };
-const canMoveFrames = () => typeof (Element.prototype as { moveBefore?: unknown }).moveBefore === 'function';
-
-/** The frame of the player view on screen now, while it shows; `kept` once the next screen is to take it over. */
-let shownPlayerFrame: { frame: HTMLIFrameElement; viewId: string; kept: boolean } | null = null;
-/** The frame a screen kept for the next one: taken from here before it is even parked. */
-let keptFrame: WaitingFrame | null = null;
-
-/**
- * The app replaces its screen with one for another request: the player view's frame goes over to the
- * next screen's player view with its page, so that the host can start the new page's load in it at once.
- * Answers the view's id, or null when no player view shows (or frames cannot be moved with their page).
- */
-export function keepPlayerViewForNextScreen(): string | null {
-  if (!shownPlayerFrame || !canMoveFrames()) return null;
-  shownPlayerFrame.kept = true;
-  keptFrame = { frame: shownPlayerFrame.frame, viewId: shownPlayerFrame.viewId };
-  return keptFrame.viewId;
-}
-
-/** The frame that waits for the next player view: the one the screen before kept, else the host's first. */
-function waitingFrame(): WaitingFrame | null {
-  if (!canMoveFrames()) return null;
-  if (keptFrame?.frame.isConnected) return keptFrame;
-  const frame = waitingFrames()[0];
-  const viewId = frame?.getAttribute(WAITING_VIEW_ATTRIBUTE);
-  return frame && viewId ? { frame, viewId } : null;
-}
-
-/** Frames that wait for a view that no screen took (the app shows no player): they go. */
-export function dropWaitingFrames(): void {
-  keptFrame = null;
-  for (const frame of waitingFrames()) frame.remove();
-}
 
 /** A new view's frame, as blank as the host wants it to find it. */
 function newViewFrame(name: string): HTMLIFrameElement {
@@ -76,9 +31,9 @@ function newViewFrame(name: string): HTMLIFrameElement {
 const frameStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
 
 /** The web views of the host behind `channel`, as the platform's web view component. */
-export function hostWebView(channel: HostChannel): WebViewComponent {
+export function hostWebView(channel: HostChannel, frames: ViewFrames): WebViewComponent {
   return function WebView(props: WebViewProps) {
-    return <HostWebView host={channel} {...props} />;
+    return <HostWebView host={channel} frames={frames} {...props} />;
   };
 }
 
@@ -126,38 +81,18 @@ class ChannelWebViewController implements WebViewController {
   }
 }
 
-function HostWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
+function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel; frames: ViewFrames }) {
   const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
   // The player view takes a frame that waits for it, if there is one: its page is there or on its way. The
   // frame is the component's own, not React's: it can outlive the component, page and all.
-  const [mount] = useState(() => {
-    const waiting = isPlayerView ? waitingFrame() : null;
-    if (waiting) return { taken: true, viewId: waiting.viewId, frame: waiting.frame, kept: false };
-    const n = ++serial;
-    return { taken: false, viewId: `view${n}`, frame: newViewFrame(`kvx-view-${n}-${Math.random().toString(36).slice(2)}`), kept: false };
-  });
+  const [mount] = useState(() => frames.frameFor(isPlayerView, newViewFrame));
   const { frame, viewId } = mount;
   const holderRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const holder = holderRef.current as (HTMLDivElement & MovingParent) | null;
     if (!holder) return;
-    if (mount.taken) {
-      if (keptFrame?.frame === frame) keptFrame = null;
-      frame.removeAttribute(WAITING_VIEW_ATTRIBUTE);
-      if (frame.parentNode !== holder) holder.moveBefore(frame, null);
-    } else {
-      holder.appendChild(frame);
-    }
-    if (isPlayerView) shownPlayerFrame = mount;
-    return () => {
-      if (shownPlayerFrame === mount) shownPlayerFrame = null;
-      // Out of the holder before React removes it: the frame waits, behind the shell, for the next screen.
-      if (mount.kept && frame.parentNode === holder) {
-        frame.setAttribute(WAITING_VIEW_ATTRIBUTE, viewId);
-        frame.setAttribute('style', WAITING_VIEW_STYLE);
-        (document.body as HTMLElement & MovingParent).moveBefore(frame, null);
-      }
-    };
+    frames.placed(mount, holder, isPlayerView);
+    return () => frames.unplaced(mount, holder);
     // The frame is placed once; a kept one moves on with the next screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

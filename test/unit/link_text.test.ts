@@ -4,7 +4,7 @@ import { firstLoadOf } from '../../src/host/shell_placement.js';
 import { playLinkFor } from '../../src/host/play_link.js';
 import { desktopPlatform } from '../../src/platform/desktop_platform.js';
 import { HostChannel } from '../../src/platform/host_channel.js';
-import type { ShellToHost } from '../../src/platform/channel.js';
+import type { ShellEnvelope } from '../../src/protocol/channel.js';
 import { parseLinkText } from '../../src/request/link_text.js';
 import { PlayRequest } from '../../src/request/play_request.js';
 import { runs } from './hostile_input_arbitraries.js';
@@ -19,7 +19,7 @@ async function shellIntake(text: string): Promise<PlayRequest | null> {
   const ignore = () => undefined;
   const target = {
     __kvxHostSend: (raw: string) => {
-      const message = JSON.parse(raw) as ShellToHost;
+      const { message } = JSON.parse(raw) as ShellEnvelope;
       if (message.type !== 'request' || message.request.kind !== 'link.initial') return;
       const reply = { type: 'reply', id: message.id, ok: true, value: text };
       queueMicrotask(() => target.__kvxHostReceive!(JSON.stringify(reply)));
@@ -27,7 +27,7 @@ async function shellIntake(text: string): Promise<PlayRequest | null> {
     addEventListener: ignore,
     document: { addEventListener: ignore },
   } as unknown as Window;
-  const platform = desktopPlatform(new HostChannel(target), target);
+  const platform = desktopPlatform(new HostChannel('key', target), target);
   return PlayRequest.tryParse(await platform.links.getInitialLink());
 }
 
