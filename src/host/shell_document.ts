@@ -28,7 +28,7 @@ export interface ShellDocumentOptions {
    * The document goes: its views go with it, its channel hears it only close. `firstLoad` is what the next
    * one's player view loads first, as far as the host can tell: it may start with the document.
    */
-  replacing(firstLoad: PendingLoad | null): Promise<void>;
+  replacing(firstLoad: PendingLoad | null, moved: boolean): Promise<void>;
 }
 
 export class ShellDocument {
@@ -142,7 +142,7 @@ export class ShellDocument {
   restore(firstLoad: PendingLoad | null): void {
     this.carried = null;
     this.resumeLoad = null;
-    this.replace(firstLoad);
+    this.replace(firstLoad, false);
   }
 
   /**
@@ -177,13 +177,13 @@ export class ShellDocument {
     }
     this.originValue = this.moveTarget ?? origin;
     this.moveTarget = null;
-    this.replace(this.movedLoad);
+    this.replace(this.movedLoad, true);
   }
 
   /** A new document replaces the one there; `firstLoad` is the load its player view will ask for first. */
-  private replace(firstLoad: PendingLoad | null): void {
+  private replace(firstLoad: PendingLoad | null, moved: boolean): void {
     void this.options
-      .replacing(firstLoad)
+      .replacing(firstLoad, moved)
       .then(() => this.load())
       .catch((error) => trace('shell load failed', String(error)));
   }

@@ -61,11 +61,11 @@ export class ShellHost {
       session: () => this.session,
       shownSite: () => this.views.playerView()?.committedSite ?? null,
       sendEvent: (event) => this.channel.sendEvent(event),
-      replacing: (firstLoad) => {
+      replacing: (firstLoad, moved) => {
         this.views.clear();
         this.links.listening = false;
         this.channel.replaceDocument();
-        return this.loads.startWithDocument(firstLoad);
+        return this.loads.startWithDocument(firstLoad, moved);
       },
     });
     this.localNetwork = new LocalNetworkGrant(connection, () => this.shell.origin);

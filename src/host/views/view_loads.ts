@@ -50,15 +50,15 @@ export class ViewLoads {
   /**
    * The player view's first load starts with the next shell document, not after that shell has booted: the
    * document comes with the view's frame on its way to the load, which the shell's screen takes in. Nothing
-   * starts when the shell where it is does not cover the load.
+   * starts when the shell where it is does not cover the load. `carried`: the shell moved for this load.
    */
-  async startWithDocument(load: PendingLoad | null): Promise<void> {
+  async startWithDocument(load: PendingLoad | null, carried = false): Promise<void> {
     if (!load || !this.shell.covers(load.url)) return;
     await this.localNetwork.follow(load.url);
     const id = randomBytes(4).toString('hex');
     const viewId = `first${id}`;
     const frameName = `kvx-view-first-${id}`;
-    this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, handlers: [REPORT_HANDLER], load });
+    this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, handlers: [REPORT_HANDLER], load }, carried);
     this.shell.writeFirstView(firstViewFrameMarkup({ frameName, viewId, url: load.url }));
   }
 

@@ -7,39 +7,9 @@ import type { CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import type { ViewRouting } from './request_routing.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
-import { sameAddress } from './view_network.js';
+import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js';
 import { trace } from '../debug.js';
 import { AD_REQUEST_RULE } from '../../web/ad_policy.js';
-
-/**
- * The player view whose first load the host starts with the shell's document, before the shell runs: its
- * frame is in the document the host serves, and what it reports waits until the shell has asked for that
- * same load (so the screen hears of it in the order it would have).
- */
-export interface FirstView {
-  viewId: string;
-  frameName: string;
-  settings: HostViewSettings;
-  /** The handlers the screen registers, in every document of the view before any script of the page runs. */
-  handlers: readonly string[];
-  load: PendingLoad;
-}
-
-/**
- * A player view that waits for a screen to take it: the first view, or the view a screen kept for the
- * next one. What it reports waits for the screen's first load: the load the host started goes on and its
- * reports reach the screen; for any other load they are dropped (they are of a page the screen never asked for).
- */
-interface WaitingView {
-  viewId: string;
-  frameName: string;
-  settings: HostViewSettings;
-  /** The load the host started in it, or null when it holds an earlier screen's page. */
-  load: PendingLoad | null;
-  handlers: readonly string[];
-  view: HostedView | null;
-  queue: HostEvent[];
-}
 
 /**
  * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
@@ -70,7 +40,8 @@ export class ViewRegistry {
   /** The name of each view's iframe, as the shell gave it. */
   private readonly frameNames = new WeakMap<HostedView, string>();
   private shellSession!: CdpSession;
-  private waiting: WaitingView | null = null;
+  /** The player view's stage: ahead of its screen (its reports wait) or shown. */
+  private readonly lifecycle: PlayerViewLifecycle;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -78,7 +49,9 @@ export class ViewRegistry {
     private readonly emit: (event: HostEvent) => void,
     /** Names the handler bindings of this run's views: a page cannot guess them. */
     private readonly runId: string,
-  ) {}
+  ) {
+    this.lifecycle = new PlayerViewLifecycle(emit);
+  }
 
   /** Follows the shell's frames and the targets attached under them. */
   listen(shellSession: CdpSession): void {
@@ -120,9 +93,12 @@ export class ViewRegistry {
     return null;
   }
 
-  /** The host starts this view's first load with the shell's document; the shell takes the view over. */
-  expectFirstView(first: FirstView): void {
-    this.waiting = { ...first, view: null, queue: [] };
+  /**
+   * The host starts this view's first load with the next shell document (`carried`: that of a shell that
+   * moved for it); the shell's screen takes the view over.
+   */
+  expectFirstView(first: FirstView, carried: boolean): void {
+    this.lifecycle.madeForFirstLoad(first, carried);
   }
 
   /**
@@ -132,7 +108,7 @@ export class ViewRegistry {
   holdForNextScreen(viewId: string, load: PendingLoad | null): HostedView | null {
     const view = this.views.get(viewId);
     if (!view?.settings.hasNavigationPolicy) return null;
-    this.waiting = { viewId, frameName: this.frameNames.get(view) ?? '', settings: view.settings, handlers: [], load, view, queue: [] };
+    this.lifecycle.keptForNextScreen(view, this.frameNames.get(view) ?? '', load);
     // The slider of the screen before is not held in the next.
     view.setSeekHeld(false);
     return view;
@@ -140,9 +116,8 @@ export class ViewRegistry {
 
   /** A document request of a frame of the shell that is no view's: the first view's, when it is its load. */
   firstViewFor(frameId: string | undefined, url: string): HostedView | null {
-    const waiting = this.waiting;
-    if (!frameId || !waiting?.load || waiting.view || !sameAddress(waiting.load.url, url)) return null;
-    return this.makeWaitingView(frameId);
+    if (!frameId || !this.lifecycle.isAheadLoad(url)) return null;
+    return this.makeAheadView(frameId);
   }
 
   /**
@@ -150,36 +125,19 @@ export class ViewRegistry {
    * started, which then goes on as it is, with what it has reported so far.
    */
   takeFirstLoad(view: HostedView, load: PendingLoad): boolean {
-    const waiting = this.waiting;
-    if (!waiting || waiting.view !== view) return false;
-    const same = waiting.load !== null && JSON.stringify(load) === JSON.stringify(waiting.load);
-    this.stopWaiting(same);
-    return same;
+    return this.lifecycle.takenWith(view, load);
   }
 
-  private makeWaitingView(frameId: string): HostedView {
-    const waiting = this.waiting!;
-    const view = this.makeView(waiting.viewId, frameId, waiting.frameName, waiting.settings);
-    waiting.view = view;
-    for (const name of waiting.handlers) view.addHandler(name);
-    if (waiting.load) view.beginOwnLoad(waiting.load);
+  private makeAheadView(frameId: string): HostedView {
+    const ahead = this.lifecycle.ahead!;
+    const view = this.makeView(ahead.viewId, frameId, ahead.frameName, ahead.settings);
+    this.lifecycle.made(view);
     return view;
-  }
-
-  /** The waiting view is taken: what it reported goes to the shell now, or nowhere. */
-  private stopWaiting(deliver: boolean): void {
-    const waiting = this.waiting;
-    this.waiting = null;
-    if (deliver && waiting) for (const event of waiting.queue) this.emit(event);
   }
 
   private makeView(viewId: string, frameId: string, frameName: string, settings: HostViewSettings): HostedView {
     const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
-    const emit = (event: HostEvent) => {
-      const waiting = this.waiting;
-      if (waiting?.viewId === viewId && waiting.view === view) waiting.queue.push(event);
-      else this.emit(event);
-    };
+    const emit = (event: HostEvent) => this.lifecycle.report(view, event);
     const view: HostedView = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing, `${name}_bridge`, `${name}_settle`);
     this.views.get(viewId)?.dispose();
     this.views.set(viewId, view);
@@ -189,13 +147,13 @@ export class ViewRegistry {
 
   /** Makes the shell's iframe of this name the view `viewId`. */
   async create(viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
-    const waiting = this.waiting;
-    if (waiting && waiting.viewId === viewId && waiting.frameName === frameName) {
-      if (JSON.stringify(settings) === JSON.stringify(waiting.settings)) {
-        if (waiting.view) return null;
+    const ahead = this.lifecycle.ahead;
+    if (ahead && ahead.viewId === viewId && ahead.frameName === frameName) {
+      if (JSON.stringify(settings) === JSON.stringify(ahead.settings)) {
+        if (ahead.view) return null;
       } else {
         // Not the view the host guessed: the shell's own view replaces it, and loads afresh.
-        this.stopWaiting(false);
+        this.lifecycle.replaced();
       }
     }
     let frameId = this.framesByName.get(frameName);
@@ -207,14 +165,17 @@ export class ViewRegistry {
     if (!frameId) throw new Error('The view has no frame');
     if (this.disposedViews.delete(viewId)) return null;
     // The shell came before the first load's request: the view is made now, and the request is its own load.
-    if (this.waiting?.viewId === viewId && !this.waiting.view) this.makeWaitingView(frameId);
-    else this.makeView(viewId, frameId, frameName, settings);
+    if (this.lifecycle.ahead?.viewId === viewId && !this.lifecycle.ahead.view) this.makeAheadView(frameId);
+    else {
+      const view = this.makeView(viewId, frameId, frameName, settings);
+      if (settings.hasNavigationPolicy) this.lifecycle.shown(view);
+    }
     return null;
   }
 
   /** The shell let the view go; one still being created is not made. */
   dispose(viewId: string): void {
-    if (this.waiting?.viewId === viewId) this.waiting = null;
+    this.lifecycle.disposed(viewId);
     const view = this.views.get(viewId);
     if (view) {
       view.dispose();
@@ -228,7 +189,7 @@ export class ViewRegistry {
   clear(): void {
     for (const view of this.views.values()) view.dispose();
     this.views.clear();
-    this.waiting = null;
+    this.lifecycle.cleared();
     this.disposedViews.clear();
     this.framesByName.clear();
   }
@@ -236,7 +197,7 @@ export class ViewRegistry {
   private onFrameDetached(frameId: string): void {
     for (const [id, view] of this.views) {
       if (view.rootFrameId === frameId) {
-        if (this.waiting?.view === view) this.waiting = null;
+        this.lifecycle.disposed(view.id);
         view.dispose();
         this.views.delete(id);
       }
