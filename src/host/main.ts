@@ -29,11 +29,19 @@ export function fail(message: string, code = 1, detail = ''): never {
   process.exit(code);
 }
 
+/** Whether this copy is the Debian package's: it runs on the Node.js the package brings beside it. */
+function isPackaged(): boolean {
+  return process.execPath === join(projectRoot, 'node');
+}
+
 /**
- * What the desktop entry starts: an installed package's command on PATH (npm keeps that link in place
- * across updates), else this copy's own bin/korvix-player.js, the launcher npm start runs.
+ * What the desktop entry starts: the Debian package's command (<prefix>/bin beside <prefix>/lib/korvix-player),
+ * an installed npm package's command on PATH (npm keeps that link in place across updates), else this
+ * copy's own bin/korvix-player.js, the launcher npm start runs.
  */
 function stableLauncher(): string {
+  const packagedCommand = resolve(projectRoot, '..', '..', 'bin', 'korvix-player');
+  if (isPackaged() && existsSync(packagedCommand)) return packagedCommand;
   const own = join(projectRoot, 'bin', 'korvix-player.js');
   const onPath = findOnPath('korvix-player');
   try {
@@ -75,7 +83,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
   }
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
-    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell')) : unregisterHandler()) + '\n');
+    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');
   }
 }
 
