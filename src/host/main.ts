@@ -9,6 +9,7 @@ import { USAGE, type CliOptions } from './cli.js';
 import type { PrimaryInstance } from './single_instance.js';
 import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
 import { launchBrowser, type Browser } from './browser/launch.js';
+import { serveFirstPage } from './browser/first_page.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
 import { trace } from './debug.js';
@@ -103,12 +104,14 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
-  const browser: Browser = launchBrowser({ executable, headless: options.headless });
+  const firstPage = await serveFirstPage();
+  const browser: Browser = launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
   let ending = false;
   let windowShown = false;
   const end = async (code: number, message?: string) => {
     if (ending) return;
     ending = true;
+    firstPage.close();
     instance.close();
     await browser.close();
     // Once the window has shown, the user saw the player go; before, only this message says why.
@@ -150,6 +153,8 @@ async function play(executable: string, options: CliOptions, link: string | null
   try {
     await host.start();
     windowShown = true;
+    // The shell shows: the first page was served long ago, or the browser never asked for it.
+    firstPage.close();
   } catch (error) {
     await end(1, `could not start the player: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -11,6 +11,7 @@ import { desktopGuardEnv } from './desktop_guard.js';
 export interface LaunchOptions {
   executable: string;
   headless: boolean;
+  firstPagePort?: number;
 }
 
 export interface Browser {
@@ -60,9 +61,9 @@ export function removeStaleProfiles(dir = tmpdir()): void {
   }
 }
 
-export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
+export function launchBrowser({ executable, headless, firstPagePort }: LaunchOptions): Browser {
   const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
+  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort }), {
     env: desktopGuardEnv(profileDir, browserEnvironment(profileDir)),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
