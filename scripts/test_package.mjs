@@ -13,7 +13,7 @@ import { basename, join } from 'node:path';
 import { buildPackage } from './package.mjs';
 
 const SUITE = 'bookworm';
-const VIEWER = { name: 'viewer', uid: 64123 };
+const VIEWER = { name: 'viewer', uid: 59123 };
 const DISPLAY_NUMBER = 87;
 const started = Date.now();
 const say = (text) => process.stdout.write(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`);
@@ -140,6 +140,16 @@ function inRoot(command, { user = false, env = {}, stdio = 'inherit' } = {}) {
   return execFileSync('chroot', [root, ...args], { stdio, encoding: 'utf8' });
 }
 
+/**
+ * A command as the viewer, in the root. Not through chroot: the kernel refuses a chrooted process a user
+ * namespace, which Chromium's sandbox needs. In a mount namespace of its own the root becomes the real
+ * root (pivot_root), as on an installed system.
+ */
+function viewerArgs(command, env) {
+  const enter = 'set -e; mount --rbind "$0" "$0"; cd "$0"; pivot_root . mnt; umount --lazy /mnt; exec "$@"';
+  return ['--mount', '--propagation', 'private', '--fork', 'sh', '-c', enter, root, 'runuser', '-u', VIEWER.name, '--', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...command];
+}
+
 function mount(args, target) {
   mkdirSync(target, { recursive: true });
   execFileSync('mount', [...args, target]);
@@ -193,8 +203,7 @@ try {
   inRoot(['apt-get', 'satisfy', '-y', '-qq', `${field('Depends')}, ${field('Recommends')}`], { stdio: ['ignore', 'ignore', 'inherit'] });
 
   inRoot(['useradd', '--create-home', '--uid', String(VIEWER.uid), '--shell', '/bin/sh', VIEWER.name]);
-  const runtime = `/run/user/${VIEWER.uid}`;
-  inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, runtime]);
+  inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, `/run/user/${VIEWER.uid}`]);
   // The display is this machine's; the root sees its socket folder.
   xvfb = spawn('Xvfb', [`:${DISPLAY_NUMBER}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   await until('the virtual display', 10_000, () => existsSync(`/tmp/.X11-unix/X${DISPLAY_NUMBER}`));
@@ -205,41 +214,47 @@ try {
   copyFileSync(deb, join(root, 'tmp', basename(deb)));
   inRoot(['apt-get', 'install', '-y', '-qq', `/tmp/${basename(deb)}`], { stdio: ['ignore', 'ignore', 'inherit'] });
   rmSync(join(root, 'tmp', basename(deb)));
-  const handler = inRoot(['runuser', '-u', VIEWER.name, '--', 'xdg-mime', 'query', 'default', 'x-scheme-handler/korvixplayer'], { stdio: 'pipe' }).trim();
+  const runtime = `/run/user/${VIEWER.uid}`;
+  const env = { HOME: `/home/${VIEWER.name}`, USER: VIEWER.name, PATH: '/usr/local/bin:/usr/bin:/bin', DISPLAY: `:${DISPLAY_NUMBER}`, XDG_RUNTIME_DIR: runtime };
+  const handler = execFileSync('unshare', viewerArgs(['xdg-mime', 'query', 'default', 'x-scheme-handler/korvixplayer'], env), { encoding: 'utf8' }).trim();
   say(`the handler of korvixplayer: links for ${VIEWER.name}: ${handler}`);
   if (handler !== 'korvix-player.desktop') throw new Error('the package did not become the handler of play links');
 
   const link = inRoot(['/usr/bin/korvix-player', '--make-link', JSON.stringify({ title: 'Packaged', sources: [{ url: 'https://korvix-demo.invalid/index.html', label: 'Demo' }] })], { stdio: 'pipe' }).trim();
   const socket = `${runtime}/control.sock`;
   say(`as ${VIEWER.name}: xdg-open ${link.slice(0, 48)}…`);
-  const env = { HOME: `/home/${VIEWER.name}`, USER: VIEWER.name, PATH: '/usr/local/bin:/usr/bin:/bin', DISPLAY: `:${DISPLAY_NUMBER}`, XDG_RUNTIME_DIR: runtime, KORVIX_TEST_CONTROL: socket };
   let openerOutput = '';
-  opener = spawn('chroot', [root, 'runuser', '-u', VIEWER.name, '--', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), 'xdg-open', link], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  opener = spawn('unshare', viewerArgs(['xdg-open', link], { ...env, KORVIX_TEST_CONTROL: socket }), { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   opener.stdout.on('data', (chunk) => (openerOutput += chunk));
   opener.stderr.on('data', (chunk) => (openerOutput += chunk));
   const openerExit = new Promise((resolve) => opener.once('exit', resolve));
   const hostSocket = join(root, socket);
-  await until('the player to show the demo page', 60_000, () => existsSync(hostSocket) && control(hostSocket, { op: 'eval', expression: '!!document.querySelector(\'[data-layer="center"]\')' }));
+  await until('the player to show the demo page', 60_000, () => {
+    if (opener.exitCode !== null) throw new Error(`xdg-open ended with ${opener.exitCode}: ${openerOutput}`);
+    return existsSync(hostSocket) && control(hostSocket, { op: 'eval', expression: '!!document.querySelector(\'[data-layer="center"]\')' });
+  });
   const playing = await until('the demo video to play', 30_000, async () => {
     const state = await control(hostSocket, { op: 'evalFrame', urlIncludes: 'korvix-demo.invalid', expression: '(() => { const v = document.querySelector("video"); return v && !v.paused && v.currentTime > 1 ? v.currentTime : 0; })()' });
     return state;
   });
   say(`the page plays: its video is at ${Number(playing).toFixed(1)} s`);
-  // The browser runs as the viewer, with its sandbox.
-  const browsers = readdirSync('/proc')
+  // The browser runs as the viewer, with its sandbox: no --no-sandbox, and its renderers under seccomp.
+  const viewerProcesses = readdirSync('/proc')
     .filter((pid) => /^\d+$/.test(pid))
     .map((pid) => {
       try {
-        return { uid: Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        return { uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
       } catch {
         return null;
       }
     })
-    .filter((process) => process && process.cmdline.some((arg) => arg.startsWith('--user-data-dir=')) && process.cmdline.includes('--remote-debugging-pipe'));
-  if (!browsers.length || browsers.some((browser) => browser.uid !== VIEWER.uid || browser.cmdline.includes('--no-sandbox'))) {
-    throw new Error('the browser did not run as the viewer with its sandbox');
-  }
-  say(`the browser runs as ${VIEWER.name}, sandbox on (no --no-sandbox)`);
+    .filter((process) => process?.uid === VIEWER.uid);
+  const browser = viewerProcesses.filter((process) => process.cmdline.includes('--remote-debugging-pipe'));
+  const renderers = viewerProcesses.filter((process) => process.cmdline.includes('--type=renderer'));
+  if (!browser.length || browser.some((process) => process.cmdline.includes('--no-sandbox'))) throw new Error('the browser did not run as the viewer, or ran without its sandbox');
+  if (!renderers.length || renderers.some((process) => process.seccomp !== 2)) throw new Error('the browser\'s renderers are not sandboxed (seccomp)');
+  say(`the browser runs as ${VIEWER.name} with its sandbox: no --no-sandbox, ${renderers.length} renderers under seccomp`);
 
   await control(hostSocket, { op: 'key', key: 'Escape', code: 'Escape', keyCode: 27 });
   await until('the player to close, and xdg-open with it', 20_000, () => opener.exitCode !== null || opener.signalCode !== null);
