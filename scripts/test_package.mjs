@@ -239,24 +239,29 @@ try {
   });
   say(`the page plays: its video is at ${Number(playing).toFixed(1)} s`);
   // The browser runs as the viewer, with its sandbox: no --no-sandbox, and its renderers under seccomp.
-  const viewerProcesses = readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .map((pid) => {
-      try {
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        return { uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
-      } catch {
-        return null;
-      }
-    })
-    .filter((process) => process?.uid === VIEWER.uid);
-  const browser = viewerProcesses.filter((process) => process.cmdline.includes('--remote-debugging-pipe'));
-  const renderers = viewerProcesses.filter((process) => process.cmdline.includes('--type=renderer'));
+  const viewerProcesses = () =>
+    readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .map((pid) => {
+        try {
+          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+          return { pid, uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+        } catch {
+          return null;
+        }
+      })
+      .filter((process) => process?.uid === VIEWER.uid);
+  const browser = viewerProcesses().filter((process) => process.cmdline.includes('--remote-debugging-pipe'));
   if (!browser.length || browser.some((process) => process.cmdline.includes('--no-sandbox'))) throw new Error('the browser did not run as the viewer, or ran without its sandbox');
-  if (!renderers.length || renderers.some((process) => process.seccomp !== 2)) throw new Error('the browser\'s renderers are not sandboxed (seccomp)');
-  say(`the browser runs as ${VIEWER.name} with its sandbox: no --no-sandbox, ${renderers.length} renderers under seccomp`);
+  // Chromium refuses to start without a working sandbox unless told --no-sandbox; the renderers' seccomp
+  // filter is shown for the record.
+  // A renderer's command line is its process title (one string): it names its client id.
+  const renderers = viewerProcesses().filter((process) => process.cmdline.join(' ').includes('--renderer-client-id='));
+  if (!renderers.length || renderers.some((process) => process.seccomp !== 2)) throw new Error(`the renderers are not all under seccomp: ${renderers.map((process) => process.seccomp).join(', ')}`);
+  say(`the browser runs as ${VIEWER.name} with its sandbox: no --no-sandbox, its ${renderers.length} renderers under seccomp`);
 
-  await control(hostSocket, { op: 'key', key: 'Escape', code: 'Escape', keyCode: 27 });
+  // The player may close before it answers.
+  await control(hostSocket, { op: 'key', key: 'Escape', code: 'Escape', keyCode: 27 }).catch(() => null);
   await until('the player to close, and xdg-open with it', 20_000, () => opener.exitCode !== null || opener.signalCode !== null);
   await openerExit;
   if (opener.exitCode !== 0) throw new Error(`xdg-open ended with ${opener.exitCode}: ${openerOutput}`);
