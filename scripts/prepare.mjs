@@ -38,6 +38,18 @@ export function buildIsCurrent(root = ROOT) {
   return buildInputs(root).every((input) => newestInput(input) < stamp.mtimeMs);
 }
 
+/** Builds the shell and the host when something they are built from changed (always with `force`). */
+export function ensureBuilt({ force = false } = {}) {
+  if (!force && buildIsCurrent()) return;
+  const started = Date.now();
+  // An interrupted build leaves no stamp behind, so the next start builds again.
+  rmSync(stampOf(ROOT), { force: true });
+  run(npm, ['run', '--silent', 'build']);
+  // Dated from before the build: a source saved while it ran makes the next start build again.
+  writeFileSync(stampOf(ROOT), '');
+  utimesSync(stampOf(ROOT), new Date(started), new Date(started));
+}
+
 /** Makes the clone ready to run; `forceBuild` builds even when the last build is current. */
 export async function prepare({ forceBuild = false } = {}) {
   if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
@@ -45,15 +57,7 @@ export async function prepare({ forceBuild = false } = {}) {
     run(npm, ['ci', '--no-audit', '--no-fund']);
   }
 
-  if (forceBuild || !buildIsCurrent()) {
-    const started = Date.now();
-    // An interrupted build leaves no stamp behind, so the next start builds again.
-    rmSync(stampOf(ROOT), { force: true });
-    run(npm, ['run', '--silent', 'build']);
-    // Dated from before the build: a source saved while it ran makes the next start build again.
-    writeFileSync(stampOf(ROOT), '');
-    utimesSync(stampOf(ROOT), new Date(started), new Date(started));
-  }
+  ensureBuilt({ force: forceBuild });
 
   const { findBrowser, browserMissingMessage } = await import('../dist/host/host/browser/find_browser.js');
   if (!findBrowser(process.env.CHROME_PATH || undefined)) {

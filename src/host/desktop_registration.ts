@@ -25,6 +25,37 @@ function iconThemeDir(): string {
   return join(dataHome(), 'icons', 'hicolor');
 }
 
+/** The desktop's shared data folders (XDG_DATA_DIRS), where an installed package puts its entry. */
+function dataDirs(): string[] {
+  return (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => dir.startsWith('/'));
+}
+
+/** Whether a desktop entry declares itself a handler of play links. */
+export function handlesPlayLinks(entry: string): boolean {
+  return entry.split('\n').some((line) => /^MimeType\s*=/.test(line) && line.slice(line.indexOf('=') + 1).split(';').some((type) => type.trim() === SCHEME_TYPE));
+}
+
+/** A desktop entry outside the user's own folders that handles play links (an installed package's), or null. */
+export function systemHandler(): string | null {
+  for (const dir of dataDirs()) {
+    const applications = join(dir, 'applications');
+    let names: string[];
+    try {
+      names = readdirSync(applications).filter((name) => name.endsWith('.desktop')).sort();
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      try {
+        if (handlesPlayLinks(readFileSync(join(applications, name), 'utf8'))) return join(applications, name);
+      } catch {
+        // unreadable: not one we could count on
+      }
+    }
+  }
+  return null;
+}
+
 /** A launcher of our own, for a program whose path an Exec line cannot carry plainly. */
 function wrapperPath(): string {
   return join(dataHome(), 'korvix-player', 'korvix-player');
@@ -114,8 +145,12 @@ function removeEmpty(dir: string, top: string): void {
  * Writes the desktop entry for `launcher` (the program's own executable: its bin, or a clone's
  * bin/korvix-player.js), installs the icon from `iconSource`, and makes the entry the default handler.
  */
-export function registerHandler(launcher: string, iconSource = ''): string {
+export function registerHandler(launcher: string, iconSource = '', { packaged = false } = {}): string {
   if (process.platform !== 'linux') return 'korvix-player: --register is for Linux desktops; see the README for macOS and Windows.';
+  const system = systemHandler();
+  // The package's own entry already serves every user; one in the user's folders would only shadow it.
+  if (packaged && system) return `The installed package already handles korvixplayer: links for every user of this machine (${system}); nothing to register.`;
+  const shadows = system ? ` ${system} handles them for the other users of this machine; this entry takes its place for you until --unregister.` : '';
   let exec = launcher;
   if (!isPlainPath(launcher)) {
     exec = wrapperPath();
@@ -139,14 +174,17 @@ export function registerHandler(launcher: string, iconSource = ''): string {
     execFileSync('xdg-mime', ['default', DESKTOP_FILE_NAME, SCHEME_TYPE], { stdio: 'ignore' });
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdg-mime was not found' : 'xdg-mime failed';
-    return `Wrote ${file}${iconNote}; ${why}, so set it as the handler of ${SCHEME_TYPE} yourself.`;
+    return `Wrote ${file}${iconNote}; ${why}, so set it as the handler of ${SCHEME_TYPE} yourself.${shadows}`;
   }
-  return `Registered ${file}${iconNote} as the handler of korvixplayer: links; it runs ${exec}.`;
+  return `Registered ${file}${iconNote} as the handler of korvixplayer: links; it runs ${exec}.${shadows}`;
 }
 
 export function unregisterHandler(): string {
   const file = join(applicationsDir(), DESKTOP_FILE_NAME);
-  if (!existsSync(file) || !readFileSync(file, 'utf8').includes(`MimeType=${SCHEME_TYPE};`)) return 'Nothing to undo.';
+  const system = systemHandler();
+  if (!existsSync(file) || !readFileSync(file, 'utf8').includes(`MimeType=${SCHEME_TYPE};`)) {
+    return system ? `Nothing to undo: ${system} of the installed package handles korvixplayer: links for every user (removing the package takes it away).` : 'Nothing to undo.';
+  }
   unlinkSync(file);
   removeIcons();
   if (existsSync(wrapperPath())) {
@@ -162,5 +200,5 @@ export function unregisterHandler(): string {
       .join('\n');
     writeFileSync(mimeapps, kept);
   }
-  return `Removed ${file} and its icons.`;
+  return `Removed ${file} and its icons.${system ? ` Play links go to ${system} again.` : ''}`;
 }

@@ -9,6 +9,7 @@ import { USAGE, type CliOptions } from './cli.js';
 import type { PrimaryInstance } from './single_instance.js';
 import { browserMissingMessage, findBrowser } from './browser/find_browser.js';
 import { launchBrowser, type Browser } from './browser/launch.js';
+import { serveFirstPage } from './browser/first_page.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
 import { trace } from './debug.js';
@@ -29,11 +30,19 @@ export function fail(message: string, code = 1, detail = ''): never {
   process.exit(code);
 }
 
+/** Whether this copy is the Debian package's: it runs on the Node.js the package brings beside it. */
+function isPackaged(): boolean {
+  return process.execPath === join(projectRoot, 'node');
+}
+
 /**
- * What the desktop entry starts: an installed package's command on PATH (npm keeps that link in place
- * across updates), else this copy's own bin/korvix-player.js, the launcher npm start runs.
+ * What the desktop entry starts: the Debian package's command (<prefix>/bin beside <prefix>/lib/korvix-player),
+ * an installed npm package's command on PATH (npm keeps that link in place across updates), else this
+ * copy's own bin/korvix-player.js, the launcher npm start runs.
  */
 function stableLauncher(): string {
+  const packagedCommand = resolve(projectRoot, '..', '..', 'bin', 'korvix-player');
+  if (isPackaged() && existsSync(packagedCommand)) return packagedCommand;
   const own = join(projectRoot, 'bin', 'korvix-player.js');
   const onPath = findOnPath('korvix-player');
   try {
@@ -75,7 +84,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
   }
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
-    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell')) : unregisterHandler()) + '\n');
+    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');
   }
 }
 
@@ -95,12 +104,14 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
-  const browser: Browser = launchBrowser({ executable, headless: options.headless });
+  const firstPage = await serveFirstPage();
+  const browser: Browser = launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
   let ending = false;
   let windowShown = false;
   const end = async (code: number, message?: string) => {
     if (ending) return;
     ending = true;
+    firstPage.close();
     instance.close();
     await browser.close();
     // Once the window has shown, the user saw the player go; before, only this message says why.
@@ -142,6 +153,8 @@ async function play(executable: string, options: CliOptions, link: string | null
   try {
     await host.start();
     windowShown = true;
+    // The shell shows: the first page was served long ago, or the browser never asked for it.
+    firstPage.close();
   } catch (error) {
     await end(1, `could not start the player: ${error instanceof Error ? error.message : String(error)}`);
   }

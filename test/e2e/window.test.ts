@@ -127,7 +127,8 @@ test('the window has the player’s class, title and icon', async ({ withHeaded 
   await withHeaded({}, async (app) => {
     await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
     const id = await playerWindow(app);
-    expect(windowProperty(app.display!, id, 'WM_CLASS')).toMatch(new RegExp(`, "${WINDOW_CLASS}"$`));
+    // Both parts, instance and class: Chromium names an app window's instance after its first address.
+    expect(windowProperty(app.display!, id, 'WM_CLASS')).toBe(`WM_CLASS(STRING) = "${WINDOW_CLASS}", "${WINDOW_CLASS}"`);
     expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(`_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`);
     // The shell's icon replaces Chromium's grey globe: every icon of the window is the player's red one.
     await expect

@@ -1,10 +1,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/host/cli.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
-import { FIRST_PAGE, WINDOW_CLASS, WINDOW_TITLE, browserEnvironment, browserSwitches, type SwitchOptions } from '../../src/host/browser/switches.js';
+import { serveFirstPage } from '../../src/host/browser/first_page.js';
+import { FIRST_PAGE, FIRST_PAGE_HOST, FIRST_PAGE_HTML, WINDOW_CLASS, WINDOW_TITLE, browserEnvironment, browserSwitches, type SwitchOptions } from '../../src/host/browser/switches.js';
 
 const base = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
 let folders = 0;
@@ -146,10 +148,21 @@ describe('browserSwitches', () => {
     expect(switches).toContain(`--app=${FIRST_PAGE}`);
     expect(switches).toContain(`--class=${WINDOW_CLASS}`);
     const page = decodeURIComponent(FIRST_PAGE.slice('data:text/html,'.length));
+    expect(page).toBe(FIRST_PAGE_HTML);
     expect(page).toContain(`<title>${WINDOW_TITLE}</title>`);
     expect(page).toContain('background:#000');
     const shell = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'app', 'index.html'), 'utf8');
     expect(/<title>(.*)<\/title>/.exec(shell)?.[1]).toBe(WINDOW_TITLE);
+  });
+
+  it('with a first-page server, opens the window at the player’s own host, which only that server answers', () => {
+    const switches = browserSwitches({ ...OPTIONS, firstPagePort: 41234 });
+    expect(switches).toContain('--app=http://korvix-player/');
+    expect(switches).toContain('--host-rules=MAP korvix-player 127.0.0.1:41234');
+    // Chromium names an app window's instance after host and path: `korvix-player_/`, trimmed of `_` and `/`.
+    expect(FIRST_PAGE_HOST).toBe(WINDOW_CLASS);
+    // A host resolver rule given before ours (as the page-fidelity tests do) stays in force.
+    expect(switches.some((s) => s.startsWith('--host-resolver-rules'))).toBe(false);
   });
 
   it.each([true, false])('keeps Chromium’s warning bar off the window (sandbox %s)', (sandbox) => {
@@ -192,5 +205,40 @@ describe('the browser’s desktop tools', () => {
     const run = { env: { PATH: `${guarded.PATH}${delimiter}/usr/bin${delimiter}/bin` }, encoding: 'utf8' as const };
     expect(execFileSync('xdg-settings', ['check', 'default-url-scheme-handler', 'korvixplayer', 'chromium.desktop'], run)).toBe('yes\n');
     expect(spawnSync('xdg-open', ['korvixplayer://play?d=e30'], run).status).not.toBe(0);
+  });
+});
+
+describe('serveFirstPage', () => {
+  /** One request to the server, as the browser sends it with --host-rules: to loopback, naming the host. */
+  const get = (port: number, host: string, path = '/') =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: host } }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+
+  it.each([
+    ['another host', 'example.com', '/'],
+    ['another path', 'korvix-player', '/favicon.ico'],
+  ])('answers nothing for %s, and still serves the window afterwards', async (_meaning, host, path) => {
+    const server = await serveFirstPage();
+    try {
+      expect((await get(server.port, host, path)).status).toBe(404);
+      expect(await get(server.port, `korvix-player:${server.port}`)).toEqual({ status: 200, body: FIRST_PAGE_HTML });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('serves the first page once, then stops listening', async () => {
+    const server = await serveFirstPage();
+    expect(await get(server.port, 'korvix-player')).toEqual({ status: 200, body: FIRST_PAGE_HTML });
+    await expect(get(server.port, 'korvix-player')).rejects.toThrow(/ECONNREFUSED/);
+    server.close();
   });
 });

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_FILE_NAME, desktopEntry, registerHandler, unregisterHandler } from '../../src/host/desktop_registration.js';
+import { DESKTOP_FILE_NAME, desktopEntry, handlesPlayLinks, registerHandler, systemHandler, unregisterHandler } from '../../src/host/desktop_registration.js';
 import { DesktopUrlOpener, defaultHandlerCommand, runOpener, webAddress } from '../../src/host/url_launcher.js';
 
 const onLinux = process.platform === 'linux';
@@ -262,6 +262,7 @@ describe('desktopEntry', () => {
 describe.skipIf(!onLinux)('registerHandler and unregisterHandler', () => {
   let dataHome: string;
   let configHome: string;
+  let systemData: string;
   let log: string;
   const mimeapps = () => join(configHome, 'mimeapps.list');
   const desktopFile = () => join(dataHome, 'applications', DESKTOP_FILE_NAME);
@@ -291,8 +292,11 @@ if (at >= 0) lines[section + 1 + at] = type + '=' + app;
 else { let last = end; while (last > section + 1 && lines[last - 1] === '') last--; lines.splice(last, 0, type + '=' + app); }
 fs.writeFileSync(file, lines.join('\\n'));`,
     );
+    systemData = freshDir('system');
     vi.stubEnv('XDG_DATA_HOME', dataHome);
     vi.stubEnv('XDG_CONFIG_HOME', configHome);
+    // The machine's own entries are not the test's: a system folder of its own, empty unless a test fills it.
+    vi.stubEnv('XDG_DATA_DIRS', `${freshDir('other')}:${systemData}`);
     vi.stubEnv('PATH', bin);
     vi.stubEnv('KVX_LOG', log);
   });
@@ -397,5 +401,61 @@ fs.writeFileSync(file, lines.join('\\n'));`,
     expect(message).toContain('xdg-mime was not found');
     expect(message).toContain('x-scheme-handler/korvixplayer');
     expect(readFileSync(desktopFile(), 'utf8')).toBe(desktopEntry(LAUNCHER));
+  });
+
+  describe('beside an entry of the installed package', () => {
+    const systemFile = () => join(systemData, 'applications', DESKTOP_FILE_NAME);
+    beforeEach(() => {
+      mkdirSync(join(systemData, 'applications'), { recursive: true });
+      writeFileSync(systemFile(), desktopEntry('/usr/bin/korvix-player'));
+    });
+
+    it('the package itself registers nothing, and says the package already handles play links', () => {
+      const message = registerHandler('/usr/bin/korvix-player', '', { packaged: true });
+      expect(message).toContain(`already handles korvixplayer: links for every user of this machine (${systemFile()})`);
+      expect(existsSync(join(dataHome, 'applications'))).toBe(false);
+      expect(calls()).toEqual([]);
+    });
+
+    it('a clone still registers for its user, and says whose entry it shadows until --unregister', () => {
+      const message = registerHandler(LAUNCHER);
+      expect(message).toContain(`Registered ${desktopFile()}`);
+      expect(message).toContain(`${systemFile()} handles them for the other users`);
+      expect(readFileSync(desktopFile(), 'utf8')).toBe(desktopEntry(LAUNCHER));
+      expect(unregisterHandler()).toBe(`Removed ${desktopFile()} and its icons. Play links go to ${systemFile()} again.`);
+      expect(existsSync(systemFile())).toBe(true);
+    });
+
+    it('--unregister without an entry of the user\'s points at the package', () => {
+      expect(unregisterHandler()).toContain(`Nothing to undo: ${systemFile()} of the installed package`);
+    });
+  });
+});
+
+describe('systemHandler', () => {
+  it.each([
+    ['the play-link type among others', 'MimeType=text/html;x-scheme-handler/korvixplayer;', true],
+    ['the play-link type without a closing semicolon', 'MimeType=x-scheme-handler/korvixplayer', true],
+    ['another scheme that begins alike', 'MimeType=x-scheme-handler/korvixplayerx;', false],
+    ['the type in another key', 'X-MimeType=x-scheme-handler/korvixplayer;', false],
+    ['no MimeType at all', 'Name=korvixplayer', false],
+  ])('counts an entry with %s: %s', (_meaning, line, handles) => {
+    expect(handlesPlayLinks(`[Desktop Entry]\n${line}\n`)).toBe(handles);
+  });
+
+  it('finds the first entry that handles play links in the shared folders, in their order', () => {
+    const [first, second] = [freshDir('share'), freshDir('share')];
+    for (const [dir, name, mime] of [
+      [first, 'mpv.desktop', 'video/webm;'],
+      [second, 'a.desktop', 'x-scheme-handler/korvixplayer;'],
+      [second, 'b.desktop', 'x-scheme-handler/korvixplayer;'],
+    ]) {
+      mkdirSync(join(dir, 'applications'), { recursive: true });
+      writeFileSync(join(dir, 'applications', name), `[Desktop Entry]\nMimeType=${mime}\n`);
+    }
+    vi.stubEnv('XDG_DATA_DIRS', `${join(first, 'missing')}:${first}:${second}`);
+    expect(systemHandler()).toBe(join(second, 'applications', 'a.desktop'));
+    vi.stubEnv('XDG_DATA_DIRS', first);
+    expect(systemHandler()).toBe(null);
   });
 });

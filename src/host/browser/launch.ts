@@ -12,6 +12,7 @@ import { desktopGuardEnv } from './desktop_guard.js';
 export interface LaunchOptions {
   executable: string;
   headless: boolean;
+  firstPagePort?: number;
 }
 
 export interface Browser {
@@ -87,7 +88,7 @@ function makeFolder(parent: string, prefix: string): string {
   }
 }
 
-export function launchBrowser({ executable, headless }: LaunchOptions): Browser {
+export function launchBrowser({ executable, headless, firstPagePort }: LaunchOptions): Browser {
   const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
   const tempParent = browserTempParent(profileDir);
   let tempDir: string | null = null;
@@ -99,7 +100,7 @@ export function launchBrowser({ executable, headless }: LaunchOptions): Browser 
   }
   const env = browserEnvironment(profileDir);
   if (tempDir) env.TMPDIR = tempDir;
-  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot() }), {
+  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort }), {
     env: desktopGuardEnv(profileDir, env),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -11,9 +11,11 @@ export interface SwitchOptions {
   headless: boolean;
   /** Chromium's sandbox cannot start as root; everyone else keeps it. */
   sandbox: boolean;
+  /** The loopback port serving the first page (first_page.ts); without it, the page is a data: address. */
+  firstPagePort?: number;
 }
 
-export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions): string[] {
+export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }: SwitchOptions): string[] {
   const switches = [
     // The host is the only DevTools client, over fds 3 and 4: no TCP port anyone could connect to.
     '--remote-debugging-pipe',
@@ -47,10 +49,12 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
     '--disable-infobars',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // An app window (no tabs, no address bar) that the host fills with the shell. A data page, not
+    // An app window (no tabs, no address bar) that the host fills with the shell. Its first page is not
     // about:blank, which this Chromium turns into its new-tab page with a renderer of its own; it has the
     // player's title and the splash screen's black, so the window never shows another name or colour.
-    `--app=${FIRST_PAGE}`,
+    // Served at http://korvix-player/, the window's WM_CLASS instance is the player's too (first_page.ts);
+    // --host-rules, not --host-resolver-rules, so that a rule of the latter given before ours still holds.
+    ...(firstPagePort === undefined ? [`--app=${FIRST_PAGE}`] : [`--app=${FIRST_PAGE_ADDRESS}`, `--host-rules=MAP ${FIRST_PAGE_HOST} 127.0.0.1:${firstPagePort}`]),
     // The window's class is the player's, as the desktop entry's StartupWMClass says: the desktop groups
     // the window under the player's entry and icon, not under Chromium's.
     `--class=${WINDOW_CLASS}`,
@@ -75,9 +79,13 @@ export function browserSwitches({ profileDir, headless, sandbox }: SwitchOptions
 export const WINDOW_TITLE = 'Vantelo Player';
 /** The X11 class of the player's window (WM_CLASS), and the desktop entry's StartupWMClass. */
 export const WINDOW_CLASS = 'korvix-player';
-/** The window's first page: the shell's title on the splash screen's black, before the shell loads. */
-export const FIRST_PAGE =
-  'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><meta name=color-scheme content=dark><body style="background:#000">`);
+/** The window's first page: the shell's title on the splash screen's black, before the shell loads; no icon of its own. */
+export const FIRST_PAGE_HTML = `<!doctype html><title>${WINDOW_TITLE}</title><meta name=color-scheme content=dark><link rel=icon href="data:,"><body style="background:#000">`;
+/** The first page's host: the address Chromium names the window's WM_CLASS instance after. */
+export const FIRST_PAGE_HOST = WINDOW_CLASS;
+export const FIRST_PAGE_ADDRESS = `http://${FIRST_PAGE_HOST}/`;
+/** The same page where no server serves it (a bare browser started with these switches). */
+export const FIRST_PAGE = 'data:text/html,' + encodeURIComponent(FIRST_PAGE_HTML);
 
 /** What the browser's process needs in its environment beyond the user's. */
 /**

@@ -1,0 +1,284 @@
+// The Debian package on a clean Debian 12: a fresh root made with debootstrap, from the mirror this machine's
+// apt uses, gets only what the package names (its Depends and Recommends, from the archive), then the package.
+// There an ordinary user, with the sandbox on, opens a play link with xdg-open on a virtual display (this
+// machine's Xvfb, its socket folder bound into the root) and the page must play; then the package is
+// purged and the root must hold exactly the files it held before. Needs root. About 5 minutes.
+//   npm run test:package [-- --keep]      (--keep leaves the root in place, for a look inside)
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { buildPackage } from './package.mjs';
+
+const SUITE = 'bookworm';
+const VIEWER = { name: 'viewer', uid: 59123 };
+const DISPLAY_NUMBER = 87;
+const started = Date.now();
+const say = (text) => process.stdout.write(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`);
+const keep = process.argv.includes('--keep');
+
+if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+  process.stderr.write('test:package: run it as root on Linux (it makes a Debian root with debootstrap and chroot)\n');
+  process.exit(2);
+}
+for (const [tool, pkg] of [['debootstrap', 'debootstrap'], ['Xvfb', 'xvfb']]) {
+  if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+    say(`${tool} is missing; installing ${pkg} (apt-get install ${pkg})`);
+    execFileSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+}
+
+/** This machine's apt sources of Debian's SUITE family (bookworm, -updates, -security), one-line and deb822 alike. */
+function debianSources() {
+  const entries = [];
+  const files = ['/etc/apt/sources.list', ...(existsSync('/etc/apt/sources.list.d') ? readdirSync('/etc/apt/sources.list.d').map((name) => join('/etc/apt/sources.list.d', name)) : [])];
+  for (const file of files) {
+    if (!existsSync(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    if (file.endsWith('.sources')) {
+      for (const stanza of text.split(/\n\s*\n/)) {
+        const field = (name) => new RegExp(`^${name}:\\s*(.*)$`, 'mi').exec(stanza.replace(/^#.*$/gm, ''))?.[1].trim();
+        if (!(field('Types') ?? '').split(/\s+/).includes('deb') || field('Enabled') === 'no') continue;
+        for (const uri of (field('URIs') ?? '').split(/\s+/).filter(Boolean)) {
+          entries.push({ uri, suites: (field('Suites') ?? '').split(/\s+/), components: (field('Components') ?? 'main').split(/\s+/) });
+        }
+      }
+    } else if (file.endsWith('.list')) {
+      for (const line of text.split('\n')) {
+        const match = /^deb\s+(?:\[[^\]]*\]\s+)?(\S+)\s+(\S+)\s*(.*)$/.exec(line.trim());
+        if (match) entries.push({ uri: match[1], suites: [match[2]], components: match[3].split(/\s+/).filter(Boolean) });
+      }
+    }
+  }
+  const ours = entries
+    .map((entry) => ({ ...entry, suites: entry.suites.filter((suite) => suite === SUITE || suite.startsWith(`${SUITE}-`) || suite.startsWith(`${SUITE}/`)) }))
+    .filter((entry) => entry.suites.length);
+  const main = ours.find((entry) => entry.suites.includes(SUITE));
+  if (!main) throw new Error(`no apt source of this machine carries ${SUITE}; debootstrap needs its mirror`);
+  return { mirror: main.uri, entries: ours };
+}
+
+/** Every path under `root` but the kernel's, apt's caches and logs, with a digest of each small file's content. */
+function snapshot(root) {
+  const skip = new Set(['/proc', '/sys', '/dev', '/var/cache', '/var/log', '/var/lib/apt', '/tmp/.X11-unix']);
+  // dpkg's own books change with every install; what it keeps of a package (info/) does not escape the check.
+  const dpkgBooks = /^\/var\/lib\/dpkg\/(status|status-old|available|available-old|lock.*|triggers|updates|diversions-old|statoverride-old|cmethopt)$/;
+  const found = new Map();
+  const walk = (dir) => {
+    for (const name of readdirSync(join(root, dir))) {
+      const path = join(dir, name);
+      if (skip.has(path) || dpkgBooks.test(path)) continue;
+      const info = lstatSync(join(root, path));
+      if (info.isDirectory()) {
+        found.set(path, 'dir');
+        walk(path);
+      } else if (info.isFile()) {
+        found.set(path, info.size < 1 << 20 ? createHash('sha1').update(readFileSync(join(root, path))).digest('hex') : `size ${info.size}`);
+      } else found.set(path, info.isSymbolicLink() ? 'link' : 'other');
+    }
+  };
+  walk('/');
+  return found;
+}
+
+function differences(before, after) {
+  const out = [];
+  for (const [path, what] of after) if (!before.has(path)) out.push(`+ ${path}`);
+  else if (before.get(path) !== what) out.push(`~ ${path}`);
+  for (const path of before.keys()) if (!after.has(path)) out.push(`- ${path}`);
+  return out.sort();
+}
+
+/** One command of the player's test control socket. */
+function control(socketPath, command) {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socketPath);
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+    socket.on('connect', () => socket.write(JSON.stringify({ id: 1, command }) + '\n'));
+    socket.on('data', (chunk) => {
+      buffer += chunk;
+      if (!buffer.includes('\n')) return;
+      socket.destroy();
+      const message = JSON.parse(buffer.slice(0, buffer.indexOf('\n')));
+      if (message.ok) resolve(message.value);
+      else reject(new Error(message.error));
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Polls `check` until it answers something true, up to `ms`. */
+async function until(what, ms, check) {
+  const deadline = Date.now() + ms;
+  let last;
+  while (Date.now() < deadline) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? ` (${last.message})` : ''}`);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'korvix-package-test-'));
+const root = mkdtempSync('/var/tmp/korvix-debian-root-');
+// A system's root: every user may enter it (mkdtemp made it the owner's alone).
+chmodSync(root, 0o755);
+const mounts = [];
+let xvfb = null;
+let opener = null;
+
+function inRoot(command, { user = false, env = {}, stdio = 'inherit' } = {}) {
+  const args = user ? ['runuser', '-u', VIEWER.name, '--', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...command] : ['env', 'DEBIAN_FRONTEND=noninteractive', 'LC_ALL=C', ...command];
+  return execFileSync('chroot', [root, ...args], { stdio, encoding: 'utf8' });
+}
+
+/**
+ * A command as the viewer, in the root. Not through chroot: the kernel refuses a chrooted process a user
+ * namespace, which Chromium's sandbox needs. In a mount namespace of its own the root becomes the real
+ * root (pivot_root), as on an installed system.
+ */
+function viewerArgs(command, env) {
+  const enter = 'set -e; mount --rbind "$0" "$0"; cd "$0"; pivot_root . mnt; umount --lazy /mnt; exec "$@"';
+  return ['--mount', '--propagation', 'private', '--fork', 'sh', '-c', enter, root, 'runuser', '-u', VIEWER.name, '--', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...command];
+}
+
+function mount(args, target) {
+  mkdirSync(target, { recursive: true });
+  execFileSync('mount', [...args, target]);
+  mounts.push(target);
+}
+
+function cleanUp() {
+  if (opener && opener.exitCode === null) {
+    try {
+      process.kill(-opener.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  xvfb?.kill();
+  for (const target of mounts.reverse()) spawnSync('umount', ['--lazy', target]);
+  mounts.length = 0;
+  if (!keep) rmSync(root, { recursive: true, force: true });
+  else say(`the root stays at ${root}`);
+  rmSync(work, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (cleanUp(), process.exit(130)));
+
+let failed = false;
+try {
+  say('building the package');
+  const deb = await buildPackage({ outDir: work });
+  const field = (name) => execFileSync('dpkg-deb', ['--field', deb, name], { encoding: 'utf8' }).trim();
+  say(`${basename(deb)}: Depends: ${field('Depends')}; Recommends: ${field('Recommends')}`);
+
+  const { mirror, entries } = debianSources();
+  say(`debootstrap --variant=minbase ${SUITE} ${root} ${mirror}`);
+  execFileSync('debootstrap', ['--variant=minbase', SUITE, root, mirror], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The same sources as this machine's, security updates included; a Debian key of the root signs them.
+  rmSync(join(root, 'etc/apt/sources.list'), { force: true });
+  writeFileSync(
+    join(root, 'etc/apt/sources.list.d/debian.sources'),
+    entries.map((entry) => `Types: deb\nURIs: ${entry.uri}\nSuites: ${entry.suites.join(' ')}\nComponents: ${entry.components.join(' ')}\nSigned-By: /usr/share/keyrings/debian-archive-keyring.gpg\n`).join('\n'),
+  );
+  copyFileSync('/etc/resolv.conf', join(root, 'etc/resolv.conf'));
+
+  mount(['-t', 'proc', 'proc'], join(root, 'proc'));
+  mount(['--rbind', '/sys'], join(root, 'sys'));
+  mount(['--make-rslave'], join(root, 'sys'));
+  mount(['--bind', '/dev'], join(root, 'dev'));
+  mount(['-t', 'devpts', '-o', 'newinstance,ptmxmode=0666', 'devpts'], join(root, 'dev/pts'));
+  mount(['-t', 'tmpfs', '-o', 'mode=1777', 'shm'], join(root, 'dev/shm'));
+
+  say("apt-get update, and what the package names (apt-get satisfy its Depends and Recommends)");
+  inRoot(['apt-get', 'update', '-qq']);
+  inRoot(['apt-get', 'satisfy', '-y', '-qq', `${field('Depends')}, ${field('Recommends')}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+
+  inRoot(['useradd', '--create-home', '--uid', String(VIEWER.uid), '--shell', '/bin/sh', VIEWER.name]);
+  inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, `/run/user/${VIEWER.uid}`]);
+  // The display is this machine's; the root sees its socket folder.
+  xvfb = spawn('Xvfb', [`:${DISPLAY_NUMBER}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until('the virtual display', 10_000, () => existsSync(`/tmp/.X11-unix/X${DISPLAY_NUMBER}`));
+  mount(['--bind', '/tmp/.X11-unix'], join(root, 'tmp/.X11-unix'));
+  const before = snapshot(root);
+
+  say('apt-get install ./' + basename(deb));
+  copyFileSync(deb, join(root, 'tmp', basename(deb)));
+  inRoot(['apt-get', 'install', '-y', '-qq', `/tmp/${basename(deb)}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  rmSync(join(root, 'tmp', basename(deb)));
+  const runtime = `/run/user/${VIEWER.uid}`;
+  const env = { HOME: `/home/${VIEWER.name}`, USER: VIEWER.name, PATH: '/usr/local/bin:/usr/bin:/bin', DISPLAY: `:${DISPLAY_NUMBER}`, XDG_RUNTIME_DIR: runtime };
+  const handler = execFileSync('unshare', viewerArgs(['xdg-mime', 'query', 'default', 'x-scheme-handler/korvixplayer'], env), { encoding: 'utf8' }).trim();
+  say(`the handler of korvixplayer: links for ${VIEWER.name}: ${handler}`);
+  if (handler !== 'korvix-player.desktop') throw new Error('the package did not become the handler of play links');
+
+  const link = inRoot(['/usr/bin/korvix-player', '--make-link', JSON.stringify({ title: 'Packaged', sources: [{ url: 'https://korvix-demo.invalid/index.html', label: 'Demo' }] })], { stdio: 'pipe' }).trim();
+  const socket = `${runtime}/control.sock`;
+  say(`as ${VIEWER.name}: xdg-open ${link.slice(0, 48)}…`);
+  let openerOutput = '';
+  opener = spawn('unshare', viewerArgs(['xdg-open', link], { ...env, KORVIX_TEST_CONTROL: socket }), { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  opener.stdout.on('data', (chunk) => (openerOutput += chunk));
+  opener.stderr.on('data', (chunk) => (openerOutput += chunk));
+  const openerExit = new Promise((resolve) => opener.once('exit', resolve));
+  const hostSocket = join(root, socket);
+  await until('the player to show the demo page', 60_000, () => {
+    if (opener.exitCode !== null) throw new Error(`xdg-open ended with ${opener.exitCode}: ${openerOutput}`);
+    return existsSync(hostSocket) && control(hostSocket, { op: 'eval', expression: '!!document.querySelector(\'[data-layer="center"]\')' });
+  });
+  const playing = await until('the demo video to play', 30_000, async () => {
+    const state = await control(hostSocket, { op: 'evalFrame', urlIncludes: 'korvix-demo.invalid', expression: '(() => { const v = document.querySelector("video"); return v && !v.paused && v.currentTime > 1 ? v.currentTime : 0; })()' });
+    return state;
+  });
+  say(`the page plays: its video is at ${Number(playing).toFixed(1)} s`);
+  // The browser runs as the viewer, with its sandbox: no --no-sandbox, and its renderers under seccomp.
+  const viewerProcesses = () =>
+    readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .map((pid) => {
+        try {
+          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+          return { pid, uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+        } catch {
+          return null;
+        }
+      })
+      .filter((process) => process?.uid === VIEWER.uid);
+  const browser = viewerProcesses().filter((process) => process.cmdline.includes('--remote-debugging-pipe'));
+  if (!browser.length || browser.some((process) => process.cmdline.includes('--no-sandbox'))) throw new Error('the browser did not run as the viewer, or ran without its sandbox');
+  // Chromium refuses to start without a working sandbox unless told --no-sandbox; the renderers' seccomp
+  // filter is shown for the record.
+  // A renderer's command line is its process title (one string): it names its client id.
+  const renderers = viewerProcesses().filter((process) => process.cmdline.join(' ').includes('--renderer-client-id='));
+  if (!renderers.length || renderers.some((process) => process.seccomp !== 2)) throw new Error(`the renderers are not all under seccomp: ${renderers.map((process) => process.seccomp).join(', ')}`);
+  say(`the browser runs as ${VIEWER.name} with its sandbox: no --no-sandbox, its ${renderers.length} renderers under seccomp`);
+
+  // The player may close before it answers.
+  await control(hostSocket, { op: 'key', key: 'Escape', code: 'Escape', keyCode: 27 }).catch(() => null);
+  await until('the player to close, and xdg-open with it', 20_000, () => opener.exitCode !== null || opener.signalCode !== null);
+  await openerExit;
+  if (opener.exitCode !== 0) throw new Error(`xdg-open ended with ${opener.exitCode}: ${openerOutput}`);
+  const left = spawnSync('pgrep', ['-u', String(VIEWER.uid)], { encoding: 'utf8' }).stdout.trim();
+  if (left) throw new Error(`processes of the viewer outlived the player: ${left}`);
+  say('closed with Escape; no process of the viewer is left');
+
+  say('apt-get purge korvix-player');
+  inRoot(['apt-get', 'purge', '-y', '-qq', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const changed = differences(before, snapshot(root));
+  if (changed.length) throw new Error(`the root differs from before the install:\n${changed.join('\n')}`);
+  say('after the purge the root holds exactly what it held before the install');
+  say('passed');
+} catch (error) {
+  failed = true;
+  process.stderr.write(`test:package: FAILED: ${error instanceof Error ? error.message : String(error)}\n`);
+} finally {
+  cleanUp();
+}
+process.exit(failed ? 1 : 0);

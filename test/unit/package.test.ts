@@ -1,0 +1,199 @@
+/** The Debian package: what it installs, what its control file promises, and what its scripts do. */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain scripts of the project, without types
+import { BROWSER_DEPENDS, COMMAND, LIB_DIR, buildPackage, debianVersion } from '../../scripts/package.mjs';
+// @ts-expect-error: plain scripts of the project, without types
+import { debianDependencies, elfNeeds } from '../../scripts/elf_needs.mjs';
+import { USAGE } from '../../src/host/cli.js';
+import { desktopEntry } from '../../src/host/desktop_registration.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const hasDpkg = spawnSync('dpkg-deb', ['--version']).status === 0;
+const base = mkdtempSync(join(tmpdir(), 'kvx-package-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('debianVersion', () => {
+  it.each([
+    ['a release', '0.1.0', '0.1.0'],
+    ['a pre-release, which sorts before its release', '1.0.0-rc.1', '1.0.0~rc.1'],
+    ['a pre-release with a dash in it', '2.0.0-beta-2', '2.0.0~beta-2'],
+  ])('turns %s into dpkg\'s form', (_meaning, npm, deb) => {
+    expect(debianVersion(npm)).toBe(deb);
+  });
+
+  it('orders a pre-release before its release, as npm does', () => {
+    if (!hasDpkg) return;
+    expect(spawnSync('dpkg', ['--compare-versions', debianVersion('1.0.0-rc.1'), 'lt', debianVersion('1.0.0')]).status).toBe(0);
+  });
+});
+
+describe('debianDependencies', () => {
+  const glibc = (versions: string[]) => ({ needed: ['libc.so.6'], versions: { 'libc.so.6': versions } });
+  it.each([
+    ['the highest C library version asked for', glibc(['GLIBC_2.2.5', 'GLIBC_2.28', 'GLIBC_2.17']), ['libc6 (>= 2.28)']],
+    ['a C library without versions', { needed: ['libc.so.6'], versions: {} }, ['libc6']],
+    [
+      'the C++ runtime by the GCC release that brought its newest symbols',
+      { needed: ['libc.so.6', 'libstdc++.so.6', 'libgcc_s.so.1'], versions: { 'libstdc++.so.6': ['GLIBCXX_3.4.9', 'GLIBCXX_3.4.30'] } },
+      ['libc6', 'libstdc++6 (>= 12)', 'libgcc-s1'],
+    ],
+  ])('names %s', (_meaning, needs, depends) => {
+    expect(debianDependencies(needs)).toEqual(depends);
+  });
+
+  it.each([
+    ['a library no package is known for', { needed: ['libc.so.6', 'libssl.so.3'], versions: {} }, /libssl\.so\.3/],
+    ['a C++ runtime newer than any known', { needed: ['libstdc++.so.6'], versions: { 'libstdc++.so.6': ['GLIBCXX_3.4.99'] } }, /GLIBCXX_3\.4\.99/],
+  ])('refuses %s rather than guess', (_meaning, needs, message) => {
+    expect(() => debianDependencies(needs)).toThrow(message);
+  });
+
+  it('reads this Node.js binary: it needs the C library, whose version bound is a real one', () => {
+    const needs = elfNeeds(process.execPath);
+    expect(needs.needed).toContain('libc.so.6');
+    expect(debianDependencies(needs)[0]).toMatch(/^libc6 \(>= 2\.\d+\)$/);
+  });
+});
+
+describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', () => {
+  let deb: string;
+  let tree: string;
+  let control: Record<string, string>;
+  const installed = (path: string) => join(tree, path);
+
+  beforeAll(async () => {
+    // Uncompressed: what is checked here is the same whatever the compression, and this takes no time.
+    deb = await buildPackage({ outDir: join(base, 'out'), compression: 'none' });
+    tree = join(base, 'tree');
+    execFileSync('dpkg-deb', ['--raw-extract', deb, tree]);
+    control = Object.fromEntries(
+      readFileSync(join(tree, 'DEBIAN', 'control'), 'utf8')
+        .split(/\n(?! )/)
+        .filter(Boolean)
+        .map((field) => [field.slice(0, field.indexOf(':')), field.slice(field.indexOf(':') + 1).trim()]),
+    );
+  }, 120_000);
+
+  it('is named and versioned after package.json, for the architecture of the Node.js it brings', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+    expect(control.Package).toBe('korvix-player');
+    expect(control.Version).toBe(debianVersion(manifest.version));
+    // This machine's Node.js is of this machine's architecture; the file is the package's.
+    expect(control.Architecture).toBe(arch);
+    expect(deb.endsWith(`korvix-player_${control.Version}_${arch}.deb`)).toBe(true);
+    expect(execFileSync('dpkg-deb', ['--field', deb, 'Package'], { encoding: 'utf8' }).trim()).toBe('korvix-player');
+  });
+
+  it('depends on a browser the player finds, and on what its Node.js is linked against, and nothing else', () => {
+    const depends = control.Depends.split(',').map((item) => item.trim());
+    expect(depends[0]).toBe(BROWSER_DEPENDS);
+    expect(depends.slice(1)).toEqual(debianDependencies(elfNeeds(process.execPath)));
+    expect(control.Recommends).toBe('xdg-utils, desktop-file-utils');
+    expect(Number(control['Installed-Size'])).toBeGreaterThan(statSync(process.execPath).size / 1024);
+  });
+
+  it('installs only under /usr, every file root\'s', () => {
+    const listing = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8', maxBuffer: 64 << 20 }).trim().split('\n');
+    for (const line of listing) {
+      const [, owner, , , , path] = line.split(/\s+/);
+      expect(owner).toBe('root/root');
+      expect(path === './' || path.startsWith('./usr/')).toBe(true);
+    }
+    expect(listing.some((line) => /node_modules|\.build-stamp|\.deb$/.test(line))).toBe(false);
+  });
+
+  it.each([
+    [COMMAND, 0o755],
+    [`${LIB_DIR}/node`, 0o755],
+    [`${LIB_DIR}/bin/korvix-player.js`, 0o755],
+    [`${LIB_DIR}/dist/host/host/entry.js`, 0o644],
+    [`${LIB_DIR}/dist/shell/index.html`, 0o644],
+    [`${LIB_DIR}/demo/index.html`, 0o644],
+    ['/usr/share/applications/korvix-player.desktop', 0o644],
+    ['/usr/share/man/man1/korvix-player.1.gz', 0o644],
+    ['/usr/share/doc/korvix-player/copyright', 0o644],
+    ['/usr/share/icons/hicolor/scalable/apps/korvix-player.svg', 0o644],
+  ])('installs %s with mode %o', (path, mode) => {
+    expect(statSync(installed(path)).mode & 0o777).toBe(mode);
+  });
+
+  it('brings the Node.js that built it, and the command runs the program on it', () => {
+    expect(readFileSync(installed(`${LIB_DIR}/node`)).equals(readFileSync(process.execPath))).toBe(true);
+    expect(readFileSync(installed(COMMAND), 'utf8')).toContain(`exec ${LIB_DIR}/node ${LIB_DIR}/bin/korvix-player.js "$@"`);
+  });
+
+  it('is a program that runs from where it is installed', () => {
+    const run = (...args: string[]) =>
+      execFileSync(installed(`${LIB_DIR}/node`), [installed(`${LIB_DIR}/bin/korvix-player.js`), ...args], { encoding: 'utf8' }).trim();
+    expect(run('--version')).toBe(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+    expect(run('--make-link', '{"url":"https://example.com/v/1"}')).toMatch(/^korvixplayer:\/\/play\?d=/);
+  });
+
+  it('declares the handler of play links for every user, running the installed command with the link', () => {
+    const entry = readFileSync(installed('/usr/share/applications/korvix-player.desktop'), 'utf8');
+    expect(entry).toBe(desktopEntry(COMMAND));
+    expect(entry.split('\n')).toEqual(expect.arrayContaining(['MimeType=x-scheme-handler/korvixplayer;', `Exec=${COMMAND} %u`, 'Icon=korvix-player']));
+  });
+
+  it('puts every icon of the shell in the hicolor theme, at its size', () => {
+    const pngs = readdirSync(join(ROOT, 'src', 'app', 'public')).filter((name) => /^icon-\d+\.png$/.test(name));
+    expect(pngs.length).toBeGreaterThan(0);
+    for (const png of pngs) {
+      const size = /\d+/.exec(png)![0];
+      const icon = installed(`/usr/share/icons/hicolor/${size}x${size}/apps/korvix-player.png`);
+      expect(readFileSync(icon).equals(readFileSync(join(ROOT, 'src', 'app', 'public', png)))).toBe(true);
+    }
+  });
+
+  it('has a manual page in section 1 that names every option of the command line', () => {
+    const page = gunzipSync(readFileSync(installed('/usr/share/man/man1/korvix-player.1.gz'))).toString('utf8');
+    expect(page.startsWith('.TH KORVIX-PLAYER 1 ')).toBe(true);
+    const options = [...USAGE.matchAll(/^ {2}(--[a-z-]+)/gm)].map((match) => match[1]);
+    expect(options.length).toBeGreaterThan(5);
+    // troff writes a dash of an option as \-.
+    for (const option of options) expect(page.replace(/\\-/g, '-')).toContain(option);
+  });
+
+  describe('its maintainer scripts', () => {
+    /** Runs a script with PATH holding only `tools`, which record their calls. */
+    function runScript(script: string, arg: string, tools: string[]) {
+      const bin = mkdtempSync(join(base, 'tools-'));
+      const log = join(bin, 'calls.log');
+      for (const tool of tools) {
+        writeFileSync(join(bin, tool), `#!/bin/sh\necho "${tool} $*" >> '${log}'\n`);
+        chmodSync(join(bin, tool), 0o755);
+      }
+      // Nothing else on PATH: the machine's own update-desktop-database stays out.
+      const result = spawnSync('/bin/sh', [join(tree, 'DEBIAN', script), arg], { env: { PATH: bin }, encoding: 'utf8' });
+      return { status: result.status, calls: existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [] };
+    }
+
+    it.each([
+      ['postinst', 'configure'],
+      ['postrm', 'remove'],
+      ['postrm', 'purge'],
+    ])('%s %s refreshes the desktop database where its tool exists', (script, arg) => {
+      expect(runScript(script, arg, ['update-desktop-database'])).toEqual({ status: 0, calls: ['update-desktop-database -q /usr/share/applications'] });
+    });
+
+    it.each([
+      ['postinst', 'configure'],
+      ['postrm', 'purge'],
+    ])('%s %s succeeds on a system without the desktop\'s tools', (script, arg) => {
+      expect(runScript(script, arg, [])).toEqual({ status: 0, calls: [] });
+    });
+
+    it.each([
+      ['postinst', 'abort-upgrade'],
+      ['postrm', 'upgrade'],
+    ])('%s %s leaves the caches alone', (script, arg) => {
+      expect(runScript(script, arg, ['update-desktop-database'])).toEqual({ status: 0, calls: [] });
+    });
+  });
+});
