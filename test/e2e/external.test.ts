@@ -127,7 +127,9 @@ test.describe('a source that is no web address is never opened outside; the fall
   for (const { name, url, scheme } of cases) {
     test(name, async ({ startPlayer }) => {
       const app = startPlayer({ link: link(url), opener: 'records' });
-      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(OPEN_FAILED)})`, 10_000);
+      // The fallback counts from the screen's start, whatever the start itself took on a busy machine.
+      await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(OPEN_FAILED)})`, FALLBACK_MS + 5000);
       expect(openerArguments(app)).toEqual([]);
       expect(await app.layers()).toEqual({ error: true, top: true });
       expect(await app.eval(`window.__kvxTestRan === undefined && document.title === 'Vantelo Player'`)).toBe(true);
