@@ -9,7 +9,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
-  // A shared CI machine under load can drop one of many real-browser steps; a test gets one more try there.
-  retries: process.env.CI ? 1 : 0,
+  // No second tries: a test that fails now and then is a fault to find.
+  retries: 0,
   reporter: [['list']],
 });

@@ -10,8 +10,8 @@ import './app.css';
 import '../player/player.css';
 
 // The host answers the key's module to this document alone, once: the key stays in this module's scope.
-const { default: channelKey } = (await import(/* @vite-ignore */ SHELL_KEY_MODULE)) as { default: string };
-const platform = desktopPlatform(new HostChannel(channelKey));
+const { default: channelKey, tracing } = (await import(/* @vite-ignore */ SHELL_KEY_MODULE)) as { default: string; tracing: boolean };
+const platform = desktopPlatform(new HostChannel(channelKey, window, tracing));
 // The browser's own menu would offer Back and Reload of the shell itself.
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 

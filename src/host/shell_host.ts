@@ -198,6 +198,7 @@ export class ShellHost {
 
   private onShellMessage(message: ShellToHost): void {
     if (message.type === 'request') void this.answer(message.id, message.request);
+    else if (message.type === 'trace') trace('shell:', message.what, message.detail);
     else if (message.type === 'handOver') this.shell.handedOver(message.state);
     else if (message.type === 'answer') {
       const { answer } = message;

@@ -36,6 +36,8 @@ export class HostChannel {
   constructor(
     private readonly key: string,
     target: Window = window,
+    /** Whether the host traces: the shell then tells it of the failures it meets. */
+    private readonly tracing = false,
   ) {
     this.send = target[SHELL_SEND_BINDING];
     delete target[SHELL_SEND_BINDING];
@@ -50,7 +52,16 @@ export class HostChannel {
         this.pending.delete(id);
         reject(new Error('No host'));
       }
+    }).catch((error: Error) => {
+      // Whoever asked may let it pass in silence; the trace says it all the same.
+      this.trace(`${request.kind} failed`, error);
+      throw error;
     });
+  }
+
+  /** Tells the host of a failure, while it traces. */
+  trace(what: string, error: unknown): void {
+    if (this.tracing) this.post({ type: 'trace', what, detail: error instanceof Error ? error.message : String(error) });
   }
 
   answer(answer: ShellAnswer): void {
@@ -95,8 +106,9 @@ export class HostChannel {
     for (const listener of [...set]) {
       try {
         listener(message.event);
-      } catch {
+      } catch (error) {
         // One listener's failure must not cost the others their event.
+        this.trace(`a listener of ${message.event.kind} failed`, error);
       }
     }
   }

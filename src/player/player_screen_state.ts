@@ -208,7 +208,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     if (carried) this._continue(carried);
     // Immersive, unless the user left it on the screen this one continues.
     unawaited(this.platform.systemUi.setEnabledSystemUIMode(this._immersive ? IMMERSIVE : NORMAL_WINDOW));
-    if (!carried || carried.chromeVisible) this._scheduleChromeHide();
+    if (!carried || this._chromeVisible) this._scheduleChromeHide();
     afterFirstFrame(() => {
       if (this.mounted) this._focusNode.requestFocus();
     });
@@ -227,19 +227,9 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   /** Continues what the screen before this one showed, before anything is shown or loaded. */
   private _continue(carried: CarriedScreen): void {
-    this._index = carried.index;
-    this._chromeVisible = carried.chromeVisible;
-    this._mainDomain = carried.mainDomain;
-    this._lastPopupAt = carried.lastPopupAt;
-    this._webViewCreated = carried.webViewCreated;
-    this._progressSeen = carried.progressSeen;
-    this._immersive = carried.immersive ?? true;
-    if (carried.popupUrl !== null) {
-      // The overlay's page comes back with its view, and loads anew.
-      this._popupUrl = carried.popupUrl;
-      this._popupHost = carried.popupHost;
-      this._popupLoading = true;
-    }
+    Object.assign(this, carried.fields);
+    // The overlay's page comes back with its view, and loads anew.
+    if (this._popupUrl !== null) this._popupLoading = true;
   }
 
   dispose(): void {

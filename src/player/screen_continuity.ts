@@ -1,53 +1,29 @@
 /**
  * What a player screen hands over when the document it runs in is replaced (the desktop shell moving to
- * the site of the page it loads), and how the next screen continues from it: the same source, the same
- * controls, the same overlay and throttle, and the start-up fallback still due when it was.
+ * the site of the page it loads), and how the next screen continues from it: the fields the declaration
+ * marks as carried (the source, the controls, the overlay and its throttle, what the view reported), and
+ * the start-up fallback still due when it was.
  */
-import type { _PlayerScreenState } from './player_screen_state.js';
+import { CARRIED_FIELDS, type ScreenFields, type ScreenUpdates } from './screen_fields.js';
 
 export interface CarriedScreen {
-  index: number;
-  chromeVisible: boolean;
-  mainDomain: string | null;
-  lastPopupAt: number | null;
-  popupUrl: string | null;
-  popupHost: string;
+  fields: ScreenUpdates;
   /** When the start-up fallback is due, in microseconds of the platform clock; null once it has run. */
   fallbackDueAt: number | null;
-  webViewCreated: boolean;
-  progressSeen: boolean;
-  /** Whether the window was fullscreen, as the user last chose. */
-  immersive?: boolean;
 }
 
-export function carryScreen(s: _PlayerScreenState, fallbackDueAt: number | null): CarriedScreen {
-  return {
-    index: s._index,
-    chromeVisible: s._chromeVisible,
-    mainDomain: s._mainDomain,
-    lastPopupAt: s._lastPopupAt,
-    popupUrl: s._popupUrl,
-    popupHost: s._popupHost,
-    fallbackDueAt,
-    webViewCreated: s._webViewCreated,
-    progressSeen: s._progressSeen,
-    immersive: s._immersive,
-  };
+export function carryScreen(s: ScreenFields, fallbackDueAt: number | null): CarriedScreen {
+  return { fields: Object.fromEntries(CARRIED_FIELDS.map(([name]) => [name, s[name]])), fallbackDueAt };
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
-const isNumberOrNull = (value: unknown): value is number | null => value === null || Number.isFinite(value);
 
 /** The carried screen, when the value is one for a request with this many sources; null otherwise. */
 export function readCarried(value: unknown, sourceCount: number): CarriedScreen | null {
   if (typeof value !== 'object' || value === null) return null;
-  const c = value as Record<keyof CarriedScreen, unknown>;
-  const valid =
-    Number.isInteger(c.index) && (c.index as number) >= 0 && (c.index as number) < sourceCount &&
-    typeof c.chromeVisible === 'boolean' && isTextOrNull(c.mainDomain) && isNumberOrNull(c.lastPopupAt) &&
-    isTextOrNull(c.popupUrl) && isText(c.popupHost) && isNumberOrNull(c.fallbackDueAt) &&
-    typeof c.webViewCreated === 'boolean' && typeof c.progressSeen === 'boolean' &&
-    (c.immersive === undefined || typeof c.immersive === 'boolean');
-  return valid ? (c as CarriedScreen) : null;
+  const { fields, fallbackDueAt } = value as Record<keyof CarriedScreen, unknown>;
+  if (typeof fields !== 'object' || fields === null) return null;
+  if (fallbackDueAt !== null && !Number.isFinite(fallbackDueAt)) return null;
+  const values = fields as Record<string, unknown>;
+  if (!CARRIED_FIELDS.every(([name, valid]) => valid(values[name]))) return null;
+  if ((values._index as number) >= sourceCount) return null;
+  return { fields: Object.fromEntries(CARRIED_FIELDS.map(([name]) => [name, values[name]])), fallbackDueAt: fallbackDueAt as number | null };
 }

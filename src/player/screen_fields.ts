@@ -16,29 +16,44 @@ interface Field<T> {
   readonly renders: boolean | ((s: OnScreen) => boolean);
   /** Each load puts it back to `initial`: the new page has to report before the controls return. */
   readonly resetsOnLoad: boolean;
+  /**
+   * The screen that continues this one, when the document it runs in is replaced, takes the field over:
+   * this says what a carried value must be (it comes as data from the document before).
+   */
+  readonly carried?: (value: unknown) => boolean;
 }
 
 const RENDERS = true;
 const SILENT = false;
 const RESETS_ON_LOAD = true;
 
-function field<T>(initial: T, renders: Field<T>['renders'], resetsOnLoad = false): Field<T> {
-  return { initial, renders, resetsOnLoad };
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+const isNumberOrNull = (value: unknown): value is number | null => value === null || Number.isFinite(value);
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+function field<T>(initial: T, renders: Field<T>['renders'], resetsOnLoad = false, carried?: (value: unknown) => boolean): Field<T> {
+  return { initial, renders, resetsOnLoad, carried };
 }
+
+/** A field the next screen takes over, as a value of this kind. */
+const carried = <T>(initial: T, renders: Field<T>['renders'], kind: (value: unknown) => boolean, resetsOnLoad = false) =>
+  field(initial, renders, resetsOnLoad, kind);
 
 export const SCREEN_FIELDS = {
   /** The source shown; clamped into the request's list at start. */
-  _index: field(0, RENDERS),
+  _index: carried(0, RENDERS, isIndex),
   _loading: field(true, RENDERS, RESETS_ON_LOAD),
   _error: field<string | null>(null, RENDERS, RESETS_ON_LOAD),
-  _chromeVisible: field(true, RENDERS),
+  _chromeVisible: carried(true, RENDERS, isFlag),
   /** The site the navigation policy judges by: the registrable domain of the last page that loaded. */
-  _mainDomain: field<string | null>(null, SILENT),
-  _popupUrl: field<string | null>(null, RENDERS),
-  _popupHost: field('', RENDERS),
+  _mainDomain: carried<string | null>(null, SILENT, isTextOrNull),
+  _popupUrl: carried<string | null>(null, RENDERS, isTextOrNull),
+  _popupHost: carried('', RENDERS, isText),
   _popupLoading: field(false, RENDERS),
   /** Microseconds of the platform clock. The first popup of a new load is never throttled. */
-  _lastPopupAt: field<number | null>(null, SILENT, RESETS_ON_LOAD),
+  _lastPopupAt: carried<number | null>(null, SILENT, isNumberOrNull, RESETS_ON_LOAD),
   _videoReady: field(false, RENDERS, RESETS_ON_LOAD),
   _paused: field(true, RENDERS, RESETS_ON_LOAD),
   /** On screen in the bottom bar, which shows with the controls, or under the thumb being dragged. */
@@ -46,11 +61,11 @@ export const SCREEN_FIELDS = {
   _duration: field(0.0, RENDERS, RESETS_ON_LOAD),
   _dragging: field(false, RENDERS, RESETS_ON_LOAD),
   /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
-  _immersive: field(true, SILENT),
+  _immersive: carried(true, SILENT, isFlag),
   /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
   _level: field<number | null>(null, RENDERS),
-  _webViewCreated: field(false, SILENT),
-  _progressSeen: field(false, SILENT),
+  _webViewCreated: carried(false, SILENT, isFlag),
+  _progressSeen: carried(false, SILENT, isFlag),
   /** When a mouse move last brought the controls up (platform clock, microseconds). */
   _shownByMoveAt: field<number | null>(null, SILENT),
 };
@@ -73,6 +88,11 @@ export function initialScreenFields(): ScreenFields {
 
 /** What a load puts back. */
 export const LOAD_RESET: Readonly<ScreenUpdates> = Object.freeze(fieldsWhere((f) => f.resetsOnLoad));
+
+/** The fields the next screen takes over when the document is replaced, each with what its value must be. */
+export const CARRIED_FIELDS: readonly [ScreenFieldName, (value: unknown) => boolean][] = entries.flatMap(([name, f]) =>
+  f.carried ? [[name, f.carried] as [ScreenFieldName, (value: unknown) => boolean]] : [],
+);
 
 const rendering = entries.filter(([, f]) => f.renders !== false);
 

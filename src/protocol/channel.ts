@@ -84,7 +84,9 @@ export type ShellToHost =
   | { type: 'answer'; answer: ShellAnswer }
   /** The shell's answer to `shell.handOver`: what the next shell continues with (JSON data). */
   | { type: 'handOver'; state: unknown }
-  | { type: 'ready' };
+  | { type: 'ready' }
+  /** A failure the shell met, told only while the host traces (see SHELL_KEY_MODULE's `tracing`). */
+  | { type: 'trace'; what: string; detail: string };
 
 /** Events the host sends to the shell. */
 export type HostEvent =
@@ -119,7 +121,8 @@ export const SHELL_RECEIVE_FUNCTION = '__kvxHostReceive';
 
 /**
  * The module whose default export is the run's channel key. The host gives it to the shell's own document
- * alone, once per document, so the key lives in the shell's module scope and nowhere a page can look.
+ * alone, once per document, so the key lives in the shell's module scope and nowhere a page can look. Its
+ * export `tracing` says whether the host traces, so that the shell tells its failures under the same switch.
  */
 export const SHELL_KEY_MODULE = '/kvx-channel-key.js';
 

@@ -68,7 +68,8 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
 
   beforeAll(async () => {
     // Uncompressed: what is checked here is the same whatever the compression, and this takes no time.
-    deb = await buildPackage({ outDir: join(base, 'out'), compression: 'none' });
+    // Of the build there is (npm test builds first): a unit test never rebuilds what other tests may be running.
+    deb = await buildPackage({ outDir: join(base, 'out'), compression: 'none', build: false });
     tree = join(base, 'tree');
     execFileSync('dpkg-deb', ['--raw-extract', deb, tree]);
     control = Object.fromEntries(

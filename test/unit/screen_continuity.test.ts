@@ -68,16 +68,33 @@ describe('a screen continues from the one its document replaced', () => {
     expect(first.continuity.provider).toBeNull();
   });
 
+  it('reads what a screen handed over as it was', () => {
+    expect(readCarried(validCarried(), 2)).toEqual(validCarried());
+  });
+
   it.each([
     ['not an object', 'x'],
-    ['an index past the sources', { ...validCarried(), index: 2 }],
-    ['a member of the wrong type', { ...validCarried(), chromeVisible: 'yes' }],
-    ['a missing member', { ...validCarried(), popupHost: undefined }],
+    ['no fields', { fallbackDueAt: null }],
+    ['an index past the sources', withFields({ _index: 2 })],
+    ['a member of the wrong type', withFields({ _chromeVisible: 'yes' })],
+    ['a missing member', withFields({ _popupHost: undefined })],
+    ['a fallback time that is no number', { ...validCarried(), fallbackDueAt: 'soon' }],
   ])('ignores what it cannot read (%s), and starts afresh', (_meaning, value) => {
     expect(readCarried(value, 2)).toBeNull();
+  });
+
+  it('takes over only the fields the declaration marks, whatever else comes', () => {
+    const read = readCarried(withFields({ _videoReady: true, _error: 'x' }), 2);
+    expect(read?.fields).toEqual(validCarried().fields);
   });
 });
 
 function validCarried(): CarriedScreen {
-  return { index: 1, chromeVisible: true, mainDomain: null, lastPopupAt: null, popupUrl: null, popupHost: '', fallbackDueAt: null, webViewCreated: false, progressSeen: false };
+  const fields = { _index: 1, _chromeVisible: true, _mainDomain: null, _popupUrl: null, _popupHost: '', _lastPopupAt: null, _immersive: true, _webViewCreated: false, _progressSeen: false };
+  return { fields, fallbackDueAt: null };
+}
+
+function withFields(fields: Record<string, unknown>): unknown {
+  const carried = validCarried();
+  return { ...carried, fields: { ...carried.fields, ...fields } };
 }

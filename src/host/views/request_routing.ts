@@ -122,7 +122,7 @@ function channelKeyModule(context: RoutingContext): LocalResponse | null {
     { name: 'Content-Type', value: 'text/javascript; charset=utf-8' },
     { name: 'Cache-Control', value: 'no-store' },
   ];
-  return { status: 200, headers, body: Buffer.from(`export default ${JSON.stringify(key)};`, 'utf8') };
+  return { status: 200, headers, body: Buffer.from(`export default ${JSON.stringify(key)};\nexport const tracing = ${tracing};\n`, 'utf8') };
 }
 
 /** The shell keeps an agent cluster of its own, whatever a same-site page asks for with document.domain. */
