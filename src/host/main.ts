@@ -127,7 +127,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   process.on('exit', () => browser.kill());
 
   const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }, { BrowserWindows }] = await Promise.all([
-    import('./shell_host.js'),
+    import('./shell/shell_host.js'),
     import('./local_sites.js'),
     import('./url_launcher.js'),
     import('./browser_window.js'),

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:net';
 import { unlinkSync } from 'node:fs';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import type { ShellChannel } from './shell_channel.js';
+import type { ShellChannel } from './shell/shell_channel.js';
 
 type Command =
   | { op: 'eval'; expression: string }

@@ -4,7 +4,7 @@
  * file or start a program through some other scheme.
  */
 import { spawn } from 'node:child_process';
-import type { LaunchMode } from '../platform/url_launcher.js';
+import type { LaunchMode } from '../protocol/values.js';
 
 /**
  * An opener that has not failed by then has opened the address. Some run the browser they start in the

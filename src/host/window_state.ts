@@ -5,7 +5,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import type { SystemUiMode } from '../platform/system_ui.js';
+import type { SystemUiMode } from '../protocol/values.js';
 
 type WindowBounds = Protocol.Browser.Bounds;
 

@@ -12,10 +12,12 @@ import {
   takesMouseButton,
   type RawInput,
 } from '../web/input_vocabulary.js';
-import type { KeyResult } from './player_screen_state.js';
 
 // The shell's screens name keys through this module too.
 export { isBackKey, logicalKey } from '../web/input_vocabulary.js';
+
+/** What became of a key press: the player took it, or it goes on as if the player were absent. */
+export type KeyResult = 'handled' | 'ignored';
 
 /** Seconds a skip key (and a skip button) moves the video. */
 export const SKIP_SECONDS = 10;

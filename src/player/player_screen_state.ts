@@ -22,7 +22,7 @@ import {
   volumeSnippet,
   wrapVideoCommand,
 } from '../web/video_bridge.js';
-import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule } from './keys.js';
+import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule, type KeyResult } from './keys.js';
 import { controlsPresent, layersPresent } from './layers.js';
 import {
   LOAD_RESET,
@@ -36,7 +36,6 @@ import { carryScreen, readCarried, type CarriedScreen } from './screen_continuit
 import { playerViewSettings, popupViewSettings } from './view_settings.js';
 
 type Timer = ReturnType<typeof setTimeout>;
-export type KeyResult = 'handled' | 'ignored';
 
 /** The controls hide this long after the screen starts and after each time they are shown. */
 export const CHROME_HIDE_DELAY_MS = 4000;

@@ -7,10 +7,11 @@ import { RecordingSession, asSession } from './fake_cdp_session.js';
 import { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN, SHELL_URL } from '../../src/host/local_sites.js';
 import { HostedView } from '../../src/host/views/hosted_view.js';
 import { PROGRESS_STEPS, LoadProgress } from '../../src/host/views/load_progress.js';
-import { mergeHeaders, routeRequest, type PausedRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
+import { routeRequest, type RoutingContext } from '../../src/host/views/request_routing.js';
+import { mergeHeaders, type PausedRequest } from '../../src/host/views/paused_requests.js';
 import type { HostEvent, HostViewSettings } from '../../src/protocol/channel.js';
 import { PLAYER_VIEW_SETTINGS } from '../../src/host/views/view_registry.js';
-import { ShellOrigins } from '../../src/host/shell_origins.js';
+import { ShellOrigins } from '../../src/host/shell/shell_origins.js';
 
 /** A session that records what the router tells the browser. */
 class FakeSession extends RecordingSession {

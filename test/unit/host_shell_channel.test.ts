@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SHELL_SEND_BINDING, type HostEvent, type ShellToHost } from '../../src/protocol/channel.js';
-import { ShellChannel } from '../../src/host/shell_channel.js';
+import { ShellChannel } from '../../src/host/shell/shell_channel.js';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
 
 const SHELL = 'https://shell.example';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
 import type { HostEvent } from '../../src/protocol/channel.js';
 import type { CdpConnection } from '../../src/host/cdp/connection.js';
-import type { ViewRouting } from '../../src/host/views/request_routing.js';
+import type { ViewRouting } from '../../src/host/views/view_network.js';
 import type { PendingLoad } from '../../src/host/views/hosted_view.js';
 import { PLAYER_VIEW_SETTINGS, ViewRegistry } from '../../src/host/views/view_registry.js';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { firstLoadOf } from '../../src/host/shell_placement.js';
+import { firstLoadOf } from '../../src/host/shell/shell_placement.js';
 import { playLinkFor } from '../../src/host/play_link.js';
 import { desktopPlatform } from '../../src/platform/desktop_platform.js';
 import { HostChannel } from '../../src/platform/host_channel.js';

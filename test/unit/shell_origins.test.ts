@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShellOrigins } from '../../src/host/shell_origins.js';
+import { ShellOrigins } from '../../src/host/shell/shell_origins.js';
 
 describe('ShellOrigins', () => {
   const origins = new ShellOrigins();

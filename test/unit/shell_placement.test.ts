@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLoadOf, shellCovers, shellOriginFor } from '../../src/host/shell_placement.js';
+import { firstLoadOf, shellCovers, shellOriginFor } from '../../src/host/shell/shell_placement.js';
 import { loadAddress } from '../../src/web/source_load.js';
 import { withoutFramingRefusals } from '../../src/host/views/framing.js';
 

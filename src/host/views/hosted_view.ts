@@ -11,7 +11,7 @@ import { trace } from '../debug.js';
 import { REPORT_HANDLER, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
 import { TargetSession, type CommittedFrame, type TargetOwner } from './target_session.js';
 import { ViewNetwork, type PendingLoad } from './view_network.js';
-import type { ViewRouting } from './request_routing.js';
+import type { ViewRouting } from './view_network.js';
 
 export type { PendingLoad } from './view_network.js';
 

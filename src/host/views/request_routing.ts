@@ -2,47 +2,15 @@
  * Where a paused request of the shell's session goes: the shell's own files are answered from disk, the
  * window's main frame loads the shell's document only when the host loads it (any other navigation of it is
  * the hosted page's), and a request of a view's root frame, while that is in the shell's process, is the
- * view's network's to decide, as are all of its own targets' (view_network). Documents' framing refusals
- * are set aside at their response, as a top-level load would never see them.
+ * view's network's to decide, as are all of its own targets' (view_network).
  */
 import type { CdpSession } from '../cdp/connection.js';
 import type { LocalResponse, LocalSite } from '../local_sites.js';
 import { SHELL_KEY_MODULE } from '../../protocol/channel.js';
 import type { HostedView } from './hosted_view.js';
-import { withoutFramingRefusals, type HeaderEntry } from './framing.js';
+import type { ViewRouting } from './view_network.js';
+import { continueResponse, fail, fulfil, isResponse, type PausedRequest } from './paused_requests.js';
 import { trace, tracing } from '../debug.js';
-
-export interface PausedRequest {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-  frameId?: string;
-  resourceType: string;
-  redirectedRequestId?: string;
-  /** Set when the request is paused at its response. */
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseErrorReason?: string;
-  responseHeaders?: HeaderEntry[];
-}
-
-/** What a view's network asks of the host about the requests of the view's frames. */
-export interface ViewRouting {
-  /** Whether a view may reach this address: a local one only while the chosen source is itself local. */
-  mayReach(url: string): boolean;
-  /** Whether an address is at one of the shell's origins, which no page, frame or worker may reach. */
-  isShellAddress(url: string): boolean;
-  /**
-   * The view's main frame is about to load a page of another site than the shell's: the shell follows it
-   * there and the load goes on under the next shell. True when it does so (this request is then dropped).
-   */
-  shellFollows(view: HostedView, load: { url: string; headers: [string, string][] }): boolean;
-  /** Sites the host serves itself (the demo's), to every view. */
-  extraSites: readonly LocalSite[];
-  /** Lets the shell (and the page of ours that frames a source) reach a source on the local network. */
-  followLocalNetwork(url: string, framingOrigin?: string): Promise<void>;
-  /** Puts a page-started navigation to the shell; resolves with its answer. */
-  askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'>;
-}
 
 export interface RoutingContext extends ViewRouting {
   shellSession: CdpSession;
@@ -62,11 +30,6 @@ export interface RoutingContext extends ViewRouting {
   takeShellDocumentMarkup?(): string;
   /** The channel key, once for each shell document the host has served; null otherwise. */
   takeChannelKey(): string | null;
-}
-
-/** Whether the request is paused at its response. */
-export function isResponse(paused: PausedRequest): boolean {
-  return paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
 }
 
 /** A paused request of the shell's session, or of a target that may be a view's. */
@@ -136,50 +99,3 @@ function parseUrl(url: string): URL | null {
   }
 }
 
-/** The browser's own headers of the request with the load's headers laid over them, names compared without case. */
-export function mergeHeaders(browserHeaders: Record<string, string>, own: [string, string][]): { name: string; value: string }[] {
-  const ownNames = new Set(own.map(([name]) => name.toLowerCase()));
-  const merged = Object.entries(browserHeaders)
-    .filter(([name]) => !ownNames.has(name.toLowerCase()))
-    .map(([name, value]) => ({ name, value }));
-  for (const [name, value] of own) merged.push({ name, value });
-  return merged;
-}
-
-/**
- * A document's response goes on as it came, but for what would refuse it a frame. The browser reads those
- * headers as the response arrives, so a response that carries them is answered anew, with its own body.
- */
-export function continueResponse(session: CdpSession, paused: PausedRequest): void {
-  const headers = paused.responseHeaders ? withoutFramingRefusals(paused.responseHeaders) : null;
-  if (tracing) trace('response', paused.responseStatusCode ?? paused.responseErrorReason, headers ? 'refusals set aside' : 'as it came', paused.request.url.slice(0, 120));
-  const { requestId } = paused;
-  if (!headers || paused.responseStatusCode === undefined) {
-    session.post('Fetch.continueRequest', { requestId });
-    return;
-  }
-  const responseCode = paused.responseStatusCode;
-  session
-    .send('Fetch.getResponseBody', { requestId })
-    .then(({ body, base64Encoded }) =>
-      session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode,
-        responsePhrase: paused.responseStatusText || undefined,
-        responseHeaders: headers,
-        body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-      }),
-    )
-    .catch((error) => {
-      trace('response not answered anew', String(error));
-      session.post('Fetch.continueRequest', { requestId });
-    });
-}
-
-export function fulfil(session: CdpSession, paused: PausedRequest, status: number, headers: { name: string; value: string }[], body: Buffer): void {
-  session.post('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') });
-}
-
-export function fail(session: CdpSession, paused: PausedRequest, errorReason: 'Aborted' | 'BlockedByClient'): void {
-  session.post('Fetch.failRequest', { requestId: paused.requestId, errorReason });
-}

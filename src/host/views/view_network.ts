@@ -9,7 +9,27 @@ import type { HostViewSettings } from '../../protocol/channel.js';
 import type { HostedView } from './hosted_view.js';
 import { compileContentBlockers } from '../content_blocker.js';
 import { trace, tracing } from '../debug.js';
-import { continueResponse, fail, fulfil, isResponse, mergeHeaders, type PausedRequest, type ViewRouting } from './request_routing.js';
+import { continueResponse, fail, fulfil, isResponse, mergeHeaders, type PausedRequest } from './paused_requests.js';
+import type { LocalSite } from '../local_sites.js';
+
+/** What a view's network asks of the host about the requests of the view's frames. */
+export interface ViewRouting {
+  /** Whether a view may reach this address: a local one only while the chosen source is itself local. */
+  mayReach(url: string): boolean;
+  /** Whether an address is at one of the shell's origins, which no page, frame or worker may reach. */
+  isShellAddress(url: string): boolean;
+  /**
+   * The view's main frame is about to load a page of another site than the shell's: the shell follows it
+   * there and the load goes on under the next shell. True when it does so (this request is then dropped).
+   */
+  shellFollows(view: HostedView, load: { url: string; headers: [string, string][] }): boolean;
+  /** Sites the host serves itself (the demo's), to every view. */
+  extraSites: readonly LocalSite[];
+  /** Lets the shell (and the page of ours that frames a source) reach a source on the local network. */
+  followLocalNetwork(url: string, framingOrigin?: string): Promise<void>;
+  /** Puts a page-started navigation to the shell; resolves with its answer. */
+  askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'>;
+}
 
 export type PendingLoad =
   | { kind: 'url'; url: string; headers: [string, string][] }

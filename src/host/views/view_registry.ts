@@ -5,7 +5,7 @@
  */
 import type { CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
-import type { ViewRouting } from './request_routing.js';
+import type { ViewRouting } from './view_network.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js';
 import { trace } from '../debug.js';

@@ -5,9 +5,9 @@
  * host took from that document (nothing of the channel stays on the shell's window for another document of
  * its origin to find).
  */
-import type { CdpSession } from './cdp/connection.js';
-import { SHELL_RECEIVE_FUNCTION, SHELL_SEND_BINDING, type HostEvent, type HostToShell, type ShellEnvelope, type ShellToHost } from '../protocol/channel.js';
-import { trace } from './debug.js';
+import type { CdpSession } from '../cdp/connection.js';
+import { SHELL_RECEIVE_FUNCTION, SHELL_SEND_BINDING, type HostEvent, type HostToShell, type ShellEnvelope, type ShellToHost } from '../../protocol/channel.js';
+import { trace } from '../debug.js';
 
 /**
  * Delivers a batch to the receiver it is called on. The messages come as the call's argument, so every batch

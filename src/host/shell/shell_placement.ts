@@ -7,9 +7,9 @@
  * never the page's origin, so the page can never script the shell.
  */
 import { isIP } from 'node:net';
-import { parseLinkText } from '../request/link_text.js';
-import { PlayRequest } from '../request/play_request.js';
-import { firstLoad, type SourceLoad } from '../web/source_load.js';
+import { parseLinkText } from '../../request/link_text.js';
+import { PlayRequest } from '../../request/play_request.js';
+import { firstLoad, type SourceLoad } from '../../web/source_load.js';
 
 /** The first label of a shell's host, where the page's host has subdomains to offer. */
 export const SHELL_LABEL = 'kvx-shell';

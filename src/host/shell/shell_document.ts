@@ -5,13 +5,13 @@
  * gets the channel's key.
  */
 import { randomBytes } from 'node:crypto';
-import type { CdpSession } from './cdp/connection.js';
-import type { HostEvent } from '../protocol/channel.js';
-import { SHELL_ORIGIN } from './local_sites.js';
+import type { CdpSession } from '../cdp/connection.js';
+import type { HostEvent } from '../../protocol/channel.js';
+import { SHELL_ORIGIN } from '../local_sites.js';
 import { shellCovers, shellOriginFor } from './shell_placement.js';
 import { ShellOrigins } from './shell_origins.js';
-import type { PendingLoad } from './views/hosted_view.js';
-import { trace } from './debug.js';
+import type { PendingLoad } from '../views/hosted_view.js';
+import { trace } from '../debug.js';
 
 /** How long a shell may take to hand its state over before it moves without it. */
 const HAND_OVER_TIMEOUT_MS = 1500;

@@ -3,13 +3,13 @@
  * document, the links, the window, the opener, the views and their loads). The compiler checks that every
  * kind has its entry and answers its kind's reply.
  */
-import type { ShellRequestHandlers } from '../protocol/channel.js';
-import type { CdpSession } from './cdp/connection.js';
+import type { ShellRequestHandlers } from '../../protocol/channel.js';
+import type { CdpSession } from '../cdp/connection.js';
 import type { ShellDocument } from './shell_document.js';
-import type { ViewRegistry } from './views/view_registry.js';
-import type { ViewLoads } from './views/view_loads.js';
-import type { WindowState } from './window_state.js';
-import type { UrlOpener } from './url_launcher.js';
+import type { ViewRegistry } from '../views/view_registry.js';
+import type { ViewLoads } from '../views/view_loads.js';
+import type { WindowState } from '../window_state.js';
+import type { UrlOpener } from '../url_launcher.js';
 
 /** The links the shell shows: the launching one, later ones, and the one to come back to. */
 export interface LinkIntake {

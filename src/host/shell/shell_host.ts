@@ -7,24 +7,24 @@
  * playback; it carries out what the shell asks and puts the views' questions to the shell.
  */
 import { randomBytes } from 'node:crypto';
-import type { CdpConnection, CdpSession } from './cdp/connection.js';
-import type { ShellRequest, ShellRequestHandlers, ShellToHost } from '../protocol/channel.js';
+import type { CdpConnection, CdpSession } from '../cdp/connection.js';
+import type { ShellRequest, ShellRequestHandlers, ShellToHost } from '../../protocol/channel.js';
 import { ShellChannel } from './shell_channel.js';
-import type { LocalSite } from './local_sites.js';
+import type { LocalSite } from '../local_sites.js';
 import { ShellDocument } from './shell_document.js';
 import { shellRequestHandlers, type LinkIntake } from './shell_requests.js';
-import { ViewRegistry } from './views/view_registry.js';
-import { ViewLoads, hostFirstLoadOf } from './views/view_loads.js';
-import { NavigationQuestions } from './views/navigation_questions.js';
-import { routeRequest, type RoutingContext } from './views/request_routing.js';
-import { HangWatch, TAKE_FOCUS_SCRIPT } from './views/hang_watch.js';
-import { PopupGuard } from './popups.js';
+import { ViewRegistry } from '../views/view_registry.js';
+import { ViewLoads, hostFirstLoadOf } from '../views/view_loads.js';
+import { NavigationQuestions } from '../views/navigation_questions.js';
+import { routeRequest, type RoutingContext } from '../views/request_routing.js';
+import { HangWatch, TAKE_FOCUS_SCRIPT } from '../views/hang_watch.js';
+import { PopupGuard } from '../popups.js';
 import { SHELL_ADDRESS_PATTERNS } from './shell_origins.js';
-import { WindowState } from './window_state.js';
-import type { UrlOpener } from './url_launcher.js';
-import { LocalNetworkGrant } from './local_network.js';
-import { trace } from './debug.js';
-import { driveFrameTarget } from './cdp/frame_target.js';
+import { WindowState } from '../window_state.js';
+import type { UrlOpener } from '../url_launcher.js';
+import { LocalNetworkGrant } from '../local_network.js';
+import { trace } from '../debug.js';
+import { driveFrameTarget } from '../cdp/frame_target.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
