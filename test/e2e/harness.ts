@@ -151,9 +151,15 @@ export class PlayerProcess {
       } catch (error) {
         last = error;
       }
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (last: ${String(last)})\n${this.stderr}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (last: ${String(last)})\n${await this.shellNow()}\n${this.stderr}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  /** What the shell shows now, for a failure's message: where it is and the start of its text. */
+  private async shellNow(): Promise<string> {
+    const now = await this.eval<string>(`location.href + ' | ' + document.body.innerText.slice(0, 200).replace(/\\s+/g, ' ')`).catch((error: Error) => error.message);
+    return `the shell: ${now}`;
   }
 
   async waitForFrame<T = unknown>(urlIncludes: string, expression: string, timeoutMs = 15_000): Promise<T> {

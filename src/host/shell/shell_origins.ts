@@ -7,12 +7,14 @@
  */
 import { isIP } from 'node:net';
 import { RESERVED_PORTS, SHELL_LABEL } from './shell_placement.js';
+import { SHELL_ORIGIN } from '../local_sites.js';
 
 /**
  * The browser-wide interception patterns that catch every request that may be to a shell origin (and some
  * that are not: the decision is exact, the patterns only wide).
  */
 export const SHELL_ADDRESS_PATTERNS: readonly string[] = [
+  `${SHELL_ORIGIN}/*`,
   `http://${SHELL_LABEL}.*`,
   `https://${SHELL_LABEL}.*`,
   ...RESERVED_PORTS.flatMap((port) => [`http://*:${port}/*`, `https://*:${port}/*`]),
