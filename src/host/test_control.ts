@@ -22,7 +22,9 @@ type Command =
   /** Breaks the shell's channel as a broken embedded browser would (see ChannelTap); all fields empty mends it. */
   | { op: 'channelTap'; dropRequests?: string[]; forgetKeptView?: boolean; dropEvents?: string[] }
   /** The events that reached the shell since the last ask, by kind. */
-  | { op: 'channelDelivered' };
+  | { op: 'channelDelivered' }
+  /** The host's memory, after a full collection where the host runs with --expose-gc. */
+  | { op: 'hostMemory' };
 
 export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null, channel: ShellChannel): Server {
   // Counted from the start, so that a test can ask what reached the shell whenever it likes.
@@ -86,6 +88,10 @@ async function run(connection: CdpConnection, shell: CdpSession | null, channel:
       tap.forgetKeptView = command.forgetKeptView ?? false;
       tap.dropEvents = command.dropEvents ?? [];
       return null;
+    case 'hostMemory': {
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage();
+    }
     case 'channelDelivered': {
       const delivered = tap.delivered;
       tap.delivered = {};

@@ -37,7 +37,7 @@ export function _bottomBar(s: _PlayerScreenState): ReactNode {
         onEnd={(v) => s._onSliderEnd(v)}
       />
       <span className="kvx-time">{_fmt(s._duration)}</span>
-      {_iconBtn(() => s._fullscreen())}
+      {_iconBtn(() => s.ask({ kind: 'fullscreen' }))}
     </div>
   );
 }

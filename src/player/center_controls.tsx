@@ -16,9 +16,9 @@ export function _centerControlsVisible(s: _PlayerScreenState): boolean {
 export function _centerControls(s: _PlayerScreenState): ReactNode {
   return (
     <div className="kvx-part kvx-center" data-shown={String(_centerControlsVisible(s))}>
-      {_roundBtn('replay_10', () => s._skip(-SKIP_SECONDS), SKIP_ICON)}
-      {_roundBtn(s._paused ? 'play_arrow' : 'pause', () => s._togglePlay(), PLAY_ICON)}
-      {_roundBtn('forward_10', () => s._skip(SKIP_SECONDS), SKIP_ICON)}
+      {_roundBtn('replay_10', () => s.ask({ kind: 'skip', seconds: -SKIP_SECONDS }), SKIP_ICON)}
+      {_roundBtn(s._paused ? 'play_arrow' : 'pause', () => s.ask({ kind: 'togglePlay' }), PLAY_ICON)}
+      {_roundBtn('forward_10', () => s.ask({ kind: 'skip', seconds: SKIP_SECONDS }), SKIP_ICON)}
     </div>
   );
 }

@@ -19,7 +19,7 @@ export function _errorView(s: _PlayerScreenState): ReactNode {
           type="button"
           className="kvx-btn kvx-hit kvx-btn-filled kvx-text"
           onMouseDown={keepFocus}
-          onClick={() => void s._load()}
+          onClick={() => s.ask({ kind: 'retry' })}
         >
           {RETRY}
         </button>
@@ -27,7 +27,7 @@ export function _errorView(s: _PlayerScreenState): ReactNode {
           type="button"
           className="kvx-btn kvx-hit kvx-btn-outlined kvx-text"
           onMouseDown={keepFocus}
-          onClick={() => void s._openExternally()}
+          onClick={() => s.ask({ kind: 'openExternally' })}
         >
           {OPEN_IN_BROWSER}
         </button>

@@ -3,6 +3,7 @@
 // button, history steps) is the input vocabulary's; every back, whatever it comes from, ends in the
 // screen's `_back`.
 import type { ViewKeyEvent } from '../platform/web_view.js';
+import type { ScreenRequest } from './screen_requests.js';
 import {
   BACK_KEYS,
   BROWSER_BACK,
@@ -25,15 +26,8 @@ export const SKIP_SECONDS = 10;
 /** How much one volume step changes the level (0 to 1). */
 export const VOLUME_STEP = 0.1;
 
-export type KeyAction =
-  | { kind: 'back' }
-  | { kind: 'togglePlay' }
-  | { kind: 'skip'; seconds: number }
-  | { kind: 'showChrome' }
-  | { kind: 'toggleFullscreen' }
-  | { kind: 'toggleMute' }
-  | { kind: 'volume'; step: number }
-  | { kind: 'seekFraction'; fraction: number };
+/** What a key asks of the screen: a request of the screen's one table. */
+export type KeyAction = ScreenRequest;
 
 export interface KeyRule {
   readonly keys: readonly string[];

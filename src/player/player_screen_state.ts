@@ -22,6 +22,8 @@ import {
   volumeSnippet,
   wrapVideoCommand,
 } from '../web/video_bridge.js';
+import { OneShot } from './one_shot.js';
+import { askScreen, type ScreenOperations, type ScreenRequest } from './screen_requests.js';
 import { FocusNode, VOLUME_STEP, afterFirstFrame, capturedKeys, keyRule, type KeyResult } from './keys.js';
 import { controlsPresent, layersPresent } from './layers.js';
 import {
@@ -35,7 +37,6 @@ import {
 import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
 import { playerViewSettings, popupViewSettings } from './view_settings.js';
 
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The controls hide this long after the screen starts and after each time they are shown. */
 export const CHROME_HIDE_DELAY_MS = 4000;
@@ -93,16 +94,16 @@ function unawaited(request: Promise<unknown>): void {
 // SCREEN_FIELDS and set in the constructor.
 export interface _PlayerScreenState extends ScreenFields {}
 
-export class _PlayerScreenState implements LifecycleObserver {
+export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
   readonly request: PlayRequest;
   readonly platform: Platform;
   mounted = true;
 
   _controller: WebViewController | null = null;
-  _chromeTimer: Timer | null = null;
-  _loadWatchdog: Timer | null = null;
-  _fallbackTimer: Timer | null = null;
-  _levelTimer: Timer | null = null;
+  readonly _chromeTimer = new OneShot();
+  readonly _loadWatchdog = new OneShot();
+  readonly _fallbackTimer = new OneShot();
+  readonly _levelTimer = new OneShot();
   readonly _focusNode = new FocusNode();
 
   private readonly listeners = new Set<() => void>();
@@ -215,11 +216,10 @@ export class _PlayerScreenState implements LifecycleObserver {
     const due = carried ? carried.fallbackDueAt : now + STARTUP_FALLBACK_MS * 1000;
     if (due !== null) {
       this.fallbackDueAt = due;
-      this._fallbackTimer = setTimeout(() => {
-        this._fallbackTimer = null;
+      this._fallbackTimer.arm(Math.max(0, (due - now) / 1000), () => {
         this.fallbackDueAt = null;
         void this._startupFallback();
-      }, Math.max(0, (due - now) / 1000));
+      });
     }
     this.releaseContinuity = this.platform.continuity.provide(() => carryScreen(this, this.fallbackDueAt));
   }
@@ -236,13 +236,7 @@ export class _PlayerScreenState implements LifecycleObserver {
     this.platform.lifecycle.removeObserver(this);
     this.releaseContinuity?.();
     this.releaseContinuity = null;
-    this._cancelChromeTimer();
-    this._cancelLoadWatchdog();
-    this._cancelLevelTimer();
-    if (this._fallbackTimer !== null) {
-      clearTimeout(this._fallbackTimer);
-      this._fallbackTimer = null;
-    }
+    for (const timer of [this._chromeTimer, this._loadWatchdog, this._levelTimer, this._fallbackTimer]) timer.cancel();
     this._focusNode.dispose();
     // Orientation lock and immersive mode stay: the next player screen wants them too.
     this.mounted = false;
@@ -279,15 +273,13 @@ export class _PlayerScreenState implements LifecycleObserver {
   // ---- Control visibility -------------------------------------------------------------------------------
 
   _scheduleChromeHide(): void {
-    this._cancelChromeTimer();
-    this._chromeTimer = setTimeout(() => {
-      this._chromeTimer = null;
+    this._chromeTimer.arm(CHROME_HIDE_DELAY_MS, () => {
       if (this.mounted) this.setState({ _chromeVisible: false });
-    }, CHROME_HIDE_DELAY_MS);
+    });
   }
 
   _showChrome(): void {
-    this._cancelChromeTimer();
+    this._chromeTimer.cancel();
     if (this.mounted) this.setState({ _chromeVisible: true });
     this._scheduleChromeHide();
   }
@@ -298,15 +290,8 @@ export class _PlayerScreenState implements LifecycleObserver {
       return;
     }
     // Hidden by hand: no timer would have anything left to hide.
-    this._cancelChromeTimer();
+    this._chromeTimer.cancel();
     this.setState({ _chromeVisible: false });
-  }
-
-  private _cancelChromeTimer(): void {
-    if (this._chromeTimer !== null) {
-      clearTimeout(this._chromeTimer);
-      this._chromeTimer = null;
-    }
   }
 
   /** Controls of the page's video: present once the page has reported it, and never over an error. */
@@ -352,12 +337,10 @@ export class _PlayerScreenState implements LifecycleObserver {
 
     // The new page has to report before the controls return, and its first popup is never throttled.
     if (this.mounted) this.setState(LOAD_RESET);
-    this._cancelLoadWatchdog();
-    this._loadWatchdog = setTimeout(() => {
-      this._loadWatchdog = null;
+    this._loadWatchdog.arm(LOAD_WATCHDOG_MS, () => {
       // A page that has not shown progress is simply shown without the veil.
       if (this.mounted && this._loading && this._error === null) this.setState({ _loading: false });
-    }, LOAD_WATCHDOG_MS);
+    });
 
     try {
       if (load.kind === 'data') {
@@ -379,13 +362,6 @@ export class _PlayerScreenState implements LifecycleObserver {
     await this._load();
   }
 
-  private _cancelLoadWatchdog(): void {
-    if (this._loadWatchdog !== null) {
-      clearTimeout(this._loadWatchdog);
-      this._loadWatchdog = null;
-    }
-  }
-
   private _onPlayerViewCreated(controller: WebViewController): void {
     this._controller = controller;
     this._webViewCreated = true;
@@ -403,7 +379,7 @@ export class _PlayerScreenState implements LifecycleObserver {
 
   private _onPlayerViewLoadStop(url: string | null): void {
     if (!this.mounted) return;
-    this._cancelLoadWatchdog();
+    this._loadWatchdog.cancel();
     const host = hostOf(url);
     // Pages without a host (about:blank) leave the site the navigation policy judges by.
     if (host !== '') this._mainDomain = _regDomain(host);
@@ -495,19 +471,10 @@ export class _PlayerScreenState implements LifecycleObserver {
   /** Shows the level the page answered for a moment; a page that answered nothing shows none. */
   private _showLevel(level: unknown): void {
     if (!this.mounted || typeof level !== 'number' || !Number.isFinite(level)) return;
-    this._cancelLevelTimer();
     this.setState({ _level: Math.min(Math.max(level, 0), 1) });
-    this._levelTimer = setTimeout(() => {
-      this._levelTimer = null;
+    this._levelTimer.arm(LEVEL_SHOWN_MS, () => {
       if (this.mounted) this.setState({ _level: null });
-    }, LEVEL_SHOWN_MS);
-  }
-
-  private _cancelLevelTimer(): void {
-    if (this._levelTimer !== null) {
-      clearTimeout(this._levelTimer);
-      this._levelTimer = null;
-    }
+    });
   }
 
   // ---- Mouse ----------------------------------------------------------------------------------------------
@@ -582,39 +549,18 @@ export class _PlayerScreenState implements LifecycleObserver {
     this._showChrome();
   }
 
-  // ---- Keys ---------------------------------------------------------------------------------------------
+  // ---- Requests and keys ---------------------------------------------------------------------------------
+
+  /** A request of the user's (a key, a button, the server menu), done as the screen's request table says. */
+  ask(request: ScreenRequest): void {
+    if (this.mounted) askScreen(this, request);
+  }
 
   _onKey(event: ViewKeyEvent): KeyResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
     const rule = keyRule(event.key, this._videoReady);
     if (rule === null) return 'ignored';
-    const action = rule.action;
-    switch (action.kind) {
-      case 'back':
-        void this._back();
-        break;
-      case 'togglePlay':
-        this._togglePlay();
-        break;
-      case 'skip':
-        this._skip(action.seconds);
-        break;
-      case 'showChrome':
-        this._showChrome();
-        break;
-      case 'toggleFullscreen':
-        this._toggleFullscreen();
-        break;
-      case 'toggleMute':
-        this._toggleMute();
-        break;
-      case 'volume':
-        this._changeVolume(action.step);
-        break;
-      case 'seekFraction':
-        this._seekFraction(action.fraction);
-        break;
-    }
+    this.ask(rule.action);
     return rule.handled ? 'handled' : 'ignored';
   }
 

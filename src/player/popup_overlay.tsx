@@ -26,7 +26,7 @@ export function _popupOverlay(s: _PlayerScreenState): ReactNode {
           aria-label={OPEN_IN_BROWSER}
           title={OPEN_IN_BROWSER}
           onMouseDown={keepFocus}
-          onClick={() => s._openAdInBrowser(url)}
+          onClick={() => s.ask({ kind: 'openPopupInBrowser', url })}
         >
           <Icon name="open_in_new" size={22} />
         </button>
@@ -36,7 +36,7 @@ export function _popupOverlay(s: _PlayerScreenState): ReactNode {
           aria-label={CLOSE}
           title={CLOSE}
           onMouseDown={keepFocus}
-          onClick={() => s._closePopup()}
+          onClick={() => s.ask({ kind: 'closePopup' })}
         >
           <Icon name="close" size={22} />
         </button>

@@ -24,7 +24,7 @@ export function _topBarVisible(s: _PlayerScreenState): boolean {
 export function _topBar(s: _PlayerScreenState): ReactNode {
   return (
     <div className="kvx-part kvx-hit kvx-top" data-shown={String(_topBarVisible(s))}>
-      {_circleBtn(() => void s._back())}
+      {_circleBtn(() => s.ask({ kind: 'back' }))}
       <div className="kvx-title kvx-text">{s._title}</div>
       {s.request.sources.length > 1 ? <ServerMenu s={s} /> : null}
     </div>
@@ -40,7 +40,7 @@ function ServerMenu({ s }: { s: _PlayerScreenState }): ReactNode {
 
   const choose = (i: number): void => {
     setAnchor(null);
-    void s._switchSource(i);
+    s.ask({ kind: 'switchSource', index: i });
   };
 
   return (

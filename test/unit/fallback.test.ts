@@ -154,7 +154,7 @@ describe('start-up fallback', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(platform.launcher.calls).toEqual([]);
     expect(s._error).toBeNull();
-    expect(s._fallbackTimer).toBeNull();
+    expect(s._fallbackTimer.armed).toBe(false);
   });
 });
 

@@ -38,7 +38,7 @@ describe('_load', () => {
     await s._load();
     expect(s._loading).toBe(false);
     expect(s._error).toBeNull();
-    expect(s._loadWatchdog).toBeNull();
+    expect(s._loadWatchdog.armed).toBe(false);
     expect(vi.getTimerCount()).toBe(timers);
   });
 
@@ -50,7 +50,7 @@ describe('_load', () => {
       await settle();
       expect(s._error).toBe(NO_ADDRESS_MESSAGE);
       expect(s._loading).toBe(false);
-      expect(s._loadWatchdog).toBeNull();
+      expect(s._loadWatchdog.armed).toBe(false);
       expect(view.loads).toBe(0);
     },
   );
@@ -246,7 +246,7 @@ describe('player view callbacks', () => {
   it('a finished load cancels the watchdog, lifts the veil and takes the page two-label domain', async () => {
     const { s, view } = await loaded();
     s.playerViewCallbacks.onLoadStop!(view, 'https://www.Video.Example.com/x');
-    expect(s._loadWatchdog).toBeNull();
+    expect(s._loadWatchdog.armed).toBe(false);
     expect(s._loading).toBe(false);
     expect(s._mainDomain).toBe('example.com');
   });

@@ -91,7 +91,7 @@ describe('control visibility', () => {
     const { s } = startScreen();
     s._toggleChrome();
     expect(s._chromeVisible).toBe(false);
-    expect(s._chromeTimer).toBeNull();
+    expect(s._chromeTimer.armed).toBe(false);
 
     s._toggleChrome();
     expect(s._chromeVisible).toBe(true);
@@ -155,9 +155,9 @@ describe('end', () => {
     const { s, platform } = startScreen();
     createPlayerView(s);
     vi.advanceTimersByTime(1); // the focus request after the first frame
-    expect(s._chromeTimer).not.toBeNull();
-    expect(s._loadWatchdog).not.toBeNull();
-    expect(s._fallbackTimer).not.toBeNull();
+    expect(s._chromeTimer.armed).toBe(true);
+    expect(s._loadWatchdog.armed).toBe(true);
+    expect(s._fallbackTimer.armed).toBe(true);
 
     s.dispose();
     expect(vi.getTimerCount()).toBe(0);
