@@ -12,8 +12,9 @@ const LINK_EVERY_MS = 10_000;
 const MAX_LATE_GROWTH_BYTES = 4 * 1024 * 1024;
 
 const pageOf = (sites: FixtureServer, i: number) => (i % 2 ? sites.url('uqload.localhost', `/embed-soak-${i}.html`) : sites.url('luluvid.localhost', `/e/soak-${i}`));
-const link = (sites: FixtureServer, i: number) => playLink({ title: `Soak ${i}`, sources: [{ url: pageOf(sites, i), label: 'First' }] });
-const shown = (i: number) => `document.body.innerText.includes(${JSON.stringify(`Soak ${i} • First`)})`;
+const title = (i: number) => `Soak <${i}>`;
+const link = (sites: FixtureServer, i: number) => playLink({ title: title(i), sources: [{ url: pageOf(sites, i) }] });
+const shown = (i: number) => `document.body.innerText.includes(${JSON.stringify(title(i))})`;
 
 interface Sample {
   minute: number;
