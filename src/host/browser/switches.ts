@@ -32,6 +32,10 @@ export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // No crash dumps kept or sent: the player asks no one's consent for them. Chromium still starts its
+    // crash handler, in a session of its own (out of the group launch.ts signals), which ends as soon as the
+    // browser does; --disable-crashpad-for-testing, which would keep it from starting, makes this Chromium's
+    // network service crash over and over.
     '--disable-breakpad',
     '--disable-default-apps',
     // Hosted pages must not see an automated browser (a browser driven over DevTools sets navigator.webdriver;
