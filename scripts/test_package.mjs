@@ -60,9 +60,16 @@ function debianSources() {
   return { mirror: main.uri, entries: ours };
 }
 
+/**
+ * What the desktop's client libraries make in the viewer's runtime folder for any program of the session:
+ * PulseAudio's folder (the browser's audio) and dconf's change file (GTK's settings). A desktop session has
+ * them before the player runs, and its runtime folder goes at logout; the bare root here has no session.
+ */
+const sessionState = ['pulse', 'dconf'].map((name) => `/run/user/${VIEWER.uid}/${name}`);
+
 /** Every path under `root` but the kernel's, apt's caches and logs, with a digest of each small file's content. */
 function snapshot(root) {
-  const skip = new Set(['/proc', '/sys', '/dev', '/var/cache', '/var/log', '/var/lib/apt', '/tmp/.X11-unix']);
+  const skip = new Set(['/proc', '/sys', '/dev', '/var/cache', '/var/log', '/var/lib/apt', '/tmp/.X11-unix', ...sessionState]);
   // dpkg's own books change with every install; what it keeps of a package (info/) does not escape the check.
   const dpkgBooks = /^\/var\/lib\/dpkg\/(status|status-old|available|available-old|lock.*|triggers|updates|diversions-old|statoverride-old|cmethopt)$/;
   const found = new Map();

@@ -104,6 +104,9 @@ export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv =
     // Chromium keeps its crash-report database (with a client id) under ~/.config/chromium, whatever
     // --user-data-dir says; this puts it in the profile, which goes at exit. Nothing is written in $HOME.
     BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports'),
+    // The caches that libraries of the browser keep by the XDG rules (Mesa's shader cache, written by the GPU
+    // process) go with the profile too, not into ~/.cache.
+    XDG_CACHE_HOME: profileDir,
     // Chromium's temporary files (the window icon it writes out, its single-instance socket's folder) go with
     // the profile too: a browser that does not get to remove them at exit leaves nothing in the user's
     // temporary folder. Unless the profile's path is too long for that socket's address.
