@@ -60,9 +60,16 @@ function debianSources() {
   return { mirror: main.uri, entries: ours };
 }
 
+/**
+ * What the desktop's client libraries make in the viewer's runtime folder for any program of the session:
+ * PulseAudio's folder (the browser's audio) and dconf's change file (GTK's settings). A desktop session has
+ * them before the player runs, and its runtime folder goes at logout; the bare root here has no session.
+ */
+const sessionState = ['pulse', 'dconf'].map((name) => `/run/user/${VIEWER.uid}/${name}`);
+
 /** Every path under `root` but the kernel's, apt's caches and logs, with a digest of each small file's content. */
 function snapshot(root) {
-  const skip = new Set(['/proc', '/sys', '/dev', '/var/cache', '/var/log', '/var/lib/apt', '/tmp/.X11-unix']);
+  const skip = new Set(['/proc', '/sys', '/dev', '/var/cache', '/var/log', '/var/lib/apt', '/tmp/.X11-unix', ...sessionState]);
   // dpkg's own books change with every install; what it keeps of a package (info/) does not escape the check.
   const dpkgBooks = /^\/var\/lib\/dpkg\/(status|status-old|available|available-old|lock.*|triggers|updates|diversions-old|statoverride-old|cmethopt)$/;
   const found = new Map();
@@ -245,7 +252,7 @@ try {
       .map((pid) => {
         try {
           const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-          return { pid, uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+          return { pid, uid: Number(/^Uid:\s+(\d+)/m.exec(status)[1]), state: /^State:\s+(\S)/m.exec(status)?.[1], seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? 0), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
         } catch {
           return null;
         }
@@ -265,9 +272,19 @@ try {
   await until('the player to close, and xdg-open with it', 20_000, () => opener.exitCode !== null || opener.signalCode !== null);
   await openerExit;
   if (opener.exitCode !== 0) throw new Error(`xdg-open ended with ${opener.exitCode}: ${openerOutput}`);
-  const left = spawnSync('pgrep', ['-u', String(VIEWER.uid)], { encoding: 'utf8' }).stdout.trim();
-  if (left) throw new Error(`processes of the viewer outlived the player: ${left}`);
-  say('closed with Escape; no process of the viewer is left');
+  // Processes the player killed may take a moment to go. A zombie has ended: the browser's processes that
+  // its end orphans (zygotes, crash handlers, which run in sessions of their own) are reparented to this
+  // machine's init, which may not reap them at once (a container's may never); the player's part is done.
+  const alive = () => viewerProcesses().filter((process) => process.state !== 'Z');
+  try {
+    await until('the processes of the viewer to end', 5_000, () => alive().length === 0);
+  } catch {
+    const pids = alive().map((process) => process.pid);
+    const listing = pids.length ? spawnSync('ps', ['-o', 'pid,ppid,pgid,sid,stat,etimes,args', '--no-headers', '-ww', '-p', pids.join(',')], { encoding: 'utf8' }).stdout.trim() : '';
+    throw new Error(`processes of the viewer outlived the player:\n${listing || pids.join(' ')}`);
+  }
+  const ended = viewerProcesses().length;
+  say(`closed with Escape; no process of the viewer is left${ended ? ` (${ended} ended, not yet reaped by this machine's init)` : ''}`);
 
   say('apt-get purge korvix-player');
   inRoot(['apt-get', 'purge', '-y', '-qq', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });

@@ -4,7 +4,7 @@
  * one and is replaced.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -91,6 +91,13 @@ export class PrimaryInstance {
     } catch {
       // gone already
     }
+    try {
+      // The folder too, when nothing else is in it: the player leaves nothing behind. A start claiming it at
+      // this moment makes it again (claimInstance).
+      rmdirSync(dirname(this.socketPath));
+    } catch {
+      // another start's socket is in it, or it is gone
+    }
   }
 }
 
@@ -166,7 +173,15 @@ export async function claimInstance(message: InstanceMessage, dir = instanceDire
     } catch {
       // not there
     }
-    const server = await listenOn(ownPath);
+    let server: Server;
+    try {
+      server = await listenOn(ownPath);
+    } catch (error) {
+      // The last player removed the folder, empty, as it closed: make it again.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      privateDirectory(dir);
+      continue;
+    }
     try {
       linkSync(ownPath, socketPath);
       const inode = statSync(socketPath).ino;

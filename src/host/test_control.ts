@@ -3,7 +3,7 @@
  * drive the real program through it as a user would (keys, clicks) and read what the user sees.
  */
 import { createServer, type Server } from 'node:net';
-import { unlinkSync } from 'node:fs';
+import { statSync, unlinkSync } from 'node:fs';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 import type { ShellChannel } from './shell/shell_channel.js';
 
@@ -57,7 +57,18 @@ export function startTestControl(path: string, connection: CdpConnection, shell:
       }
     });
   });
-  server.listen(path);
+  // The host ends with process.exit, which closes no server: the socket is removed on the way out, unless
+  // another run has put its own in its place.
+  server.listen(path, () => {
+    const inode = statSync(path).ino;
+    process.once('exit', () => {
+      try {
+        if (statSync(path).ino === inode) unlinkSync(path);
+      } catch {
+        // gone already
+      }
+    });
+  });
   return server;
 }
 

@@ -169,12 +169,13 @@ describe('browserSwitches', () => {
     expect(browserSwitches({ ...OPTIONS, sandbox })).toContain('--test-type');
   });
 
-  it('gives the browser an environment that keeps its crash database and temporary files in the profile and its window dark', () => {
+  it('gives the browser an environment that keeps its crash database, caches and temporary files in the profile and its window dark', () => {
     const env = browserEnvironment('/tmp/korvix profile/run 1', { HOME: '/home/me', PATH: '/usr/bin', TMPDIR: '/tmp' });
     expect(env).toEqual({
       HOME: '/home/me',
       PATH: '/usr/bin',
       BREAKPAD_DUMP_LOCATION: '/tmp/korvix profile/run 1/Crash Reports',
+      XDG_CACHE_HOME: '/tmp/korvix profile/run 1',
       GTK_THEME: 'Adwaita:dark',
       TMPDIR: '/tmp/korvix profile/run 1',
     });

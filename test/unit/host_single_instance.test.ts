@@ -295,7 +295,10 @@ describe('PrimaryInstance.close', () => {
     const first = primaryOf(await claim(dir, null));
     first.close();
     expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+    // Its folder, empty, goes with it; the next start makes it again.
+    expect(existsSync(dir)).toBe(false);
     expect((await claim(dir, null)).role).toBe('primary');
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('leaves alone a socket that a newer primary put in its place', async () => {
@@ -305,6 +308,7 @@ describe('PrimaryInstance.close', () => {
     const second = primaryOf(await claim(dir, null));
     const messages = collect(second);
     first.close();
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(true);
     expect(await claim(dir, 'korvixplayer://play?d=x')).toEqual({ role: 'secondary' });
     expect(messages).toEqual([{ link: 'korvixplayer://play?d=x' }]);
   });

@@ -32,6 +32,10 @@ export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // No crash dumps kept or sent: the player asks no one's consent for them. Chromium still starts its
+    // crash handler, in a session of its own (out of the group launch.ts signals), which ends as soon as the
+    // browser does; --disable-crashpad-for-testing, which would keep it from starting, makes this Chromium's
+    // network service crash over and over.
     '--disable-breakpad',
     '--disable-default-apps',
     // Hosted pages must not see an automated browser (a browser driven over DevTools sets navigator.webdriver;
@@ -100,6 +104,9 @@ export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv =
     // Chromium keeps its crash-report database (with a client id) under ~/.config/chromium, whatever
     // --user-data-dir says; this puts it in the profile, which goes at exit. Nothing is written in $HOME.
     BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports'),
+    // The caches that libraries of the browser keep by the XDG rules (Mesa's shader cache, written by the GPU
+    // process) go with the profile too, not into ~/.cache.
+    XDG_CACHE_HOME: profileDir,
     // Chromium's temporary files (the window icon it writes out, its single-instance socket's folder) go with
     // the profile too: a browser that does not get to remove them at exit leaves nothing in the user's
     // temporary folder. Unless the profile's path is too long for that socket's address.
