@@ -25,6 +25,7 @@ import {
   until,
   waitForControls,
   whiteShare,
+  windowBox,
   windowIcons,
   windowProperty,
 } from './support/index.js';
@@ -148,8 +149,11 @@ test('from the first paint on, the window is black and carries the player’s ti
   let landing = false;
   const deadline = Date.now() + 20_000;
   while (!landing && Date.now() < deadline) {
-    seen.white = Math.max(seen.white, whiteShare(grabScreen(app.display!)));
+    const screen = grabScreen(app.display!);
     for (const id of playerWindows(app.display!, WINDOW_CLASS)) {
+      // The window's own area: the window manager's frame around it (a light title bar) is not the player's.
+      const box = windowBox(app.display!, id);
+      if (box) seen.white = Math.max(seen.white, whiteShare(screen, box));
       const name = windowProperty(app.display!, id, '_NET_WM_NAME');
       if (name && name !== seen.titles.at(-1)) seen.titles.push(name);
     }

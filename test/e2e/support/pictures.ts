@@ -1,4 +1,5 @@
 /** Reading the real window on a virtual display: its X properties and what the screen shows. */
+import type { Box } from './controls.js';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,15 +105,28 @@ export function writePng(path: string, picture: Picture): void {
   writeFileSync(path, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]));
 }
 
-/** The share of the picture's pixels that are white or nearly so. */
-export function whiteShare(picture: Picture): number {
+/** The share of the pixels in the box (the whole picture without one) that are white or nearly so. */
+export function whiteShare(picture: Picture, box: Box = { x: 0, y: 0, width: picture.width, height: picture.height }): number {
   let white = 0;
   let count = 0;
-  for (let i = 0; i < picture.rgb.length; i += 3 * 5) {
-    count++;
-    if (picture.rgb[i] > 200 && picture.rgb[i + 1] > 200 && picture.rgb[i + 2] > 200) white++;
+  const right = Math.min(box.x + box.width, picture.width);
+  const bottom = Math.min(box.y + box.height, picture.height);
+  for (let y = Math.max(box.y, 0); y < bottom; y++) {
+    for (let x = Math.max(box.x, 0) + (y % 5); x < right; x += 5) {
+      const i = (y * picture.width + x) * 3;
+      count++;
+      if (picture.rgb[i] > 200 && picture.rgb[i + 1] > 200 && picture.rgb[i + 2] > 200) white++;
+    }
   }
   return count ? white / count : 0;
+}
+
+/** Where a window's own area (without the window manager's frame) lies on the screen. */
+export function windowBox(display: VirtualDisplay, windowId: string): Box | null {
+  const out = display.run('xwininfo', ['-id', windowId]);
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  const box = { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+  return Object.values(box).every(Number.isFinite) ? box : null;
 }
 
 /** The share of pixels in a rectangle that differ clearly between two pictures of the same size. */
