@@ -65,6 +65,38 @@ describe('ShellChannel', () => {
     expect(session.evaluated).toHaveLength(1);
   });
 
+  it('keeps the receiver and what waits for it when the same document is reported again', async () => {
+    const { session, shell, shellDocument, speak, batches } = channel();
+    shellDocument(7);
+    speak(7, ready);
+    shell.sendEvent(progress(10));
+    shellDocument(7);
+    await nextTurn();
+    expect(batches().map((p) => p.params.objectId)).toEqual(['receiver-of-7']);
+    expect(session.evaluated).toHaveLength(1);
+  });
+
+  it('takes the receiver at the next message when taking it failed', async () => {
+    const { session, shell, shellDocument, speak, batches } = channel();
+    let fail = true;
+    const send = session.send.bind(session);
+    session.send = async (method: string, params: Record<string, unknown> = {}) => {
+      if (method === 'Runtime.evaluate' && fail) {
+        fail = false;
+        throw new Error('Cannot find context with specified id');
+      }
+      return send(method, params);
+    };
+    shellDocument(7);
+    speak(7, ready);
+    shell.sendEvent(progress(10));
+    await nextTurn();
+    expect(batches()).toEqual([]);
+    speak(7, ready);
+    await nextTurn();
+    expect(batches().map((p) => p.params.objectId)).toEqual(['receiver-of-7']);
+  });
+
   it.each([
     ['without the key', 7, null],
     ['with another key', 7, 'guessed'],

@@ -105,6 +105,8 @@ export class ShellChannel {
   }
 
   private setContext(id: number | null): void {
+    // The same document told again (a context is reported anew when the domain is): nothing changes.
+    if (id !== null && id === this.contextId) return;
     this.contextId = id;
     this.receiver = null;
     this.taking = false;
@@ -125,11 +127,20 @@ export class ShellChannel {
     this.taking = true;
     this.session.send('Runtime.evaluate', { expression: TAKE_RECEIVER, contextId, objectGroup: RECEIVER_GROUP }).then(
       ({ result }) => {
-        if (this.contextId !== contextId || !result?.objectId) return;
+        if (this.contextId !== contextId) return;
+        this.taking = false;
+        if (!result?.objectId) {
+          trace('the shell has no receiver to take');
+          return;
+        }
         this.receiver = result.objectId;
         this.flush();
       },
-      (error) => trace('the shell\'s receiver was not taken', String(error)),
+      (error) => {
+        // Taken at the document's next message, then.
+        if (this.contextId === contextId) this.taking = false;
+        trace('the shell\'s receiver was not taken', String(error));
+      },
     );
   }
 
