@@ -47,6 +47,7 @@ export function hostSettings(settings: WebViewSettings, callbacks: WebViewCallba
     hideScrollBars: !settings.verticalScrollBarEnabled && !settings.horizontalScrollBarEnabled,
     hasNavigationPolicy: typeof callbacks.shouldOverrideUrlLoading === 'function',
     reportInput: typeof callbacks.onKeyEvent === 'function' || typeof callbacks.onTap === 'function',
+    ...(settings.mediaPlaybackRequiresUserGesture ? { mediaNeedsGesture: true as const } : {}),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   overlayPill,
   overlayShown,
   pointOf,
+  pointInFrame,
   requestsAt,
   quietPeriod,
   topBarHidden,
@@ -232,6 +233,28 @@ test.describe('the overlay', () => {
     await app.waitFor(`document.querySelector('[data-layer="popup"]') === null`);
     expect(await app.eval(`document.querySelector(${JSON.stringify(OVERLAY_FRAME)})`)).toBeNull();
     await keepsPlaying(app, watch());
+  });
+
+  test("its page's media wait for the user's own press in that page; the player's video plays on with sound", async ({ sites, watch, ready }) => {
+    const app = await ready(watch());
+    await clickInPlayer(app, watch(), '#popup-media');
+    await waitOverlay(app);
+    const media = sites.url('popup.localhost', '/media');
+    const both = (condition: string) => `!!window.__media && ['auto', 'scripted'].every((id) => { const m = window.__media(id); return ${condition}; })`;
+    // Each has started by itself (the autoplay attribute, the script's play()) and was stopped, or plays on.
+    await app.waitForFrame(media, both(`m.events.includes('pause') || m.moved`));
+    for (const id of ['auto', 'scripted']) {
+      expect(await app.evalFrame(media, `window.__media('${id}')`), id).toMatchObject({ paused: true, muted: false, scriptedPlay: 'AbortError' });
+    }
+    // Nothing of it is in the page's own world.
+    expect(await app.evalFrame(media, `[HTMLMediaElement.prototype.play, HTMLMediaElement.prototype.pause].every((f) => /\\[native code\\]/.test(String(f)))`)).toBe(true);
+    // A real click into the overlay's page: its own play() now plays.
+    await topBarHidden(app);
+    const point = await pointInFrame(app, OVERLAY_FRAME, media, '#play');
+    await app.clickAt(point.x, point.y);
+    await app.waitForFrame(media, both('!m.paused && m.moved'));
+    await keepsPlaying(app, watch());
+    expect(await app.evalFrame(watch(), 'window.__kvxVideo.muted')).toBe(false);
   });
 
   test('open in browser hands over the address the overlay started with, after its page redirected', async ({ sites, watch, ready }) => {

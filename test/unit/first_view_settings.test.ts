@@ -9,5 +9,8 @@ describe('the view the host makes before the shell runs', () => {
     const { s } = startScreen();
     expect(hostSettings(playerViewSettings, s.playerViewCallbacks)).toEqual(PLAYER_VIEW_SETTINGS);
     expect(hostSettings(popupViewSettings, s.popupViewCallbacks)).not.toEqual(PLAYER_VIEW_SETTINGS);
+    // The host compares the settings as JSON text: the player view's carry no field of the overlay's.
+    expect(JSON.stringify(hostSettings(playerViewSettings, s.playerViewCallbacks))).toBe(JSON.stringify(PLAYER_VIEW_SETTINGS));
+    expect(hostSettings(popupViewSettings, s.popupViewCallbacks).mediaNeedsGesture).toBe(true);
   });
 });

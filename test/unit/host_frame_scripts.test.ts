@@ -347,6 +347,39 @@ describe('inputScript', () => {
       expect(() => installed({ guardSchemes: true }, { navigation: false })).not.toThrow();
     });
   });
+
+  describe('media that need a gesture', () => {
+    /** A frame with a document whose capture listeners see media events, and media that record their pauses. */
+    function withMedia(mediaNeedsGesture: boolean) {
+      const frame = new FakeFrame();
+      const documentListeners: Listener[] = [];
+      frame.context.document = { addEventListener: (type: string, listener: Listener) => type === 'play' && documentListeners.push(listener) };
+      runInContext('globalThis.HTMLMediaElement = class { constructor() { this.pauses = 0; } pause() { this.pauses++; } };', frame.context);
+      frame.run(inputScript({ ...OPTIONS, mediaNeedsGesture }));
+      const play = () => {
+        const media = runInContext('new HTMLMediaElement()', frame.context) as { pauses: number };
+        for (const listener of documentListeners) listener(event('play', { target: media }));
+        return media.pauses;
+      };
+      return { frame, play };
+    }
+
+    it.each([
+      ['no input at all', [], 1],
+      ['input the page made itself', [event('pointerdown', { isTrusted: false }), event('keydown', { isTrusted: false, key: 'a' })], 1],
+      ["the user's press", [event('pointerdown', { button: 0, isPrimary: true })], 0],
+      ["the user's key", [key('keydown', 'a')], 0],
+      ["the user's touch", [event('touchstart')], 0],
+    ])('after %s, a play is paused %d times', (_meaning, input, pauses) => {
+      const { frame, play } = withMedia(true);
+      for (const e of input) frame.dispatch(e);
+      expect(play()).toBe(pauses);
+    });
+
+    it('leaves every play alone in a view whose media need none', () => {
+      expect(withMedia(false).play()).toBe(0);
+    });
+  });
 });
 
 describe('handlerScript', () => {

@@ -23,6 +23,8 @@ export interface InputScriptOptions {
   guardSchemes: boolean;
   /** The mouse pointer is hidden over the frame (the player's controls are hidden). */
   cursorHidden?: boolean;
+  /** Media stay paused until the user's own input in the document. */
+  mediaNeedsGesture?: boolean;
 }
 
 /** Messages of the input script, sent as JSON through INPUT_BINDING. */
@@ -99,6 +101,16 @@ export function inputScript(options: InputScriptOptions): string {
     }
   };
   ${options.cursorHidden ? "if (document.documentElement) globalThis.__kvxSetCursorHidden(true); else document.addEventListener('DOMContentLoaded', () => globalThis.__kvxSetCursorHidden(true), { once: true });" : ''}
+  ${options.mediaNeedsGesture ? `
+  // The browser lets every document autoplay (the player view's page must), and a document the host loads
+  // comes activated: only the user's own press in this document lets its media play. Media events do not
+  // bubble, but the document's capture phase sees them (open shadow roots and detached elements aside).
+  let userActed = false;
+  const acted = (e) => { if (e.isTrusted) userActed = true; };
+  for (const type of ['pointerdown', 'keydown', 'touchstart']) window.addEventListener(type, acted, { capture: true, passive: true });
+  document.addEventListener('play', (e) => {
+    if (!userActed && e.target instanceof HTMLMediaElement) e.target.pause();
+  }, true);` : ''}
   ${options.disableContextMenu ? "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
   ${options.supportZoom ? '' : `window.addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`}
   ${options.guardSchemes ? `

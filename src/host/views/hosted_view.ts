@@ -133,6 +133,7 @@ export class HostedView {
       // No view's page may hand an address to the desktop: non-web schemes stop in every frame.
       guardSchemes: true,
       cursorHidden: this.cursorHidden,
+      mediaNeedsGesture: this.settings.mediaNeedsGesture === true,
     };
   }
 

@@ -9,6 +9,7 @@ import type { ViewRouting } from './view_network.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js';
 import { trace } from '../debug.js';
+import { driveWorker, isWorkerTarget, viewServing } from './worker_target.js';
 import { AD_REQUEST_RULE } from '../../web/ad_policy.js';
 
 /**
@@ -27,7 +28,7 @@ export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
 
 interface AttachedEvent {
   sessionId: string;
-  targetInfo: { targetId: string; type: string };
+  targetInfo: { targetId: string; type: string; url: string };
   waitingForDebugger: boolean;
 }
 
@@ -207,8 +208,17 @@ export class ViewRegistry {
   private onAttached(parent: CdpSession, event: AttachedEvent): void {
     const session = this.connection.session(event.sessionId);
     if (!session) return;
-    const view = parent === this.shellSession ? this.viewForRootFrame(event.targetInfo.targetId) : this.viewForSession(parent);
-    trace('attached', event.targetInfo.type, event.targetInfo.targetId, view?.id ?? '-', event.waitingForDebugger);
+    const { type, targetId, url } = event.targetInfo;
+    const view = parent === this.shellSession ? this.viewForRootFrame(targetId) : this.viewForSession(parent);
+    if (!view && isWorkerTarget(type)) {
+      // A worker of no view's frame: a page's service worker (attached under the shell's page, whose frames
+      // it may serve), or one that such a worker started. It fetches for the view it serves.
+      const serving = () => viewServing(url, this.views.values(), this.playerView());
+      trace('attached', type, targetId, serving()?.id ?? '-', event.waitingForDebugger, 'worker', url.slice(0, 120));
+      void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child as AttachedEvent));
+      return;
+    }
+    trace('attached', type, targetId, view?.id ?? '-', event.waitingForDebugger);
     if (!view) {
       // A frame of the shell that is no view of ours: nothing of it may load.
       session.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
