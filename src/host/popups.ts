@@ -10,9 +10,9 @@
  */
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 
-interface AttachedEvent {
+export interface AttachedEvent {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; openerId?: string };
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
   waitingForDebugger: boolean;
 }
 
@@ -36,13 +36,19 @@ export class PopupGuard {
    * asking for the targets, and its set-up can start before `holding` (the browser's interception and
    * auto-attach in force) is answered.
    */
-  start(rule: BrowserWideRule | null = null): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
+  start(rule: BrowserWideRule | null = null, onSharedWorker?: (event: AttachedEvent) => void): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
     let found!: (session: CdpSession) => void;
     const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
     let appSession: CdpSession | undefined;
     let attaching = true;
     browser.on('Target.attachedToTarget', (event: AttachedEvent) => {
+      // A page's shared worker belongs to no page or frame: the browser alone hears of it.
+      if (event.targetInfo.type === 'shared_worker') {
+        if (onSharedWorker) onSharedWorker(event);
+        else this.connection.session(event.sessionId)?.post('Runtime.runIfWaitingForDebugger');
+        return;
+      }
       if (attaching && !appSession && !event.targetInfo.openerId) {
         appSession = this.connection.session(event.sessionId);
         if (appSession) found(appSession);
@@ -60,7 +66,7 @@ export class PopupGuard {
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     const holding = Promise.all([
       browser.send('Fetch.enable', { patterns }),
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'shared_worker' }] }),
     ]).then(() => {
       attaching = false;
       if (!appSession) throw new Error('The browser opened no window');

@@ -212,15 +212,15 @@ test.describe("the page's own navigations of top are navigations of its view", (
   });
 });
 
-test("a page's service and dedicated workers fetch from its server as in a browser window; their ad requests stay blocked", async ({ play }) => {
+test("a page's service, dedicated and shared workers fetch from its server as in a browser window; their ad requests stay blocked", async ({ play }) => {
   const bareRun = runId('workers-bare');
   const bare = await inBareWindow(site.url('https', 'workers.example', `/sw/page?run=${bareRun}`), bareRun);
   const clip = { data: 348827 };
   // Without the ad rule every worker gets there: the page really tries.
-  expect(bare).toEqual({ controlled: true, video: 'playing', workers: { service: { ad: 'reached' }, dedicated: { ...clip, ad: 'reached' } } });
+  expect(bare).toEqual({ controlled: true, video: 'playing', workers: { service: { ad: 'reached' }, dedicated: { ...clip, ad: 'reached' }, shared: { ...clip, ad: 'reached' } } });
   const run = runId('workers');
   play(site.url('https', 'workers.example', `/sw/page?run=${run}`));
   const found = await site.result(run);
-  expect(found).toEqual({ controlled: true, video: 'playing', workers: { service: { ad: 'failed' }, dedicated: { ...clip, ad: 'failed' } } });
+  expect(found).toEqual({ controlled: true, video: 'playing', workers: { service: { ad: 'failed' }, dedicated: { ...clip, ad: 'failed' }, shared: { ...clip, ad: 'failed' } } });
   expect(site.results(`ad-${run}`)).toEqual([]);
 });

@@ -143,10 +143,13 @@ export class ShellHost {
     this.hangWatch.start();
     // A shell origin answers the shell's own window only: any other frame's or worker's request fails in the
     // browser itself, before it could reach a resolver or the network.
-    const { appWindow, holding } = this.popupGuard.start({
-      patterns: SHELL_ADDRESS_PATTERNS,
-      refuses: (url, frameId) => frameId !== this.mainFrameId && this.shell.origins.owns(url),
-    });
+    const { appWindow, holding } = this.popupGuard.start(
+      {
+        patterns: SHELL_ADDRESS_PATTERNS,
+        refuses: (url, frameId) => frameId !== this.mainFrameId && this.shell.origins.owns(url),
+      },
+      (worker) => this.views.workerAttached(worker),
+    );
     await Promise.all([holding, firstView, appWindow.then((session) => this.driveWindow(session))]);
     await this.shell.load();
   }

@@ -205,17 +205,30 @@ export class ViewRegistry {
     }
   }
 
+  /**
+   * A worker of no view's frame: a page's service worker (attached under the shell's page, whose frames it
+   * may serve), a shared worker (attached to the browser alone), or one that such a worker started. It
+   * fetches for the view it serves.
+   */
+  workerAttached(event: AttachedEvent): void {
+    const session = this.connection.session(event.sessionId);
+    if (session) this.adoptWorker(session, event);
+  }
+
+  private adoptWorker(session: CdpSession, event: AttachedEvent): void {
+    const { type, targetId, url } = event.targetInfo;
+    const serving = () => viewServing(url, this.views.values(), this.playerView());
+    trace('attached', type, targetId, serving()?.id ?? '-', event.waitingForDebugger, 'worker', url.slice(0, 120));
+    void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child as AttachedEvent));
+  }
+
   private onAttached(parent: CdpSession, event: AttachedEvent): void {
     const session = this.connection.session(event.sessionId);
     if (!session) return;
     const { type, targetId, url } = event.targetInfo;
     const view = parent === this.shellSession ? this.viewForRootFrame(targetId) : this.viewForSession(parent);
     if (!view && isWorkerTarget(type)) {
-      // A worker of no view's frame: a page's service worker (attached under the shell's page, whose frames
-      // it may serve), or one that such a worker started. It fetches for the view it serves.
-      const serving = () => viewServing(url, this.views.values(), this.playerView());
-      trace('attached', type, targetId, serving()?.id ?? '-', event.waitingForDebugger, 'worker', url.slice(0, 120));
-      void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child as AttachedEvent));
+      this.adoptWorker(session, event);
       return;
     }
     trace('attached', type, targetId, view?.id ?? '-', event.waitingForDebugger);
