@@ -8,13 +8,7 @@
  * The same browser-wide interception carries the rules that hold for every target at once, whichever frame
  * or worker makes the request (see BrowserWideRule).
  */
-import type { CdpConnection, CdpSession } from './cdp/connection.js';
-
-export interface AttachedEvent {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
-  waitingForDebugger: boolean;
-}
+import type { AttachedTarget, CdpConnection, CdpSession } from './cdp/connection.js';
 
 /** A rule over the requests of every target of the browser, frames and workers alike. */
 export interface BrowserWideRule {
@@ -36,13 +30,13 @@ export class PopupGuard {
    * asking for the targets, and its set-up can start before `holding` (the browser's interception and
    * auto-attach in force) is answered.
    */
-  start(rule: BrowserWideRule | null = null, onSharedWorker?: (event: AttachedEvent) => void): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
+  start(rule: BrowserWideRule | null = null, onSharedWorker?: (event: AttachedTarget) => void): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
     let found!: (session: CdpSession) => void;
     const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
     let appSession: CdpSession | undefined;
     let attaching = true;
-    browser.on('Target.attachedToTarget', (event: AttachedEvent) => {
+    browser.on('Target.attachedToTarget', (event: AttachedTarget) => {
       // A page's shared worker belongs to no page or frame: the browser alone hears of it.
       if (event.targetInfo.type === 'shared_worker') {
         if (onSharedWorker) onSharedWorker(event);
@@ -74,7 +68,7 @@ export class PopupGuard {
     return { appWindow: Promise.race([appWindow, holding.then(() => appWindow)]), holding };
   }
 
-  private onNewWindow({ sessionId, targetInfo }: AttachedEvent): void {
+  private onNewWindow({ sessionId, targetInfo }: AttachedTarget): void {
     const session = this.connection.session(sessionId);
     if (!session) return;
     if (!targetInfo.openerId) {

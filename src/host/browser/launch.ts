@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../cdp/connection.js';
 import { folderFailure } from '../single_instance.js';
-import { browserEnvironment, browserSwitches, isRoot } from './switches.js';
+import { browserEnvironment, browserSwitches, isRoot, profileHoldsTemp } from './switches.js';
 import { desktopGuardEnv } from './desktop_guard.js';
 
 export interface LaunchOptions {
@@ -75,7 +75,7 @@ const SHALLOW_TEMP_DIR = '/tmp';
  * profile itself stays where TMPDIR says, with its cache.
  */
 export function browserTempParent(profileDir: string): string | null {
-  if (process.platform === 'win32' || browserEnvironment(profileDir, {}).TMPDIR === profileDir) return null;
+  if (process.platform === 'win32' || profileHoldsTemp(profileDir)) return null;
   return SHALLOW_TEMP_DIR;
 }
 

@@ -98,6 +98,11 @@ export const FIRST_PAGE = 'data:text/html,' + encodeURIComponent(FIRST_PAGE_HTML
  */
 const MAX_TEMP_DIR_FOR_SOCKET = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
+/** Whether the profile can be the browser's temporary folder: its single-instance socket's address fits under it. */
+export function profileHoldsTemp(profileDir: string): boolean {
+  return profileDir.length <= MAX_TEMP_DIR_FOR_SOCKET;
+}
+
 export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     ...base,
@@ -110,7 +115,7 @@ export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv =
     // Chromium's temporary files (the window icon it writes out, its single-instance socket's folder) go with
     // the profile too: a browser that does not get to remove them at exit leaves nothing in the user's
     // temporary folder. Unless the profile's path is too long for that socket's address.
-    ...(profileDir.length <= MAX_TEMP_DIR_FOR_SOCKET ? { TMPDIR: profileDir } : {}),
+    ...(profileHoldsTemp(profileDir) ? { TMPDIR: profileDir } : {}),
     // The window's own background before the first page paints is the GTK theme's: white with the default
     // theme. Adwaita's dark variant (built into GTK) makes it dark, so no white frame ever shows.
     GTK_THEME: 'Adwaita:dark',

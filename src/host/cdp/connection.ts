@@ -12,6 +12,8 @@ type Events = ProtocolMapping.Events;
 export type CdpMethod = keyof Commands;
 export type CdpEvent = keyof Events;
 export type CdpEventArgs<E extends CdpEvent> = Events[E];
+/** A target attached to a session (auto-attach), as the protocol reports it. */
+export type AttachedTarget = Events['Target.attachedToTarget'][0];
 export type CdpParams = Record<string, unknown>;
 type CdpResult = unknown;
 

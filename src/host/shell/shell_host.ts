@@ -12,7 +12,8 @@ import type { ShellRequest, ShellRequestHandlers, ShellToHost } from '../../prot
 import { ShellChannel } from './shell_channel.js';
 import type { LocalSite } from '../local_sites.js';
 import { ShellDocument } from './shell_document.js';
-import { shellRequestHandlers, type LinkIntake } from './shell_requests.js';
+import { shellRequestHandlers } from './shell_requests.js';
+import { LinkIntake } from './link_intake.js';
 import { ViewRegistry } from '../views/view_registry.js';
 import { ViewLoads, hostFirstLoadOf } from '../views/view_loads.js';
 import { NavigationQuestions } from '../views/navigation_questions.js';
@@ -44,7 +45,7 @@ export class ShellHost {
   private readonly views: ViewRegistry;
   private readonly loads: ViewLoads;
   private readonly questions = new NavigationQuestions();
-  private readonly links: LinkIntake & { listening: boolean; queued: string[] };
+  private readonly links: LinkIntake;
   readonly popupGuard: PopupGuard;
   private readonly windowState: WindowState;
   private readonly localNetwork: LocalNetworkGrant;
@@ -63,7 +64,7 @@ export class ShellHost {
       sendEvent: (event) => this.channel.sendEvent(event),
       replacing: (firstLoad, moved) => {
         this.views.clear();
-        this.links.listening = false;
+        this.links.documentReplaced();
         this.channel.replaceDocument();
         return this.loads.startWithDocument(firstLoad, moved);
       },
@@ -75,16 +76,7 @@ export class ShellHost {
       (message) => this.onShellMessage(message),
       () => options.onClose(),
     );
-    const channel = this.channel;
-    this.links = {
-      current: options.initialLink,
-      listening: false,
-      queued: [],
-      subscribe() {
-        this.listening = true;
-        for (const link of this.queued.splice(0)) channel.sendEvent({ kind: 'link.later', uri: link });
-      },
-    };
+    this.links = new LinkIntake(options.initialLink, (link) => this.channel.sendEvent({ kind: 'link.later', uri: link }));
     const host = this;
     this.routing = {
       // The shell's session exists once start() has found the app window; no request comes before.
@@ -181,9 +173,7 @@ export class ShellHost {
 
   /** A link from a later start of the program. */
   deliverLink(link: string): void {
-    if (!link) return;
-    if (this.links.listening) this.channel.sendEvent({ kind: 'link.later', uri: link });
-    else this.links.queued.push(link);
+    this.links.deliver(link);
   }
 
   /** The channel to the shell, for the test control to tap. */

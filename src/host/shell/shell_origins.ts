@@ -6,7 +6,7 @@
  * can ever run, nor leave a service worker behind for a shell that comes there later.
  */
 import { isIP } from 'node:net';
-import { RESERVED_PORTS, SHELL_LABEL } from './shell_placement.js';
+import { RESERVED_PORTS, SHELL_LABEL, bareHost, parseWeb } from './shell_placement.js';
 import { SHELL_ORIGIN } from '../local_sites.js';
 
 /**
@@ -30,15 +30,10 @@ export class ShellOrigins {
 
   /** Whether this address is at an origin of the shell's, where nothing but the shell's own document may load. */
   owns(address: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    const url = parseWeb(address);
+    if (!url) return false;
     if (this.placed.has(url.origin)) return true;
-    const host = url.hostname;
-    return isIP(host.replace(/^\[|\]$/g, '')) === 0 && host.startsWith(`${SHELL_LABEL}.`);
+    const host = bareHost(url);
+    return isIP(host) === 0 && host.startsWith(`${SHELL_LABEL}.`);
   }
 }

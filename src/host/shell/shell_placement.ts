@@ -17,7 +17,8 @@ export const SHELL_LABEL = 'kvx-shell';
 export const RESERVED_PORTS = ['65535', '65534'];
 const MAX_HOST_LENGTH = 253;
 
-function parseWeb(address: string): URL | null {
+/** The address as a URL when it is a web address (http or https), else null. */
+export function parseWeb(address: string): URL | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -27,7 +28,8 @@ function parseWeb(address: string): URL | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
 }
 
-function bareHost(url: URL): string {
+/** The URL's host without the brackets of an IPv6 address. */
+export function bareHost(url: URL): string {
   const host = url.hostname;
   return host.startsWith('[') ? host.slice(1, -1) : host;
 }

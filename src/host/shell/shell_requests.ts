@@ -10,14 +10,8 @@ import type { ViewRegistry } from '../views/view_registry.js';
 import type { ViewLoads } from '../views/view_loads.js';
 import type { WindowState } from '../window_state.js';
 import type { UrlOpener } from '../url_launcher.js';
-
-/** The links the shell shows: the launching one, later ones, and the one to come back to. */
-export interface LinkIntake {
-  /** The link the shell should show if it has to start over. */
-  current: string | null;
-  /** The shell listens for later links from now on: those that came meanwhile go first. */
-  subscribe(): void;
-}
+import type { LinkIntake } from './link_intake.js';
+import type { HostedView } from '../views/hosted_view.js';
 
 export interface ShellRequestParts {
   session(): CdpSession;
@@ -31,6 +25,12 @@ export interface ShellRequestParts {
 }
 
 export function shellRequestHandlers({ session, shell, links, views, loads, windowState, opener, close }: ShellRequestParts): ShellRequestHandlers {
+  /** A setting of one view; a view that is gone (or never came) takes nothing. */
+  const toView = (viewId: string, set: (view: HostedView) => void) => {
+    const view = views.get(viewId);
+    if (view) set(view);
+    return null;
+  };
   return {
     'link.initial': () => {
       // The shell runs: from now on the window's history holds its document only, so no history step,
@@ -64,22 +64,10 @@ export function shellRequestHandlers({ session, shell, links, views, loads, wind
       if (!view) throw new Error('No such view');
       return view.evaluate(request.source);
     },
-    'view.addHandler': (request) => {
-      views.get(request.viewId)?.addHandler(request.name);
-      return null;
-    },
-    'view.capturedKeys': (request) => {
-      views.get(request.viewId)?.setCapturedKeys(request.keys);
-      return null;
-    },
-    'view.cursor': (request) => {
-      views.get(request.viewId)?.setCursorHidden(request.hidden);
-      return null;
-    },
-    'view.seekHeld': (request) => {
-      views.get(request.viewId)?.setSeekHeld(request.held);
-      return null;
-    },
+    'view.addHandler': (request) => toView(request.viewId, (view) => view.addHandler(request.name)),
+    'view.capturedKeys': (request) => toView(request.viewId, (view) => view.setCapturedKeys(request.keys)),
+    'view.cursor': (request) => toView(request.viewId, (view) => view.setCursorHidden(request.hidden)),
+    'view.seekHeld': (request) => toView(request.viewId, (view) => view.setSeekHeld(request.held)),
     'view.dispose': (request) => {
       views.dispose(request.viewId);
       return null;

@@ -3,7 +3,7 @@
  * attached under a view's frame (in the shell's session, its root frame; in a view's own target, any
  * frame) is that view's, set up before it runs; any other frame of the shell loads nothing.
  */
-import type { CdpConnection, CdpSession } from '../cdp/connection.js';
+import type { AttachedTarget, CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import type { ViewRouting } from './view_network.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
@@ -25,12 +25,6 @@ export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
   hasNavigationPolicy: true,
   reportInput: true,
 };
-
-interface AttachedEvent {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
-  waitingForDebugger: boolean;
-}
 
 export class ViewRegistry {
   private readonly views = new Map<string, HostedView>();
@@ -210,19 +204,19 @@ export class ViewRegistry {
    * may serve), a shared worker (attached to the browser alone), or one that such a worker started. It
    * fetches for the view it serves.
    */
-  workerAttached(event: AttachedEvent): void {
+  workerAttached(event: AttachedTarget): void {
     const session = this.connection.session(event.sessionId);
     if (session) this.adoptWorker(session, event);
   }
 
-  private adoptWorker(session: CdpSession, event: AttachedEvent): void {
+  private adoptWorker(session: CdpSession, event: AttachedTarget): void {
     const { type, targetId, url } = event.targetInfo;
     const serving = () => viewServing(url, this.views.values(), this.playerView());
     trace('attached', type, targetId, serving()?.id ?? '-', event.waitingForDebugger, 'worker', url.slice(0, 120));
-    void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child as AttachedEvent));
+    void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child));
   }
 
-  private onAttached(parent: CdpSession, event: AttachedEvent): void {
+  private onAttached(parent: CdpSession, event: AttachedTarget): void {
     const session = this.connection.session(event.sessionId);
     if (!session) return;
     const { type, targetId, url } = event.targetInfo;

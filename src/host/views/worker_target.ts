@@ -5,7 +5,7 @@
  * of its requests goes through the network of the view it serves at that moment: the view whose page is of
  * the worker's origin, else the player view. Without any view it loads nothing.
  */
-import type { CdpSession } from '../cdp/connection.js';
+import type { AttachedTarget, CdpSession } from '../cdp/connection.js';
 import type { HostedView } from './hosted_view.js';
 import { fail, type PausedRequest } from './paused_requests.js';
 import { trace, tracing } from '../debug.js';
@@ -37,7 +37,7 @@ export async function driveWorker(
   session: CdpSession,
   waiting: boolean,
   route: () => HostedView | null,
-  onChild: (event: unknown) => void,
+  onChild: (event: AttachedTarget) => void,
 ): Promise<void> {
   session.on('Fetch.requestPaused', (paused: PausedRequest) => {
     const view = route();
