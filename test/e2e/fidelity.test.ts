@@ -224,3 +224,12 @@ test("a page's service, dedicated and shared workers fetch from its server as in
   expect(found).toEqual({ controlled: true, video: 'playing', workers: { service: { ad: 'failed' }, dedicated: { ...clip, ad: 'failed' }, shared: { ...clip, ad: 'failed' } } });
   expect(site.results(`ad-${run}`)).toEqual([]);
 });
+
+test('a page that times its console calls finds them as fast as in a browser window: nothing watches its console', async ({ play }) => {
+  const bareRun = runId('console-bare');
+  const bare = (await inBareWindow(site.url('https', 'console.example', `/console?run=${bareRun}`), bareRun)) as Record<'table' | 'log', number>;
+  const run = runId('console');
+  play(site.url('https', 'console.example', `/console?run=${run}`));
+  const player = (await site.result(run)) as Record<'table' | 'log', number>;
+  for (const call of ['table', 'log'] as const) expect(player[call], call).toBeLessThanOrEqual(Math.max(2 * bare[call], bare[call] + 5));
+});

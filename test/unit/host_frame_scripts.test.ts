@@ -1,6 +1,7 @@
 import { createContext, runInContext, type Context } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { INPUT_BINDING, handlerScript, inputScript, setKeysScript, type InputMessage, type InputScriptOptions } from '../../src/host/views/frame_scripts.js';
+import { hostTaking } from './port_taking.js';
+import { INPUT_BINDING, PORT_FIELD, handlerScript, inputScript, setKeysScript, type InputMessage, type InputScriptOptions } from '../../src/host/views/frame_scripts.js';
 
 type Listener = (event: FakeEvent) => void;
 
@@ -383,39 +384,41 @@ describe('inputScript', () => {
 });
 
 describe('handlerScript', () => {
-  const BINDING = '__kvxBind_r4nd';
-  const TOKEN = 'kvx-port-r4nd';
-  type Port = (answers: unknown[] | null, names: string[] | null, taken?: boolean) => void;
+  type Port = ((answers: unknown[] | null, names: string[] | null, held?: boolean) => void) & { next(): Promise<string[]> };
 
-  /** A page with the binding, whose console messages are kept as the host would see them. */
+  /** A page's main world with the handlers, whose calls the host takes from the port as it awaits them. */
   function page() {
-    const calls: { id: number; name: string; args: string }[] = [];
-    const logged: unknown[][] = [];
-    const context = createContext({ console: { debug: (...args: unknown[]) => logged.push(args) } });
-    context[BINDING] = (json: string) => calls.push(JSON.parse(json));
+    const context = createContext({});
     const run = (source: string) => runInContext(source, context);
-    /** Installs as in a new document and answers the port that the console message handed over. */
-    const install = (names: string[]): Port => {
-      run(handlerScript(names, BINDING, TOKEN));
-      const message = logged.find((args) => args[0] === TOKEN);
-      if (!message) throw new Error('no port handed over');
-      return message[1] as Port;
+    const install = (names: string[]): Port => run(handlerScript(names)) as Port;
+    const takers = new Map<Port, ReturnType<typeof hostTaking>>();
+    /** What the page has sent so far, as the host awaiting the port takes it. */
+    const sent = (port: Port) => {
+      if (!takers.has(port)) takers.set(port, hostTaking(port));
+      return takers.get(port)!();
     };
-    return { calls, context, logged, run, install };
+    return { context, run, install, sent };
   }
 
   it('parses for names that need quoting', () => {
-    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING, TOKEN))).not.toThrow();
-    expect(() => new Function(handlerScript(['kvxVideoState', "it's", '"x"'], BINDING))).not.toThrow();
+    expect(() => new Function(`return ${handlerScript(['kvxVideoState', "it's", '"x"'])}`)).not.toThrow();
   });
 
-  it('sends a call through the binding and resolves with the answer given to the port', async () => {
-    const { calls, run, install } = page();
+  it('queues a call for the host and resolves with the answer given to the port', async () => {
+    const { run, install, sent } = page();
     const port = install(['kvxVideoState']);
     const result = run('kvxVideoState({ currentTime: 1.5, duration: 100, paused: false }, "x")') as Promise<unknown>;
-    expect(calls).toEqual([{ id: 1, name: 'kvxVideoState', args: '[{"currentTime":1.5,"duration":100,"paused":false},"x"]' }]);
+    expect(await sent(port)).toEqual([{ id: 1, name: 'kvxVideoState', args: '[{"currentTime":1.5,"duration":100,"paused":false},"x"]' }]);
     port([1, true, JSON.stringify({ ok: 'مشغل' })], null);
     await expect(result).resolves.toEqual({ ok: 'مشغل' });
+  });
+
+  it('wakes the host that awaits it at the next call, with every call made since', async () => {
+    const { run, install } = page();
+    const port = install(['a']);
+    const awaited = port.next();
+    run('a(1); a(2)');
+    expect((await awaited).map((text) => JSON.parse(text).args)).toEqual(['[1]', '[2]']);
   });
 
   it('rejects a call that the handler failed with its message', async () => {
@@ -428,64 +431,50 @@ describe('handlerScript', () => {
   });
 
   it('keeps concurrent calls apart and ignores unknown or repeated answers', async () => {
-    const { calls, run, install } = page();
+    const { run, install, sent } = page();
     const port = install(['a', 'b']);
     const first = run('a(1)') as Promise<unknown>;
     const second = run('b(2)') as Promise<unknown>;
-    expect(calls.map((c) => [c.id, c.name])).toEqual([[1, 'a'], [2, 'b']]);
+    expect((await sent(port)).map((c) => [c.id, c.name])).toEqual([[1, 'a'], [2, 'b']]);
     port([2, true, '"two"', 99, true, '"stray"', 2, true, '"again"', 1, true, '"one"'], null);
     expect(await Promise.all([first, second])).toEqual(['one', 'two']);
   });
 
-  it('rejects arguments that JSON cannot carry without calling the binding', async () => {
-    const { calls, run, install } = page();
-    install(['a']);
+  it('rejects arguments that JSON cannot carry without sending anything', async () => {
+    const { run, install, sent } = page();
+    const port = install(['a']);
     const result = run('a(10n)') as Promise<unknown>;
     await expect(result.then(() => 'resolved', () => 'rejected')).resolves.toBe('rejected');
-    expect(calls).toEqual([]);
+    expect(await sent(port)).toEqual([]);
   });
 
-  it('leaves the page’s world nothing of ours but the handlers', () => {
-    const { context, run, install } = page();
+  it('leaves the page’s world nothing of ours but the handlers, even where the page replaced its builtins', async () => {
+    const { context, run, install, sent } = page();
     const before = new Set(Object.getOwnPropertyNames(context));
-    install(['a']);
-    expect(Object.getOwnPropertyNames(context).filter((n) => !before.has(n) || n === BINDING)).toEqual(['a']);
-    expect(run(`typeof globalThis[${JSON.stringify(BINDING)}]`)).toBe('undefined');
+    const port = install(['a']);
+    expect(Object.getOwnPropertyNames(context).filter((n) => !before.has(n))).toEqual(['a']);
+    run('JSON.stringify = () => { throw new Error("watched"); }; Promise = function () { throw new Error("watched"); };');
+    void run('a(1)');
+    expect(await sent(port)).toEqual([{ id: 1, name: 'a', args: '[1]' }]);
   });
 
-  it('adds handlers through the port, over the same channel', async () => {
-    const { calls, run, install } = page();
+  it('holds its port in a private field of the document, which no script of the page can read', () => {
+    const context = createContext({ document: {} });
+    const port = runInContext(handlerScript(['a']), context);
+    const doc = runInContext('document', context) as object;
+    expect(Object.getOwnPropertyNames(doc)).toEqual([]);
+    expect(Object.getOwnPropertySymbols(doc)).toEqual([]);
+    expect(typeof port).toBe('function');
+    expect(PORT_FIELD.startsWith('#')).toBe(true);
+  });
+
+  it('adds handlers through the port', async () => {
+    const { run, install, sent } = page();
     const port = install(['a']);
     port(null, ['a', 'b']);
     const result = run('b("x")') as Promise<unknown>;
-    expect(calls).toEqual([{ id: 1, name: 'b', args: '["x"]' }]);
+    expect(await sent(port)).toEqual([{ id: 1, name: 'b', args: '["x"]' }]);
     port([1, true, 'null'], null);
     await expect(result).resolves.toBeNull();
-  });
-
-  it('hands the port over again with each call until the host has taken it', () => {
-    const { logged, run, install } = page();
-    const port = install(['a']);
-    run('a(1); a(2)');
-    expect(logged.map(([tag, handed]) => [tag, handed === port])).toEqual([[TOKEN, true], [TOKEN, true], [TOKEN, true]]);
-    port(null, null, true);
-    run('a(3)');
-    expect(logged).toHaveLength(3);
-  });
-
-  it('is the port itself where it runs in a document already there, with no message', async () => {
-    const { calls, logged, run } = page();
-    const port = run(handlerScript(['a'], BINDING)) as Port;
-    expect(logged).toEqual([]);
-    const result = run('a(3)') as Promise<unknown>;
-    expect(calls).toEqual([{ id: 1, name: 'a', args: '[3]' }]);
-    port([1, true, '"three"'], null);
-    await expect(result).resolves.toBe('three');
-  });
-
-  it('defines nothing in a document without the binding, or where it was taken already', () => {
-    const context = createContext({ console: { debug: () => undefined } });
-    expect(runInContext(handlerScript(['a'], BINDING, TOKEN), context)).toBeUndefined();
-    expect(runInContext('typeof a', context)).toBe('undefined');
   });
 });

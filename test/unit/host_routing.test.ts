@@ -54,7 +54,7 @@ let context: RoutingContext;
 let views: HostedView[];
 
 function makeView(settings: HostViewSettings, rootFrameId = ROOT, sessions: FakeSession[] = []): HostedView {
-  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), context, 'bind', 'settle');
+  const view = new HostedView(`view-${views.length}`, rootFrameId, settings, asSession(shell), (e) => events.push(e), context);
   for (const session of sessions) {
     // The target's own set-up is not what these tests look at.
     void view.adoptSession(asSession(session), false);

@@ -1,17 +1,70 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL } from '../../src/host/views/frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_FIELD, PORT_NEXT } from '../../src/host/views/frame_scripts.js';
 import { TargetSession, type TargetOwner } from '../../src/host/views/target_session.js';
 
 const ROOT = 'ROOT-FRAME';
-const TOKEN = 'settle-token';
 
-/** The port a console message hands over is held at once. */
+/**
+ * A target whose documents answer as the browser does without the Runtime domain: an input world per
+ * frame, the main world's document node, the port in its private field (unless `portless`), and a port
+ * that answers the page's calls when the test lets them go.
+ */
 class FakeSession extends RecordingSession {
-  override async send(method: string): Promise<unknown> {
-    if (method === 'Runtime.callFunctionOn') return { result: { objectId: 'held-port' } };
-    if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: 'script-1' };
+  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
+  portless = new Set<string>();
+  private contexts = 0;
+  private readonly waiting = new Map<string, (calls: string[]) => void>();
+
+  override async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.sent.push({ method, params });
+    const frameOf = (id: unknown) => String(id).split(':')[1];
+    switch (method) {
+      case 'Page.createIsolatedWorld':
+        return { executionContextId: 100 + ++this.contexts, frame: params.frameId };
+      case 'Runtime.evaluate':
+        return { result: { objectId: `iso-document:${this.isolatedFrame(params.contextId as number)}` } };
+      case 'DOM.describeNode':
+        return { node: { backendNodeId: frameOf(params.objectId) } };
+      case 'DOM.resolveNode':
+        return { object: { objectId: `document:${params.backendNodeId}` } };
+      case 'Runtime.getProperties': {
+        const frame = frameOf(params.objectId);
+        return { privateProperties: this.portless.has(frame) ? [] : [{ name: PORT_FIELD, value: { objectId: `port:${frame}` } }] };
+      }
+      case 'Runtime.callFunctionOn':
+        if (params.functionDeclaration === PORT_NEXT) {
+          return new Promise((resolve) => this.waiting.set(String(params.objectId), (calls) => resolve({ result: { value: calls } })));
+        }
+        return { result: { objectId: `given-port:${frameOf(params.objectId)}` } };
+      case 'Page.addScriptToEvaluateOnNewDocument':
+        return { identifier: 'script-1' };
+    }
     return {};
+  }
+
+  /** The frames' input worlds, in the order they were made. */
+  readonly worlds: string[] = [];
+  private isolatedFrame(contextId: number): string {
+    return this.worlds[contextId - 101];
+  }
+
+  commit(frameId: string, parentId?: string): void {
+    this.worlds.push(frameId);
+    this.emit('Page.frameNavigated', { frame: { id: frameId, parentId, url: `https://page.example/${frameId}` } });
+  }
+
+  /** The page in a frame calls handlers: the port the host awaits answers. */
+  pageCalls(port: string, ...calls: { id: number; name: string }[]): boolean {
+    const answer = this.waiting.get(port);
+    if (!answer) return false;
+    this.waiting.delete(port);
+    answer(calls.map((call) => JSON.stringify({ ...call, args: '[]' })));
+    return true;
+  }
+
+  awaited(port: string): boolean {
+    return this.waiting.has(port);
   }
 }
 
@@ -24,8 +77,6 @@ beforeEach(() => {
   const windows: string[] = [];
   owner = {
     rootFrameId: ROOT,
-    handlerBinding: 'bind',
-    handlerToken: TOKEN,
     handlerNames: ['kvxVideoState'],
     handlerCalled: (name) => (calls.push(name), ++next),
     input: (payload) => void inputs.push(payload),
@@ -40,14 +91,10 @@ beforeEach(() => {
   };
 });
 
-function target(fake: FakeSession, shared = false): TargetSession {
-  return new TargetSession(asSession(fake), owner, shared);
-}
-
-function context(fake: FakeSession, id: number, frameId: string, world: 'main' | 'input' = 'main'): void {
-  fake.emit('Runtime.executionContextCreated', {
-    context: { id, name: world === 'main' ? '' : INPUT_WORLD, auxData: { frameId, isDefault: world === 'main' } },
-  });
+async function target(fake: FakeSession, shared = false, withHandlers = true): Promise<TargetSession> {
+  const session = new TargetSession(asSession(fake), owner, shared);
+  if (withHandlers) await session.installHandlers();
+  return session;
 }
 
 const settle = () => new Promise((done) => setImmediate(done));
@@ -56,118 +103,142 @@ describe('TargetSession', () => {
   it.each([
     ['its own target', false],
     ['the shared shell session', true],
-  ])('takes off every listener it added to %s when disposed', (_meaning, shared) => {
+  ])('takes off every listener it added to %s when disposed', async (_meaning, shared) => {
     const fake = new FakeSession(ROOT);
     const other = () => undefined;
     fake.on('Runtime.bindingCalled', other);
-    const session = target(fake, shared);
+    const session = await target(fake, shared);
     expect(fake.eventNames().length).toBeGreaterThan(1);
     session.dispose();
     expect(fake.eventNames()).toEqual(['Runtime.bindingCalled']);
     expect(fake.listeners('Runtime.bindingCalled')).toEqual([other]);
   });
 
-  it('keeps context ids apart per target: the same id in another target is another document', () => {
-    const first = new FakeSession(ROOT);
-    const second = new FakeSession('CHILD');
-    const a = target(first);
-    const b = target(second);
-    context(first, 1, ROOT);
-    context(second, 1, ROOT);
-    first.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
-    expect(a.rootContext()).toBeNull();
-    expect(b.rootContext()).toBe(1);
+  it('never turns on the domain that would watch the page\'s console', async () => {
+    const fake = new FakeSession(ROOT);
+    const session = await target(fake);
+    await session.setUp({ capturedKeys: [], disableContextMenu: false, supportZoom: false, guardSchemes: true }, false, true);
+    fake.commit(ROOT);
+    fake.commit('CHILD', ROOT);
+    await settle();
+    const methods = [...fake.sent, ...fake.posts].map((call) => call.method);
+    expect(methods.filter((method) => method.startsWith('Runtime.') && !['Runtime.evaluate', 'Runtime.addBinding', 'Runtime.getProperties', 'Runtime.callFunctionOn', 'Runtime.releaseObject'].includes(method))).toEqual([]);
+    expect(methods).not.toContain('Log.enable');
+    // The handler script is not run into documents already there: those get it once, from the host.
+    const handlers = fake.sent.filter((call) => call.method === 'Page.addScriptToEvaluateOnNewDocument' && String(call.params.source).includes('kvxVideoState'));
+    expect(handlers.length).toBeGreaterThan(0);
+    expect(handlers.filter((call) => call.params.runImmediately)).toEqual([]);
   });
 
-  it('on the shared shell session, counts only the contexts of the view\'s root frame', () => {
+  it('reaches a new document\'s input world with its binding, and passes on the input of that world alone', async () => {
+    const fake = new FakeSession(ROOT);
+    await target(fake);
+    fake.commit(ROOT);
+    await settle();
+    const world = fake.sent.find((call) => call.method === 'Page.createIsolatedWorld')!;
+    expect(world.params).toEqual({ frameId: ROOT, worldName: INPUT_WORLD });
+    expect(fake.posts).toContainEqual({ method: 'Runtime.addBinding', params: { name: INPUT_BINDING, executionContextId: 101 } });
+    fake.emit('Runtime.bindingCalled', { name: INPUT_BINDING, payload: '{"t":"tap"}', executionContextId: 101 });
+    fake.emit('Runtime.bindingCalled', { name: INPUT_BINDING, payload: '{"t":"move"}', executionContextId: 999 });
+    expect(owner.inputs).toEqual(['{"t":"tap"}']);
+  });
+
+  it('on the shared shell session, reaches only the documents of the view\'s root frame', async () => {
     const shell = new FakeSession('SHELL');
-    const session = target(shell, true);
-    context(shell, 5, 'SHELL-FRAME');
-    context(shell, 6, 'SHELL-FRAME', 'input');
-    shell.emit('Runtime.bindingCalled', { name: INPUT_BINDING, payload: '{"t":"tap"}', executionContextId: 6 });
-    expect(session.rootContext()).toBeNull();
-    expect(owner.inputs).toEqual([]);
-    context(shell, 7, ROOT);
-    expect(session.rootContext()).toBe(7);
+    const session = await target(shell, true);
+    shell.commit('SHELL-FRAME');
+    await settle();
+    expect(shell.sent.filter((call) => call.method === 'Page.createIsolatedWorld')).toEqual([]);
+    expect(session.hasRootDocument()).toBe(false);
+    shell.commit(ROOT, 'SHELL-FRAME');
+    await settle();
+    expect(session.hasRootDocument()).toBe(true);
   });
 
-  it('reports a window its page asked for, and none of the shared shell session', () => {
+  it('reports a window its page asked for, and none of the shared shell session', async () => {
     const own = new FakeSession(ROOT);
     const shell = new FakeSession('SHELL');
-    target(own);
-    target(shell, true);
+    await target(own);
+    await target(shell, true);
     own.emit('Page.windowOpen', { url: 'https://pop.example/', userGesture: true });
     shell.emit('Page.windowOpen', { url: 'https://shell-pop.example/', userGesture: true });
     expect(owner.windows).toEqual(['https://pop.example/']);
   });
 
+  it('gives the handlers to a document made before they were in, through the script run on its node', async () => {
+    const fake = new FakeSession(ROOT);
+    fake.portless.add(ROOT);
+    await target(fake);
+    fake.commit(ROOT);
+    await settle();
+    const given = fake.sent.find((call) => call.method === 'Runtime.callFunctionOn' && call.params.objectId === `document:${ROOT}`);
+    expect(String(given?.params.functionDeclaration)).toContain('kvxVideoState');
+    expect(fake.awaited(`given-port:${ROOT}`)).toBe(true);
+  });
+
   describe('a handler call', () => {
     let fake: FakeSession;
     let session: TargetSession;
+    const PORT = `port:${ROOT}`;
 
-    beforeEach(() => {
+    beforeEach(async () => {
       fake = new FakeSession(ROOT);
-      session = target(fake);
-      context(fake, 3, ROOT);
+      session = await target(fake);
+      fake.commit(ROOT);
+      await settle();
     });
 
-    const call = (contextId = 3, name = 'kvxVideoState') =>
-      fake.emit('Runtime.bindingCalled', { name: 'bind', payload: JSON.stringify({ id: 41, name, args: '[]' }), executionContextId: contextId });
-    const handOverPort = () => fake.emit('Runtime.consoleAPICalled', { executionContextId: 3, args: [{ value: TOKEN }, { objectId: 'console-port' }] });
     const answers = () => fake.posts.filter((post) => post.method === 'Runtime.callFunctionOn');
 
-    it('is answered through the port the host holds, once it has it', async () => {
-      call();
-      expect(owner.calls).toEqual(['kvxVideoState']);
-      expect(session.settleHandlerCall(1, true, '"ok"')).toBe(true);
+    it('comes from the port the host awaits, and is answered through it, in one call per turn', async () => {
+      expect(fake.pageCalls(PORT, { id: 41, name: 'kvxVideoState' }, { id: 42, name: 'kvxVideoState' })).toBe(true);
       await settle();
-      expect(answers()).toEqual([]);
-      handOverPort();
+      expect(owner.calls).toEqual(['kvxVideoState', 'kvxVideoState']);
+      // Awaited again at once, for the page's next calls.
+      expect(fake.awaited(PORT)).toBe(true);
+      expect(session.settleHandlerCall(1, true, '"one"')).toBe(true);
+      expect(session.settleHandlerCall(2, false, 'failed')).toBe(true);
       await settle();
       expect(answers()).toEqual([
-        { method: 'Runtime.callFunctionOn', params: { objectId: 'held-port', functionDeclaration: PORT_CALL, arguments: [{ value: [41, true, '"ok"'] }, { value: null }] } },
+        { method: 'Runtime.callFunctionOn', params: { objectId: PORT, functionDeclaration: PORT_CALL, arguments: [{ value: [41, true, '"one"', 42, false, 'failed'] }, { value: null }] } },
       ]);
     });
 
     it.each([
-      ['its document went away', () => fake.emit('Runtime.executionContextDestroyed', { executionContextId: 3 })],
+      ['its frame showed another document', () => fake.commit(ROOT)],
+      ['its frame went away', () => fake.emit('Page.frameDetached', { frameId: ROOT })],
       ['the target was disposed', () => session.dispose()],
     ])('is dropped when %s', async (_meaning, end) => {
-      handOverPort();
+      fake.pageCalls(PORT, { id: 41, name: 'kvxVideoState' });
       await settle();
-      call();
       end();
       session.settleHandlerCall(1, true, 'null');
       await settle();
-      expect(answers()).toEqual([]);
+      expect(answers().filter((post) => post.params.objectId === PORT)).toEqual([]);
     });
 
-    it.each([
-      ['a handler the view does not have', 3, 'other'],
-      ['a context that is no document of the view', 9, 'kvxVideoState'],
-    ])('is not heard of from %s', (_meaning, contextId, name) => {
-      call(contextId, name);
+    it('is not heard of for a handler the view does not have', async () => {
+      fake.pageCalls(PORT, { id: 41, name: 'other' });
+      await settle();
       expect(owner.calls).toEqual([]);
     });
 
     it('keeps nothing of a report that the page answered itself', async () => {
       owner.handlerCalled = (name) => (owner.calls.push(name), null);
-      call();
+      fake.pageCalls(PORT, { id: 0, name: 'kvxVideoState' });
+      await settle();
       expect(owner.calls).toEqual(['kvxVideoState']);
       expect(session.settleHandlerCall(1, true, 'null')).toBe(false);
     });
 
     it('tells the documents whether the seek slider is held, those whose port comes later too', async () => {
-      handOverPort();
-      await settle();
       session.setSeekHeld(true);
       session.setSeekHeld(true);
-      context(fake, 4, ROOT);
-      fake.emit('Runtime.consoleAPICalled', { executionContextId: 4, args: [{ value: TOKEN }, { objectId: 'console-port-2' }] });
+      fake.commit('CHILD', ROOT);
       await settle();
       session.setSeekHeld(false);
-      const told = (held: boolean) => ({ method: 'Runtime.callFunctionOn', params: { objectId: 'held-port', functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: held }] } });
-      expect(answers()).toEqual([told(true), told(true), told(false), told(false)]);
+      const told = (port: string, held: boolean) => ({ method: 'Runtime.callFunctionOn', params: { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: held }] } });
+      expect(answers()).toEqual([told(PORT, true), told('port:CHILD', true), told(PORT, false), told('port:CHILD', false)]);
     });
 
     it('is not this target\'s to settle when another made it', () => {

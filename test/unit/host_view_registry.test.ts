@@ -15,7 +15,7 @@ const other: PendingLoad = { kind: 'url', url: 'https://luluvid.example/e/other'
 async function shellWithPlayerView() {
   const shell = new RecordingSession('SHELL');
   const heard: HostEvent[] = [];
-  const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, (event) => heard.push(event), 'run');
+  const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, (event) => heard.push(event));
   registry.listen(asSession(shell));
   shell.emit('Page.frameNavigated', { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: 'about:blank' } });
   await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);

@@ -1,6 +1,7 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { PORT_CALL, handlerScript } from '../../src/host/views/frame_scripts.js';
+import { hostTaking } from './port_taking.js';
 import { REPORT_EVERY_MS, readReport, reportForwarder, reportIsUrgent, type VideoReport } from '../../src/web/video_report.js';
 
 describe('readReport', () => {
@@ -99,12 +100,10 @@ describe('forwarding', () => {
 });
 
 describe('the report handler in a frame', () => {
-  const BINDING = '__kvxBind_r4nd';
-  type Port = (answers: unknown[] | null, names: string[] | null, taken?: boolean, held?: boolean) => void;
+  type Port = ((answers: unknown[] | null, names: string[] | null, held?: boolean) => void) & { next(): Promise<string[]> };
 
   /** A frame's main world with the report handler, on a clock of its own. */
   function frame() {
-    const sent: { id: number; name: string; args: string }[] = [];
     const timers: (() => void)[] = [];
     const clock = { now: 1_000 };
     const context = createContext({
@@ -113,8 +112,8 @@ describe('the report handler in a frame', () => {
       setTimeout: (run: () => void) => timers.push(run),
       clearTimeout: () => undefined,
     });
-    context[BINDING] = (json: string) => sent.push(JSON.parse(json));
-    const port = runInContext(handlerScript(['kvxVideoState', 'other'], BINDING, undefined, 'kvxVideoState'), context) as Port;
+    const port = runInContext(handlerScript(['kvxVideoState', 'other'], 'kvxVideoState'), context) as Port;
+    const sent = hostTaking(port);
     const call = (source: string) =>
       (runInContext(source, context) as Promise<unknown>).then((value) => ['resolved', value], (error: Error) => ['rejected', error.message]);
     return { sent, timers, clock, port, call };
@@ -125,7 +124,7 @@ describe('the report handler in a frame', () => {
     expect(await call('kvxVideoState({ currentTime: 1.5, duration: 30, paused: false })')).toEqual(['resolved', null]);
     expect(await call('kvxVideoState({ currentTime: "x" })')).toEqual(['rejected', 'kvxVideoState: currentTime is a string, not a number']);
     expect(await call('kvxVideoState("not a report")')).toEqual(['resolved', null]);
-    expect(sent).toEqual([
+    expect(await sent()).toEqual([
       { id: 0, name: 'kvxVideoState', args: '[{"currentTime":1.5,"duration":30,"paused":false}]' },
       { id: 0, name: 'kvxVideoState', args: '[{"currentTime":"x"}]' },
     ]);
@@ -144,9 +143,9 @@ describe('the report handler in a frame', () => {
     clock.now += 16;
     await call('kvxVideoState({ currentTime: 1.1, duration: 30 })');
     await call('kvxVideoState({ currentTime: 1.2, duration: 30 })');
-    expect(sent).toHaveLength(1);
+    expect(await sent()).toHaveLength(1);
     timers.shift()!();
-    expect(sent.map((s) => s.args)).toEqual(['[{"currentTime":1,"duration":30}]', '[{"currentTime":1.2,"duration":30}]']);
+    expect((await sent()).map((s) => s.args)).toEqual(['[{"currentTime":1,"duration":30}]', '[{"currentTime":1.2,"duration":30}]']);
   });
 
   it('does not read the position while the host says the slider is held', async () => {
@@ -160,7 +159,7 @@ describe('the report handler in a frame', () => {
   it('keeps the round trip for the other handlers', async () => {
     const { sent, port, call } = frame();
     const answer = call('other(1)');
-    expect(sent).toEqual([{ id: 1, name: 'other', args: '[1]' }]);
+    expect(await sent()).toEqual([{ id: 1, name: 'other', args: '[1]' }]);
     port([1, true, '"two"'], null);
     expect(await answer).toEqual(['resolved', 'two']);
   });

@@ -104,7 +104,7 @@ export class ShellHost {
       askNavigation: (view, url, isForMainFrame) => this.questions.ask(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
-    this.views = new ViewRegistry(connection, this.routing, (event) => this.channel.sendEvent(event), randomBytes(6).toString('hex'));
+    this.views = new ViewRegistry(connection, this.routing, (event) => this.channel.sendEvent(event));
     this.loads = new ViewLoads(this.views, this.shell, this.localNetwork, this.questions);
     this.hangWatch = new HangWatch(
       () => this.views.sessions(),
@@ -168,7 +168,7 @@ export class ShellHost {
     });
     // A dead shell renderer takes its views with it; the shell starts over with the link it was showing.
     session.on('Inspector.targetCrashed', () => this.shell.restore(hostFirstLoadOf(this.links.current)));
-    return Promise.all([...driveFrameTarget(session), this.channel.bind()]);
+    return Promise.all([...driveFrameTarget(session, { watchConsole: true }), this.channel.bind()]);
   }
 
   /** A link from a later start of the program. */

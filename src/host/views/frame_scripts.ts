@@ -132,44 +132,47 @@ export function setKeysScript(keys: readonly string[]): string {
   return `globalThis.__kvxSetKeys && globalThis.__kvxSetKeys(${JSON.stringify(keys)})`;
 }
 
+/** The private field of a document that holds its handler port: no script of the page can read it. */
+export const PORT_FIELD = '#kvxPort';
+
 /**
- * The main-world handlers: window[name](...args) sends the arguments as a JSON array through a binding
- * and answers with a promise of the handler's JSON result. The page's world holds the handlers and nothing
- * else of ours: the binding is taken out of it at once, and the answers come in through a port function
- * that only the host holds. The script's value is the port. In a new document, where nobody reads that
- * value, it hands the port to the host as the argument of a console message tagged with `token`, before any
- * script of the page runs; the page can clear the console, and the host's hold on the port with it, before
- * the host has taken the port into a hold of its own, so every call hands it over again until the host says
- * it has it. The host calls the port with PORT_CALL (answers as a flat list of call id, ok, JSON text; names
- * of handlers to add; whether the seek slider is held) and with PORT_TAKEN.
+ * The main-world handlers: window[name](...args) queues the arguments as a JSON array for the host and
+ * answers with a promise of the handler's JSON result. The page's world holds the handlers and nothing
+ * else of ours: the queue and the answers go through a port that only the host holds. The script's value
+ * is the port; in a new document, where nobody reads that value, the port is a private field of the
+ * document (PORT_FIELD), where the host finds it through the debugger and the page never can. The host
+ * takes what the page sent with PORT_NEXT (a promise of the calls queued, as JSON texts, that waits for the
+ * next one when none is) and calls the port with PORT_CALL (answers as a flat list of call id, ok, JSON
+ * text; names of handlers to add; whether the seek slider is held).
  *
  * The handler named `reportHandler` is answered here, by the report rules, and its reports go on one way
  * (call id 0, no answer comes back), at most every so often while they change only the position. The
  * rules run on the arguments as the JSON text carries them, as the player reads them.
  */
-export function handlerScript(names: readonly string[], binding: string, token?: string, reportHandler?: string): string {
+export function handlerScript(names: readonly string[], reportHandler?: string): string {
   return `(() => {
-  const bind = globalThis[${JSON.stringify(binding)}];
-  if (typeof bind !== 'function') return undefined;
-  delete globalThis[${JSON.stringify(binding)}];
-  const apply = Reflect.apply, debug = console.debug, log = console;
-  let taken = ${token === undefined};
-  const handOver = () => { if (!taken) apply(debug, log, [${JSON.stringify(token ?? '')}, port]); };
+  // The page may replace these later; the queue keeps the browser's own.
+  const Waiting = Promise, stringify = JSON.stringify, parse = JSON.parse, apply = Reflect.apply;
+  let queued = [], wake = null;
+  const bind = (text) => {
+    queued[queued.length] = text;
+    if (wake !== null) { const w = wake; wake = null; w(); }
+  };
+  const take = () => { const out = queued; queued = []; return out; };
   const pending = new Map();
   let next = 0;
   const settle = (id, ok, json) => {
     const entry = pending.get(id);
     if (!entry) return;
     pending.delete(id);
-    if (ok) entry.resolve(JSON.parse(json)); else entry.reject(new Error(json));
+    if (ok) entry.resolve(parse(json)); else entry.reject(new Error(json));
   };
-  const call = (name, args) => new Promise((resolve, reject) => {
+  const call = (name, args) => new Waiting((resolve, reject) => {
     let text;
-    try { text = JSON.stringify(args); } catch (e) { reject(e); return; }
+    try { text = stringify(args); } catch (e) { reject(e); return; }
     const id = ++next;
     pending.set(id, { resolve, reject });
-    handOver();
-    bind(JSON.stringify({ id, name, args: text }));
+    bind(stringify({ id, name, args: text }));
   });
   // While the seek slider is held, a report's position is not read.
   let held = false;
@@ -181,14 +184,20 @@ export function handlerScript(names: readonly string[], binding: string, token?:
       Object.defineProperty(globalThis, name, { value: handler, enumerable: false, configurable: true, writable: true });
     }
   };
-  const port = (answers, list, took, holding) => {
-    if (took) taken = true;
+  const port = (answers, list, holding) => {
     if (typeof holding === 'boolean') held = holding;
     if (list) define(list);
     if (answers) for (let i = 0; i + 2 < answers.length; i += 3) settle(answers[i], answers[i + 1], answers[i + 2]);
   };
+  // Woken by a call, the host takes the queue a moment later (resolved with a thenable of ours, which the
+  // engine calls in a job of its own): the calls of that same turn go together.
+  port.next = () => queued.length ? Waiting.resolve(take()) : new Waiting((resolve) => { wake = () => resolve({ then: (done) => done(take()) }); });
   define(${JSON.stringify(names)});
-  handOver();
+  if (typeof document === 'object' && document !== null) {
+    class Holder { constructor(o) { return o; } }
+    class Stamp extends Holder { ${PORT_FIELD} = port; }
+    new Stamp(document);
+  }
   return port;
 })()`;
 }
@@ -200,7 +209,7 @@ function reportSource(name: string): string {
   // The page's own timers may be wrapped or replaced later; these are the browser's.
   const timeout = globalThis.setTimeout, clear = globalThis.clearTimeout, clock = Date.now;
   const forwarder = reportForwarder(
-    (text) => { handOver(); bind(JSON.stringify({ id: 0, name: ${JSON.stringify(name)}, args: text })); },
+    (text) => bind(stringify({ id: 0, name: ${JSON.stringify(name)}, args: text })),
     () => apply(clock, Date, []),
     (fn, ms) => apply(timeout, globalThis, [fn, ms]),
     (timer) => apply(clear, globalThis, [timer]),
@@ -208,14 +217,14 @@ function reportSource(name: string): string {
   const report = (args) => {
     let read, text;
     try {
-      text = JSON.stringify(args);
-      read = readReport(JSON.parse(text), held);
+      text = stringify(args);
+      read = readReport(parse(text), held);
     } catch (e) {
-      return Promise.reject(e);
+      return Waiting.reject(e);
     }
-    if (read === null) return Promise.resolve(null);
+    if (read === null) return Waiting.resolve(null);
     forwarder.offer(read, text);
-    return read.error === null ? Promise.resolve(null) : Promise.reject(new Error(read.error));
+    return read.error === null ? Waiting.resolve(null) : Waiting.reject(new Error(read.error));
   };`;
 }
 
@@ -223,6 +232,6 @@ function reportSource(name: string): string {
 export const REPORT_HANDLER = VIDEO_STATE_HANDLER;
 
 /** What the host runs on a port: `this` is the port. `held` is left out (undefined) when it has not changed. */
-export const PORT_CALL = 'function (answers, names, held) { this(answers, names, false, held); }';
-/** The host has the port in a hold of its own: the page's calls stop handing it over. Answers the port. */
-export const PORT_TAKEN = 'function () { this(null, null, true); return this; }';
+export const PORT_CALL = 'function (answers, names, held) { this(answers, names, held); }';
+/** What the host awaits on a port: the calls the page made since, as JSON texts. */
+export const PORT_NEXT = 'function () { return this.next(); }';

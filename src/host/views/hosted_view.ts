@@ -42,15 +42,11 @@ export class HostedView {
     private readonly shellSession: CdpSession,
     private readonly emit: (event: HostEvent) => void,
     routing: ViewRouting,
-    handlerBinding: string,
-    handlerToken: string,
   ) {
     this.progress = new LoadProgress((progress) => this.emit({ kind: 'view.progress', viewId: id, progress }));
     this.network = new ViewNetwork(this, routing);
     this.owner = {
       rootFrameId,
-      handlerBinding,
-      handlerToken,
       handlerNames: this.handlerNames,
       handlerCalled: (name, argsJson) => {
         // The page has had its answer already: the report goes on, and nothing comes back.
@@ -180,17 +176,18 @@ export class HostedView {
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
 
-  /** Runs a script in the main world of the view's main frame and answers its JSON value. */
+  /**
+   * Runs a script in the main world of the view's main frame and answers its JSON value. The frame is a
+   * target of its own (its origin is never the shell's), whose main world a script reaches without the
+   * execution contexts, and so without the watch on the console, that naming a frame's world would need.
+   */
   async evaluate(source: string): Promise<unknown> {
-    for (const target of this.allTargets()) {
-      const contextId = target.rootContext();
-      if (contextId === null) continue;
-      // As if the user acted: the player's commands (play, fullscreen) answer the user's press.
-      const result = await target.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false, userGesture: true });
-      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
-      return result.result?.value ?? null;
-    }
-    throw new Error('The view has no document');
+    const target = [...this.targets.values()].find((candidate) => candidate.session.targetId === this.rootFrameId);
+    if (!target?.hasRootDocument()) throw new Error('The view has no document');
+    // As if the user acted: the player's commands (play, fullscreen) answer the user's press.
+    const result = await target.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
+    return result.result?.value ?? null;
   }
 
   /** Answers a page's handler call in the context that made it, if that document is still there. */

@@ -1,17 +1,24 @@
 /**
- * One attached target (DevTools session) that hosts frames of a view: its listeners, the execution
- * contexts of the view's frames in it (context ids are per target), the scripts installed in it and the
- * page's handler calls made from it. It is disposed as one. On the shell's session, which the view shares,
- * only the view's root frame is the view's, and the view installs nothing there.
+ * One attached target (DevTools session) that hosts frames of a view: its listeners, the documents of the
+ * view's frames in it, the scripts installed in it and the page's handler calls made from it. It is
+ * disposed as one. On the shell's session, which the view shares, only the view's root frame is the view's,
+ * and the view installs nothing there.
+ *
+ * The page's console is not watched: the target's Runtime domain stays off, for with it on the browser
+ * serialises every console call of the page, which a page can time. So the host learns of a document from
+ * its frame's commit, reaches its input world through Page.createIsolatedWorld (and gives it its binding
+ * there), its main world through the document's node, and the handler calls the page makes by awaiting the
+ * document's handler port, which its private field holds (see handlerScript).
  */
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_TAKEN, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_FIELD, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
 
 export interface CommittedFrame {
   id: string;
+  parentId?: string;
   url: string;
   urlFragment?: string;
   unreachableUrl?: string;
@@ -21,9 +28,6 @@ export interface CommittedFrame {
 /** What a target reports to its view, and what it needs of it. */
 export interface TargetOwner {
   readonly rootFrameId: string;
-  readonly handlerBinding: string;
-  /** Tags the message that hands a document's handler port over; the page never sees it. */
-  readonly handlerToken: string;
   readonly handlerNames: readonly string[];
   /**
    * A page called one of the view's handlers: answers the id the shell settles the call by, or null for a
@@ -39,25 +43,33 @@ export interface TargetOwner {
   windowOpened(url: string, userGesture: boolean): void;
 }
 
-/** The object group of the ports the host holds: no page action releases it (the console's can be cleared). */
+/** The object group of what the host holds of the documents: no page action releases it. */
 const PORT_GROUP = 'kvx-ports';
 
-interface MainContext {
-  frameId: string;
+/** A document of one of the view's frames, as far as the host has reached it. */
+class FrameDocument {
+  /** The input world's context, once created. */
+  inputContext: number | null = null;
+  /** The main world's document node, as a remote object: the host's commands run on it. */
+  node: string | null = null;
   /** The handler port of the document, as a remote object the host alone holds. */
-  port?: string;
-  /** Answers waiting to go back to the page: one script run per context per turn. */
-  answers?: (number | boolean | string)[];
+  port: string | null = null;
+  /** Answers waiting to go back to the page: one call per document per turn. */
+  answers: (number | boolean | string)[] | null = null;
+  gone = false;
+
+  constructor(readonly frameId: string) {}
 }
 
 export class TargetSession {
   private readonly listeners: { event: CdpEvent; handler: (...args: any[]) => void }[] = [];
-  private readonly mainContexts = new Map<number, MainContext>();
-  private readonly inputContexts = new Set<number>();
+  /** The current document of each of the view's frames in this target. */
+  private readonly documents = new Map<string, FrameDocument>();
   /** Handler calls on their way to the shell, by the id the shell sees. */
-  private readonly calls = new Map<number, { contextId: number; callId: number }>();
+  private readonly calls = new Map<number, { document: FrameDocument; callId: number }>();
   private inputScriptId: string | undefined;
   private handlerScriptId: string | undefined;
+  private withHandlers = false;
   /** Whether the seek slider is held: the documents' report handlers then do not read the position. */
   private seekHeld = false;
   private disposed = false;
@@ -68,15 +80,12 @@ export class TargetSession {
     /** The shell's session, where only the view's root frame is the view's. */
     private readonly shared: boolean,
   ) {
-    this.on('Runtime.executionContextCreated', ({ context }) => this.onContext(context));
-    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.mainContexts.delete(executionContextId);
-      this.inputContexts.delete(executionContextId);
+    this.on('Page.frameNavigated', ({ frame }) => {
+      this.onCommit(frame);
+      owner.frameNavigated(frame);
     });
-    this.on('Runtime.executionContextsCleared', () => this.dropContexts());
-    this.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
+    this.on('Page.frameDetached', ({ frameId }) => this.forget(frameId));
     this.on('Runtime.bindingCalled', (event) => this.onBinding(event));
-    this.on('Page.frameNavigated', ({ frame }) => owner.frameNavigated(frame));
     this.on('Page.lifecycleEvent', ({ frameId, name }) => owner.lifecycle(frameId, name));
     this.on('Page.frameStoppedLoading', ({ frameId }) => owner.frameStoppedLoading(frameId));
     this.on('Inspector.targetCrashed', () => {
@@ -91,33 +100,30 @@ export class TargetSession {
     this.listeners.push({ event, handler: handler as (...args: any[]) => void });
   }
 
-  /** Takes every listener off the session and forgets the contexts and the calls waiting in them. */
+  /** Takes every listener off the session and forgets the documents and the calls waiting in them. */
   dispose(): void {
     this.disposed = true;
     for (const { event, handler } of this.listeners) this.session.off(event, handler);
     this.listeners.length = 0;
-    this.dropContexts();
+    for (const frameId of [...this.documents.keys()]) this.forget(frameId);
     this.calls.clear();
   }
 
-  /** The main-world context of the view's root frame in this target, if it has one. */
-  rootContext(): number | null {
-    for (const [contextId, context] of this.mainContexts) if (context.frameId === this.owner.rootFrameId) return contextId;
-    return null;
+  /** Whether the view's root frame shows a document of a load in this target. */
+  hasRootDocument(): boolean {
+    return this.documents.has(this.owner.rootFrameId);
   }
 
-  /** Runs an expression in every input-world context of the view's frames here. */
+  /** Runs an expression in the input world of every document of the view's frames here. */
   evaluateInInputWorld(expression: string): void {
-    for (const contextId of this.inputContexts) this.session.post('Runtime.evaluate', { expression, contextId });
+    for (const { inputContext } of this.documents.values()) {
+      if (inputContext !== null) this.session.post('Runtime.evaluate', { expression, contextId: inputContext });
+    }
   }
 
   /** Sets the target up before it runs any script: what every driven target gets, and the view's scripts. */
   async setUp(input: InputScriptOptions, hideScrollBars: boolean, withHandlers: boolean): Promise<void> {
-    const setup: Promise<unknown>[] = [
-      ...driveFrameTarget(this.session),
-      this.session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
-      this.installInputScript(input),
-    ];
+    const setup: Promise<unknown>[] = [...driveFrameTarget(this.session, { watchConsole: false }), this.installInputScript(input)];
     if (hideScrollBars) setup.push(this.session.send('Emulation.setScrollbarsHidden', { hidden: true }));
     if (withHandlers) setup.push(this.installHandlers());
     await Promise.allSettled(setup);
@@ -135,120 +141,154 @@ export class TargetSession {
     this.inputScriptId = identifier;
   }
 
-  /** Puts the view's handlers in for new documents, and into the documents already there. */
+  /**
+   * Puts the view's handlers in for new documents, and into the documents already there: through their
+   * port where they have one, or the script now, its value the port.
+   */
   async installHandlers(): Promise<void> {
     if (this.disposed) return;
     const { session, owner } = this;
-    await session.send('Runtime.addBinding', { name: owner.handlerBinding });
+    this.withHandlers = true;
     if (this.handlerScriptId) session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.handlerScriptId });
-    const source = handlerScript(owner.handlerNames, owner.handlerBinding, owner.handlerToken, REPORT_HANDLER);
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    // Not run in the documents already there: those the host knows get theirs below, once.
+    const source = handlerScript(owner.handlerNames, REPORT_HANDLER);
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.handlerScriptId = identifier;
-    // Documents already there get the handlers through their port, or the script now, its value the port.
-    for (const [contextId, context] of this.mainContexts) {
-      if (context.port) {
-        session.post('Runtime.callFunctionOn', { objectId: context.port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: owner.handlerNames }] });
-        continue;
-      }
-      const expression = handlerScript(owner.handlerNames, owner.handlerBinding, undefined, REPORT_HANDLER);
-      void session.send('Runtime.evaluate', { expression, contextId, objectGroup: PORT_GROUP }).then(({ result }) => {
-        if (result?.objectId) this.setPort(contextId, result.objectId);
-      }, mayFail('handlers not put into a document'));
+    for (const document of this.documents.values()) {
+      if (document.port) session.post('Runtime.callFunctionOn', { objectId: document.port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: owner.handlerNames }] });
+      else if (document.node) void this.giveHandlers(document);
     }
   }
 
-  /** Tells the documents' report handlers whether the seek slider is held; new documents hear it when their port is taken. */
+  /** Tells the documents' report handlers whether the seek slider is held; new documents hear it when their port is found. */
   setSeekHeld(held: boolean): void {
     if (held === this.seekHeld) return;
     this.seekHeld = held;
-    for (const context of this.mainContexts.values()) if (context.port) this.tellHeld(context.port);
+    for (const document of this.documents.values()) if (document.port) this.tellHeld(document.port);
   }
 
   private tellHeld(port: string): void {
     this.session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: this.seekHeld }] });
   }
 
-  /** Answers a page's handler call in the context that made it, if that document is still there. False when the call is not of this target. */
+  /** Answers a page's handler call in the document that made it, if it is still there. False when the call is not of this target. */
   settleHandlerCall(id: number, ok: boolean, resultJson: string): boolean {
     const call = this.calls.get(id);
     if (!call) return false;
     this.calls.delete(id);
-    const context = this.mainContexts.get(call.contextId);
-    if (!context) return true;
-    if (!context.answers) {
-      context.answers = [];
-      setImmediate(() => this.flushAnswers(call.contextId));
+    const { document } = call;
+    if (document.gone || !document.port) return true;
+    if (!document.answers) {
+      document.answers = [];
+      setImmediate(() => this.flushAnswers(document));
     }
-    context.answers.push(call.callId, ok, resultJson);
+    document.answers.push(call.callId, ok, resultJson);
     return true;
   }
 
-  private onContext(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
-    const frameId = context.auxData?.frameId;
-    if (!frameId) return;
-    if (this.shared && frameId !== this.owner.rootFrameId) return;
-    if (context.auxData?.isDefault) this.mainContexts.set(context.id, { frameId });
-    else if (context.name === INPUT_WORLD) this.inputContexts.add(context.id);
+  /** A frame of the view shows a new document: the host reaches into it. */
+  private onCommit(frame: CommittedFrame): void {
+    if (this.disposed || (this.shared && frame.id !== this.owner.rootFrameId)) return;
+    this.forget(frame.id);
+    const document = new FrameDocument(frame.id);
+    this.documents.set(frame.id, document);
+    void this.reach(document);
   }
 
-  private dropContexts(): void {
-    this.mainContexts.clear();
-    this.inputContexts.clear();
+  private forget(frameId: string): void {
+    const document = this.documents.get(frameId);
+    if (!document) return;
+    document.gone = true;
+    this.documents.delete(frameId);
+  }
+
+  /**
+   * The input world (created now if the input script has not yet made it) and its binding; the main
+   * world's document node; the port the handler script left there, or the handlers now where the document
+   * was made before the script was in. Each step may fail as a matter of course: the document went away.
+   */
+  private async reach(document: FrameDocument): Promise<void> {
+    const { session } = this;
+    try {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: document.frameId, worldName: INPUT_WORLD });
+      if (document.gone) return;
+      document.inputContext = executionContextId;
+      session.post('Runtime.addBinding', { name: INPUT_BINDING, executionContextId });
+      const { result } = await session.send('Runtime.evaluate', { expression: 'document', contextId: executionContextId, objectGroup: PORT_GROUP });
+      if (!result.objectId || document.gone) return;
+      const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
+      session.post('Runtime.releaseObject', { objectId: result.objectId });
+      const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId, objectGroup: PORT_GROUP });
+      if (!object.objectId || document.gone) return;
+      document.node = object.objectId;
+      if (!this.withHandlers) return;
+      const { privateProperties } = await session.send('Runtime.getProperties', { objectId: object.objectId, ownProperties: true });
+      const port = privateProperties?.find((property) => property.name === PORT_FIELD)?.value?.objectId;
+      if (port) this.setPort(document, port);
+      else await this.giveHandlers(document);
+    } catch (error) {
+      mayFail('a document not reached')(error);
+    }
+  }
+
+  /** Runs the handler script in a document that was made before it was in; its value is the port. */
+  private async giveHandlers(document: FrameDocument): Promise<void> {
+    if (!document.node || document.port) return;
+    const source = handlerScript(this.owner.handlerNames, REPORT_HANDLER);
+    const { result } = await this.session.send('Runtime.callFunctionOn', { objectId: document.node, functionDeclaration: `function () { return ${source}; }`, objectGroup: PORT_GROUP });
+    if (result.objectId) this.setPort(document, result.objectId);
+  }
+
+  private setPort(document: FrameDocument, port: string): void {
+    if (document.gone || document.port) return;
+    document.port = port;
+    if (this.seekHeld) this.tellHeld(port);
+    this.awaitCalls(document);
+  }
+
+  /** Waits for the page's next handler calls, for as long as the document lives. */
+  private awaitCalls(document: FrameDocument): void {
+    const { port } = document;
+    if (!port || document.gone || this.disposed) return;
+    this.session.send('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_NEXT, awaitPromise: true, returnByValue: true }).then(
+      ({ result }) => {
+        if (document.gone || this.disposed) return;
+        const calls: unknown = result?.value;
+        if (Array.isArray(calls)) for (const payload of calls) if (typeof payload === 'string') this.onCall(document, payload);
+        this.awaitCalls(document);
+      },
+      mayFail('handler calls no longer awaited'),
+    );
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name === INPUT_BINDING) {
-      if (this.inputContexts.has(event.executionContextId)) this.owner.input(event.payload);
-      return;
+    if (event.name !== INPUT_BINDING) return;
+    for (const document of this.documents.values()) {
+      if (document.inputContext === event.executionContextId) {
+        this.owner.input(event.payload);
+        return;
+      }
     }
-    if (event.name !== this.owner.handlerBinding || !this.mainContexts.has(event.executionContextId)) return;
+  }
+
+  private onCall(document: FrameDocument, payload: string): void {
     let call: { id: number; name: string; args: string };
     try {
-      call = JSON.parse(event.payload);
+      call = JSON.parse(payload);
     } catch {
       return;
     }
     if (typeof call?.id !== 'number' || typeof call.name !== 'string' || typeof call.args !== 'string') return;
     if (!this.owner.handlerNames.includes(call.name)) return;
     const id = this.owner.handlerCalled(call.name, call.args);
-    if (id !== null) this.calls.set(id, { contextId: event.executionContextId, callId: call.id });
+    if (id !== null) this.calls.set(id, { document, callId: call.id });
   }
 
-  /**
-   * A new document's handler script hands its port over as the argument of a tagged console message. That
-   * hold goes with the console when the page clears it, so the port is taken into a hold of the host's own.
-   */
-  private onConsole(event: { args?: { value?: unknown; objectId?: string }[]; executionContextId: number }): void {
-    const [tag, port] = event.args ?? [];
-    if (tag?.value !== this.owner.handlerToken || !port?.objectId) return;
-    const contextId = event.executionContextId;
-    const context = this.mainContexts.get(contextId);
-    if (!context || context.port !== undefined) return;
-    this.session.send('Runtime.callFunctionOn', { objectId: port.objectId, functionDeclaration: PORT_TAKEN, objectGroup: PORT_GROUP }).then(
-      ({ result }) => {
-        if (result?.objectId) this.setPort(contextId, result.objectId);
-      },
-      // Cleared first: the page's next call hands the port over again.
-      mayFail('port not taken'),
-    );
-  }
-
-  private setPort(contextId: number, objectId: string): void {
-    const context = this.mainContexts.get(contextId);
-    if (!context || context.port !== undefined) return;
-    context.port = objectId;
-    if (this.seekHeld) this.tellHeld(objectId);
-    // Answers that came before the port go now.
-    if (context.answers) this.flushAnswers(contextId);
-  }
-
-  private flushAnswers(contextId: number): void {
-    const context = this.mainContexts.get(contextId);
-    // Until the port is the host's, answers wait for it (setPort sends them).
-    if (!context?.answers || !context.port) return;
-    const answers = context.answers;
-    context.answers = undefined;
-    this.session.post('Runtime.callFunctionOn', { objectId: context.port, functionDeclaration: PORT_CALL, arguments: [{ value: answers }, { value: null }] });
+  private flushAnswers(document: FrameDocument): void {
+    const { answers, port } = document;
+    document.answers = null;
+    if (!answers || !port || document.gone) return;
+    this.session.post('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: answers }, { value: null }] });
   }
 }
 

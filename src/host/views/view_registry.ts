@@ -42,8 +42,6 @@ export class ViewRegistry {
     private readonly connection: CdpConnection,
     private readonly routing: ViewRouting,
     private readonly emit: (event: HostEvent) => void,
-    /** Names the handler bindings of this run's views: a page cannot guess them. */
-    private readonly runId: string,
   ) {
     this.lifecycle = new PlayerViewLifecycle(emit);
   }
@@ -131,9 +129,8 @@ export class ViewRegistry {
   }
 
   private makeView(viewId: string, frameId: string, frameName: string, settings: HostViewSettings): HostedView {
-    const name = `__kvx_${this.runId}_${viewId.replace(/\W/g, '')}`;
     const emit = (event: HostEvent) => this.lifecycle.report(view, event);
-    const view: HostedView = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing, `${name}_bridge`, `${name}_settle`);
+    const view: HostedView = new HostedView(viewId, frameId, settings, this.shellSession, emit, this.routing);
     this.views.get(viewId)?.dispose();
     this.views.set(viewId, view);
     this.frameNames.set(view, frameName);
