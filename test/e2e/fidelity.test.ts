@@ -73,10 +73,10 @@ async function inBareWindow(url: string, run: string): Promise<Record<string, un
   }
 }
 
-/** `play(url)`: the player on a page, through the browser wrapper. */
-const test = base.extend<{ play: (url: string) => PlayerProcess }>({
+/** `play(url)`: the player on a page, through the browser wrapper; in a real window with `headed`. */
+const test = base.extend<{ play: (url: string, headed?: boolean) => PlayerProcess }>({
   play: async ({ startPlayer }, use) => {
-    await use((url) => startPlayer({ url, title: 'Fidelity', args: ['--browser', wrapper] }));
+    await use((url, headed = false) => startPlayer({ url, title: 'Fidelity', args: ['--browser', wrapper], headed }));
   },
 });
 
@@ -232,4 +232,16 @@ test('a page that times its console calls finds them as fast as in a browser win
   play(site.url('https', 'console.example', `/console?run=${run}`));
   const player = (await site.result(run)) as Record<'table' | 'log', number>;
   for (const call of ['table', 'log'] as const) expect(player[call], call).toBeLessThanOrEqual(Math.max(2 * bare[call], bare[call] + 5));
+});
+
+// Headed: the browser's prompt for the local network, had it come, would hold the page's requests on screen.
+test('an https page on this machine or the local network plays as in a browser window, its own requests and all', async ({ play }) => {
+  for (const [scheme, host] of [['https-local', '127.0.0.1'], ['https-local', 'localhost'], ['https-lan', 'media.local']] as const) {
+    const bareRun = runId('local-bare');
+    const bare = await inBareWindow(site.url(scheme, host, `/probe?run=${bareRun}`), bareRun);
+    expect(bare).not.toHaveProperty('failed');
+    const run = runId('local');
+    play(site.url(scheme, host, `/probe?run=${run}`), true);
+    expect(await site.result(run)).toEqual(bare);
+  }
 });
