@@ -3,7 +3,7 @@
  * browser view. This component owns the iframe and speaks for it on the host channel.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW } from '../web/view_frame.js';
+import { PLAYER_VIEW_LABEL, VIEW_FRAME_ALLOW, VIEW_FRAME_SANDBOX } from '../web/view_frame.js';
 import type { MovingParent, ViewFrames } from './view_frames.js';
 import type { HostChannel } from './host_channel.js';
 import type { HostViewSettings } from '../protocol/channel.js';
@@ -24,6 +24,7 @@ function newViewFrame(name: string): HTMLIFrameElement {
   frame.name = name;
   frame.src = 'about:blank';
   frame.allow = VIEW_FRAME_ALLOW;
+  frame.sandbox.value = VIEW_FRAME_SANDBOX;
   frame.allowFullscreen = true;
   return frame;
 }

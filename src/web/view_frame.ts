@@ -8,6 +8,27 @@
 export const VIEW_FRAME_ALLOW = 'autoplay *; fullscreen *; encrypted-media *; picture-in-picture *; screen-wake-lock *';
 
 /**
+ * Every freedom a frame of a window has, and a navigation of `top` without the user's gesture besides.
+ * Without it the browser refuses such a navigation to another site in the page itself (its framebusting
+ * intervention), before the host could hear of it; with it, that navigation comes to the shell's window,
+ * where the host decides it as every other (and a page is then its view's, as it would be its window's).
+ */
+export const VIEW_FRAME_SANDBOX = [
+  'allow-downloads',
+  'allow-forms',
+  'allow-modals',
+  'allow-orientation-lock',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+  'allow-storage-access-by-user-activation',
+  'allow-top-navigation',
+].join(' ');
+
+/**
  * The attribute of a view frame that waits for a screen to take it, holding the view's id: the first player
  * view's, which the host made, or the player view's that the screen before kept for the next one.
  */
@@ -25,6 +46,6 @@ const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g
 export function firstViewFrameMarkup({ frameName, viewId, url }: { frameName: string; viewId: string; url: string }): string {
   return (
     `<iframe name="${htmlAttribute(frameName)}" ${WAITING_VIEW_ATTRIBUTE}="${htmlAttribute(viewId)}" src="${htmlAttribute(url)}" ` +
-    `allow="${VIEW_FRAME_ALLOW}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${WAITING_VIEW_STYLE}"></iframe>`
+    `allow="${VIEW_FRAME_ALLOW}" sandbox="${VIEW_FRAME_SANDBOX}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${WAITING_VIEW_STYLE}"></iframe>`
   );
 }

@@ -180,14 +180,22 @@ test.describe("the page's own navigations of top are navigations of its view", (
     expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
   });
 
-  test('without a gesture: to the same site the view follows; to another site nothing leaves', async ({ play }) => {
+  test('without a gesture: to the same site the view follows; to another site it is stopped and shown in the overlay, once', async ({ play }) => {
     for (const [host, follows] of [['cdn.probe.example', true], ['other.example', false]] as const) {
       const landing = runId('nogesture');
       const to = site.url('http', host, `/landed?run=${landing}`);
-      const app = play(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&autotop=${encodeURIComponent(to)}`));
-      if (follows) expect(await site.result(landing)).toEqual({ shown: '/landed' });
-      else await expect(site.result(landing, 2500)).rejects.toThrow();
+      const app = play(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&times=3&autotop=${encodeURIComponent(to)}`));
+      expect(await site.result(landing)).toEqual({ shown: '/landed' });
       expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+      if (follows) {
+        expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
+        continue;
+      }
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+      // The page tried three times; the overlay showed the first, and the view stayed where it was.
+      await quietPeriod(1500);
+      expect(site.results(landing)).toHaveLength(1);
+      expect(await app.evalFrame('www.probe.example', 'location.pathname')).toBe('/shown');
     }
   });
 

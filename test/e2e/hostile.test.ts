@@ -268,23 +268,17 @@ test.describe('the window never leaves the shell', () => {
   });
 });
 
-test.describe('frame-busting never navigates the shell', () => {
-  test('by script', async ({ sites, startHostile, shellUnchanged }) => {
-    const app = await startHostile('Bust', '?auto=bust&after=300');
-    await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
-    await quietPeriod(1000);
-    await shellUnchanged(app, 'Bust');
-    expect(sites.requestsTo('elsewhere.localhost')).toEqual([]);
-  });
-
-  test('by a real click: a navigation of the view to another site, stopped and shown in the overlay', async ({ sites, startHostile, shellUnchanged }) => {
-    const app = await startHostile('Click bust');
-    await clickButton(app, 'bust');
-    await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
-    await app.waitForFrame(sites.url('elsewhere.localhost', '/hostile-bust'), `document.readyState === 'complete'`);
-    await shellUnchanged(app, 'Click bust');
-    expect(await app.evalFrame('hostile.localhost', `location.pathname`)).toBe('/');
-  });
+test.describe('frame-busting never navigates the shell: a navigation of the view to another site, stopped and shown in the overlay', () => {
+  for (const [how, title, query] of [['by script, without the user', 'Bust', '?auto=bust&after=300'], ['by a real click', 'Click bust', '']] as const) {
+    test(how, async ({ sites, startHostile, shellUnchanged }) => {
+      const app = await startHostile(title, query);
+      if (!query) await clickButton(app, 'bust');
+      await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+      await app.waitForFrame(sites.url('elsewhere.localhost', '/hostile-bust'), `document.readyState === 'complete'`);
+      await shellUnchanged(app, title);
+      expect(await app.evalFrame('hostile.localhost', `location.pathname`)).toBe('/');
+    });
+  }
 });
 
 test.describe('a public hosted page cannot reach services on this machine', () => {
