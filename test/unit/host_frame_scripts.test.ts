@@ -1,7 +1,7 @@
 import { createContext, runInContext, type Context } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { hostTaking } from './port_taking.js';
-import { INPUT_BINDING, PORT_FIELD, handlerScript, inputScript, setKeysScript, type InputMessage, type InputScriptOptions } from '../../src/host/views/frame_scripts.js';
+import { INPUT_BINDING, INPUT_READY, PORT_FIELD, handlerScript, inputScript, setKeysScript, type InputMessage, type InputScriptOptions } from '../../src/host/views/frame_scripts.js';
 
 type Listener = (event: FakeEvent) => void;
 
@@ -160,6 +160,17 @@ describe('inputScript', () => {
       frame.dispatch(key('keydown', 'Enter'));
       expect(frame.sent).toHaveLength(1);
       expect(frame.listeners.get('keydown')).toHaveLength(1);
+    });
+
+    it('keeps what it sends before the host gives its world the binding, and sends it once told', () => {
+      const frame = installed();
+      const binding = frame.run(`const b = globalThis[${JSON.stringify(INPUT_BINDING)}]; delete globalThis[${JSON.stringify(INPUT_BINDING)}]; b`);
+      frame.dispatch(key('keydown', 'Enter'));
+      frame.dispatch(key('keyup', 'Enter'));
+      expect(frame.sent).toEqual([]);
+      frame.context[INPUT_BINDING] = binding;
+      frame.run(`globalThis.${INPUT_READY}()`);
+      expect(frame.sent.map((m) => (m.t === 'key' ? m.type : m.t))).toEqual(['keydown', 'keyup']);
     });
 
     it('survives a binding that throws', () => {

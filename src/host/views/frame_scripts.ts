@@ -14,6 +14,8 @@ import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../w
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
+/** What the host runs in an input world once it has given it the binding. */
+export const INPUT_READY = '__kvxInputReady';
 
 export interface InputScriptOptions {
   capturedKeys: readonly string[];
@@ -41,7 +43,15 @@ export function inputScript(options: InputScriptOptions): string {
   return `(() => {
   if (globalThis.__kvxInputInstalled) return;
   globalThis.__kvxInputInstalled = true;
-  const send = (message) => { try { globalThis[${JSON.stringify(INPUT_BINDING)}](JSON.stringify(message)); } catch (e) {} };
+  // The binding comes a moment after the document (the host gives it once it has heard of the commit):
+  // what is sent before waits for it.
+  const waiting = [];
+  const send = (message) => {
+    const bound = globalThis[${JSON.stringify(INPUT_BINDING)}];
+    if (typeof bound !== 'function') { if (waiting.length < 64) waiting.push(message); return; }
+    try { bound(JSON.stringify(message)); } catch (e) {}
+  };
+  globalThis.${INPUT_READY} = () => { for (const message of waiting.splice(0)) send(message); };
   let captured = new Set(${JSON.stringify(options.capturedKeys)});
   globalThis.__kvxSetKeys = (keys) => { captured = new Set(keys); };
   ${Object.entries(FRAME_CONSTANTS).map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`).join('\n  ')}

@@ -14,7 +14,7 @@
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_FIELD, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_READY, INPUT_WORLD, PORT_CALL, PORT_FIELD, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
 
 export interface CommittedFrame {
   id: string;
@@ -214,6 +214,7 @@ export class TargetSession {
       if (document.gone) return;
       document.inputContext = executionContextId;
       session.post('Runtime.addBinding', { name: INPUT_BINDING, executionContextId });
+      session.post('Runtime.evaluate', { expression: `globalThis.${INPUT_READY} && globalThis.${INPUT_READY}()`, contextId: executionContextId });
       const { result } = await session.send('Runtime.evaluate', { expression: 'document', contextId: executionContextId, objectGroup: PORT_GROUP });
       if (!result.objectId || document.gone) return;
       const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
