@@ -13,6 +13,8 @@ const ROOT = 'ROOT-FRAME';
 class FakeSession extends RecordingSession {
   readonly sent: { method: string; params: Record<string, unknown> }[] = [];
   portless = new Set<string>();
+  /** Holds the answer about a document's private fields until the test lets it go. */
+  propertiesHeld: Promise<void> = Promise.resolve();
   private contexts = 0;
   private readonly waiting = new Map<string, (calls: string[]) => void>();
 
@@ -30,6 +32,7 @@ class FakeSession extends RecordingSession {
         return { object: { objectId: `document:${params.backendNodeId}` } };
       case 'Runtime.getProperties': {
         const frame = frameOf(params.objectId);
+        await this.propertiesHeld;
         return { privateProperties: this.portless.has(frame) ? [] : [{ name: PORT_FIELD, value: { objectId: `port:${frame}` } }] };
       }
       case 'Runtime.callFunctionOn':
@@ -176,6 +179,35 @@ describe('TargetSession', () => {
     expect(fake.awaited(`given-port:${ROOT}`)).toBe(true);
   });
 
+  it('defines the handlers of a document once, when new ones come while the host is still reaching into it', async () => {
+    const fake = new FakeSession(ROOT);
+    let letGo!: () => void;
+    fake.propertiesHeld = new Promise((resolve) => (letGo = resolve));
+    const session = await target(fake);
+    fake.commit(ROOT);
+    await settle();
+    owner.handlerNames.push('kvxOther');
+    await session.installHandlers();
+    letGo();
+    await settle();
+    // The port the document's own script made is the one awaited, and it hears of the new handler; no
+    // second script defines them on a port of its own.
+    expect(fake.sent.filter((call) => call.method === 'Runtime.callFunctionOn' && call.params.objectId === `document:${ROOT}`)).toEqual([]);
+    expect(fake.awaited(`port:${ROOT}`)).toBe(true);
+    const told = fake.posts.find((post) => post.method === 'Runtime.callFunctionOn' && post.params.objectId === `port:${ROOT}`);
+    expect((told?.params.arguments as { value: unknown }[])[1].value).toEqual(['kvxVideoState', 'kvxOther']);
+  });
+
+  it('tells a port found in a new document the handlers as they are now', async () => {
+    const fake = new FakeSession(ROOT);
+    await target(fake);
+    owner.handlerNames.push('kvxOther');
+    fake.commit(ROOT);
+    await settle();
+    const told = fake.posts.find((post) => post.method === 'Runtime.callFunctionOn' && post.params.objectId === `port:${ROOT}`);
+    expect((told?.params.arguments as { value: unknown }[])[1].value).toEqual(['kvxVideoState', 'kvxOther']);
+  });
+
   describe('a handler call', () => {
     let fake: FakeSession;
     let session: TargetSession;
@@ -188,7 +220,17 @@ describe('TargetSession', () => {
       await settle();
     });
 
-    const answers = () => fake.posts.filter((post) => post.method === 'Runtime.callFunctionOn');
+    const portCalls = () => fake.posts.filter((post) => post.method === 'Runtime.callFunctionOn' && post.params.functionDeclaration === PORT_CALL);
+    const answers = () => portCalls().filter((post) => (post.params.arguments as { value: unknown }[])[0].value !== null);
+    /** Whether the slider is held, as each port last heard it. */
+    const heldAsTold = () => {
+      const told = new Map<string, unknown>();
+      for (const post of portCalls()) {
+        const held = (post.params.arguments as { value: unknown }[])[2];
+        if (held) told.set(String(post.params.objectId), held.value);
+      }
+      return Object.fromEntries(told);
+    };
 
     it('comes from the port the host awaits, and is answered through it, in one call per turn', async () => {
       expect(fake.pageCalls(PORT, { id: 41, name: 'kvxVideoState' }, { id: 42, name: 'kvxVideoState' })).toBe(true);
@@ -236,9 +278,9 @@ describe('TargetSession', () => {
       session.setSeekHeld(true);
       fake.commit('CHILD', ROOT);
       await settle();
+      expect(heldAsTold()).toEqual({ [PORT]: true, 'port:CHILD': true });
       session.setSeekHeld(false);
-      const told = (port: string, held: boolean) => ({ method: 'Runtime.callFunctionOn', params: { objectId: port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: null }, { value: held }] } });
-      expect(answers()).toEqual([told(PORT, true), told('port:CHILD', true), told(PORT, false), told('port:CHILD', false)]);
+      expect(heldAsTold()).toEqual({ [PORT]: false, 'port:CHILD': false });
     });
 
     it('is not this target\'s to settle when another made it', () => {

@@ -57,6 +57,10 @@ class FrameDocument {
   /** Answers waiting to go back to the page: one call per document per turn. */
   answers: (number | boolean | string)[] | null = null;
   gone = false;
+  /** Whether the host is done reaching into it; until then, that reach gives it its handlers. */
+  reached = false;
+  /** Whether the handler script is being run into it. */
+  giving = false;
 
   constructor(readonly frameId: string) {}
 }
@@ -156,7 +160,7 @@ export class TargetSession {
     this.handlerScriptId = identifier;
     for (const document of this.documents.values()) {
       if (document.port) session.post('Runtime.callFunctionOn', { objectId: document.port, functionDeclaration: PORT_CALL, arguments: [{ value: null }, { value: owner.handlerNames }] });
-      else if (document.node) void this.giveHandlers(document);
+      else if (document.reached) void this.giveHandlers(document).catch(mayFail('handlers not given'));
     }
   }
 
@@ -192,7 +196,7 @@ export class TargetSession {
     this.forget(frame.id);
     const document = new FrameDocument(frame.id);
     this.documents.set(frame.id, document);
-    void this.reach(document);
+    void this.reach(document).finally(() => (document.reached = true));
   }
 
   private forget(frameId: string): void {
@@ -232,34 +236,49 @@ export class TargetSession {
     }
   }
 
-  /** Runs the handler script in a document that was made before it was in; its value is the port. */
+  /**
+   * Runs the handler script in a document that was made before it was in; its value is the port. Once per
+   * document: a second run would define the handlers anew, on a port nobody awaits.
+   */
   private async giveHandlers(document: FrameDocument): Promise<void> {
-    if (!document.node || document.port) return;
+    if (!document.node || document.port || document.giving || document.gone) return;
+    document.giving = true;
     const source = handlerScript(this.owner.handlerNames, REPORT_HANDLER);
     const { result } = await this.session.send('Runtime.callFunctionOn', { objectId: document.node, functionDeclaration: `function () { return ${source}; }`, objectGroup: PORT_GROUP });
     if (result.objectId) this.setPort(document, result.objectId);
   }
 
+  /** The port is the host's: it hears the handlers as they are now (new ones may have come since it was made) and whether the slider is held. */
   private setPort(document: FrameDocument, port: string): void {
     if (document.gone || document.port) return;
     document.port = port;
-    if (this.seekHeld) this.tellHeld(port);
+    this.session.post('Runtime.callFunctionOn', {
+      objectId: port,
+      functionDeclaration: PORT_CALL,
+      arguments: [{ value: null }, { value: this.owner.handlerNames }, { value: this.seekHeld }],
+    });
     this.awaitCalls(document);
   }
 
-  /** Waits for the page's next handler calls, for as long as the document lives. */
-  private awaitCalls(document: FrameDocument): void {
+  /**
+   * Waits for the page's next handler calls, for as long as the document lives. A wait that fails while
+   * the document is still there is tried again, a few times in a row at most.
+   */
+  private awaitCalls(document: FrameDocument, failures = 0): void {
     const { port } = document;
     if (!port || document.gone || this.disposed) return;
     this.session.send('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_NEXT, awaitPromise: true, returnByValue: true }).then(
-      ({ result }) => {
+      ({ result, exceptionDetails }) => {
         if (document.gone || this.disposed) return;
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         const calls: unknown = result?.value;
         if (Array.isArray(calls)) for (const payload of calls) if (typeof payload === 'string') this.onCall(document, payload);
         this.awaitCalls(document);
       },
-      mayFail('handler calls no longer awaited'),
-    );
+    ).catch((error: unknown) => {
+      mayFail('handler calls not awaited')(error);
+      if (failures < 3) setImmediate(() => this.awaitCalls(document, failures + 1));
+    });
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
