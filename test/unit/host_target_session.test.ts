@@ -186,7 +186,7 @@ describe('TargetSession', () => {
     const session = await target(fake);
     fake.commit(ROOT);
     await settle();
-    owner.handlerNames.push('kvxOther');
+    (owner.handlerNames as string[]).push('kvxOther');
     await session.installHandlers();
     letGo();
     await settle();
@@ -201,7 +201,7 @@ describe('TargetSession', () => {
   it('tells a port found in a new document the handlers as they are now', async () => {
     const fake = new FakeSession(ROOT);
     await target(fake);
-    owner.handlerNames.push('kvxOther');
+    (owner.handlerNames as string[]).push('kvxOther');
     fake.commit(ROOT);
     await settle();
     const told = fake.posts.find((post) => post.method === 'Runtime.callFunctionOn' && post.params.objectId === `port:${ROOT}`);
