@@ -45,7 +45,7 @@ const BEFORE_REPORT_RULES: readonly KeyRule[] = [
 ];
 
 // Once the page has reported: the remote's keys, and the keyboard's that desktop players share (Space,
-// k, j, l, f, m, the digits, the volume keys).
+// k, j, l, f, m, p, the digits, the volume and speed keys).
 const AFTER_REPORT_RULES: readonly KeyRule[] = [
   { keys: ['Select', 'Enter', 'MediaPlayPause', ' ', 'k'], action: { kind: 'togglePlay' }, handled: true },
   { keys: ['ArrowLeft', 'MediaRewind', 'j'], action: { kind: 'skip', seconds: -SKIP_SECONDS }, handled: true },
@@ -55,6 +55,10 @@ const AFTER_REPORT_RULES: readonly KeyRule[] = [
   { keys: ['m'], action: { kind: 'toggleMute' }, handled: true },
   { keys: ['AudioVolumeUp', '+'], action: { kind: 'volume', step: VOLUME_STEP }, handled: true },
   { keys: ['AudioVolumeDown', '-'], action: { kind: 'volume', step: -VOLUME_STEP }, handled: true },
+  { keys: ['>', ']'], action: { kind: 'speed', step: 1 }, handled: true },
+  { keys: ['<', '['], action: { kind: 'speed', step: -1 }, handled: true },
+  { keys: ['Backspace'], action: { kind: 'normalSpeed' }, handled: true },
+  { keys: ['p'], action: { kind: 'togglePictureInPicture' }, handled: true },
   // 0 to 9: from the start to nine tenths of the video.
   ...Array.from({ length: 10 }, (_, n): KeyRule => ({ keys: [String(n)], action: { kind: 'seekFraction', fraction: n / 10 }, handled: true })),
 ];

@@ -23,3 +23,22 @@ export function _levelIndicator(s: _PlayerScreenState): ReactNode {
     </div>
   );
 }
+
+/** The playback rate just set, for a moment, where the sound level shows: the rate as a factor. */
+export function _speedIndicator(s: _PlayerScreenState): ReactNode {
+  const speed = s._speed ?? 1;
+  return (
+    <div className="kvx-level kvx-speed" role="status" aria-label="Speed">
+      <span className="kvx-speed-text">{`${speed}×`}</span>
+    </div>
+  );
+}
+
+/** The spinner over a video that should play but does not move. */
+export function _stallSpinner(): ReactNode {
+  return (
+    <div className="kvx-stall">
+      <div className="kvx-spinner" role="progressbar" aria-label="Buffering" />
+    </div>
+  );
+}

@@ -127,7 +127,10 @@ describe('_onKey', () => {
 });
 
 describe('desktop keys, once the page has reported its video', () => {
-  type Call = [method: '_togglePlay' | '_skip' | '_toggleFullscreen' | '_toggleMute' | '_changeVolume' | '_seekFraction', ...args: number[]];
+  type Call = [
+    method: '_togglePlay' | '_skip' | '_toggleFullscreen' | '_toggleMute' | '_changeVolume' | '_seekFraction' | '_changeSpeed' | '_normalSpeed' | '_togglePictureInPicture',
+    ...args: number[],
+  ];
   it.each<[string, Call]>([
     [' ', ['_togglePlay']],
     ['k', ['_togglePlay']],
@@ -142,6 +145,12 @@ describe('desktop keys, once the page has reported its video', () => {
     ['0', ['_seekFraction', 0]],
     ['5', ['_seekFraction', 0.5]],
     ['9', ['_seekFraction', 0.9]],
+    ['>', ['_changeSpeed', 1]],
+    [']', ['_changeSpeed', 1]],
+    ['<', ['_changeSpeed', -1]],
+    ['[', ['_changeSpeed', -1]],
+    ['Backspace', ['_normalSpeed']],
+    ['p', ['_togglePictureInPicture']],
   ])('%s: %j, handled', async (key, [method, ...args]) => {
     const { s } = await screen(true);
     const spy = vi.spyOn(s, method);
@@ -149,7 +158,7 @@ describe('desktop keys, once the page has reported its video', () => {
     expect(spy.mock.calls).toEqual([args]);
   });
 
-  it.each([' ', 'k', 'j', 'l', 'f', 'm', '+', '-', 'AudioVolumeUp', '0', '7'])('%s before the report reaches the page untouched', async (key) => {
+  it.each([' ', 'k', 'j', 'l', 'f', 'm', '+', '-', 'AudioVolumeUp', '0', '7', '>', '[', 'Backspace', 'p'])('%s before the report reaches the page untouched', async (key) => {
     const { s, view } = await screen(false);
     view.scripts.length = 0;
     expect(s._onKey({ type: 'keydown', key, repeat: false })).toBe('ignored');
@@ -272,6 +281,12 @@ describe('captured keys', () => {
     '+',
     'AudioVolumeDown',
     '-',
+    '>',
+    ']',
+    '<',
+    '[',
+    'Backspace',
+    'p',
     ...'0123456789',
   ];
 

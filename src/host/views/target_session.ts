@@ -18,6 +18,12 @@ export interface CommittedFrame {
   domainAndRegistry?: string;
 }
 
+/** The input-world context a message came from, so that what answers it can go back there. */
+export interface InputSource {
+  readonly target: TargetSession;
+  readonly contextId: number;
+}
+
 /** What a target reports to its view, and what it needs of it. */
 export interface TargetOwner {
   readonly rootFrameId: string;
@@ -30,7 +36,9 @@ export interface TargetOwner {
    * report that the page answered itself (nothing goes back).
    */
   handlerCalled(name: string, argsJson: string): number | null;
-  input(payload: string): void;
+  input(payload: string, from: InputSource): void;
+  /** An input-world context that sent messages may have gone with its document. */
+  inputGone(from: InputSource): void;
   frameNavigated(frame: CommittedFrame): void;
   lifecycle(frameId: string, name: string): void;
   frameStoppedLoading(frameId: string): void;
@@ -71,9 +79,13 @@ export class TargetSession {
     this.on('Runtime.executionContextCreated', ({ context }) => this.onContext(context));
     this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.mainContexts.delete(executionContextId);
-      this.inputContexts.delete(executionContextId);
+      if (this.inputContexts.delete(executionContextId)) owner.inputGone({ target: this, contextId: executionContextId });
     });
-    this.on('Runtime.executionContextsCleared', () => this.dropContexts());
+    this.on('Runtime.executionContextsCleared', () => {
+      const gone = [...this.inputContexts];
+      this.dropContexts();
+      for (const contextId of gone) owner.inputGone({ target: this, contextId });
+    });
     this.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
     this.on('Runtime.bindingCalled', (event) => this.onBinding(event));
     this.on('Page.frameNavigated', ({ frame }) => owner.frameNavigated(frame));
@@ -109,6 +121,17 @@ export class TargetSession {
   /** Runs an expression in every input-world context of the view's frames here. */
   evaluateInInputWorld(expression: string): void {
     for (const contextId of this.inputContexts) this.session.post('Runtime.evaluate', { expression, contextId });
+  }
+
+  /**
+   * Runs an expression in one input-world context of this target, as if the user acted (the player's
+   * commands answer the user's press), and answers its JSON value.
+   */
+  async evaluateInInputContext(contextId: number, expression: string): Promise<unknown> {
+    if (!this.inputContexts.has(contextId)) throw new Error('The frame is gone');
+    const result = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
+    return result.result?.value;
   }
 
   /** Sets the target up before it runs any script: what every driven target gets, and the view's scripts. */
@@ -198,7 +221,7 @@ export class TargetSession {
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name === INPUT_BINDING) {
-      if (this.inputContexts.has(event.executionContextId)) this.owner.input(event.payload);
+      if (this.inputContexts.has(event.executionContextId)) this.owner.input(event.payload, { target: this, contextId: event.executionContextId });
       return;
     }
     if (event.name !== this.owner.handlerBinding || !this.mainContexts.has(event.executionContextId)) return;
