@@ -28,17 +28,19 @@ function watchedBefore(a: VideoCandidate, b: VideoCandidate): boolean {
 }
 
 /**
- * The video to drive among `candidates`. The one driven so far (the id `kept`) stays as long as it is
- * there and watchable: the choice changes only when that one goes away. Null when none is watchable.
+ * The video to drive among `candidates`: the first by `watchedBefore` of the watchable ones. The one driven
+ * so far (the id `kept`) stays while it is there and watchable, unless a larger one that also comes before
+ * it appears: a smaller one never takes over (the user paused the film; a small preview plays on), but the
+ * film whose frame reported later than a preview does. Null when none is watchable.
  */
 function pickVideo<T extends VideoCandidate>(candidates: readonly T[], kept: string | number | null): T | null {
-  const still = kept === null ? undefined : candidates.find((candidate) => candidate.id === kept);
-  if (still !== undefined && isWatchable(still)) return still;
   let best: T | null = null;
   for (const candidate of candidates) {
     if (isWatchable(candidate) && (best === null || watchedBefore(candidate, best))) best = candidate;
   }
-  return best;
+  const still = kept === null ? undefined : candidates.find((candidate) => candidate.id === kept);
+  if (still === undefined || !isWatchable(still) || best === null) return best;
+  return best.area > still.area && watchedBefore(best, still) ? best : still;
 }
 
 export { isWatchable, pickVideo, watchedBefore };
