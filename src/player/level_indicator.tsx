@@ -38,7 +38,9 @@ export function _speedIndicator(s: _PlayerScreenState): ReactNode {
 export function _stallSpinner(): ReactNode {
   return (
     <div className="kvx-stall">
-      <div className="kvx-spinner" role="progressbar" aria-label="Buffering" />
+      <div className="kvx-stall-disc">
+        <div className="kvx-spinner" role="progressbar" aria-label="Buffering" />
+      </div>
     </div>
   );
 }

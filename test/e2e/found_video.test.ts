@@ -10,6 +10,7 @@ import {
   test,
   expect,
   controlLayers,
+  documentationShot,
   pressAt,
   quietPeriod,
   sliderNow,
@@ -17,6 +18,7 @@ import {
   waitForControls,
   waitLayer,
   waitLayerGone,
+  waitOpaque,
 } from './support/index.js';
 
 /** A stock player's page: where the link points, and the frame whose video it plays. */
@@ -30,9 +32,11 @@ interface StockPage {
 const STOCK_PAGES: StockPage[] = [
   { name: 'video.js in the main frame', path: (sites, id) => sites.url('vjs.localhost', `/watch/${id}`), frame: (id) => `/watch/${id}` },
   { name: 'Plyr in a nested frame of another site', path: (sites, id) => sites.url('vjs.localhost', `/framed/${id}`), frame: (id) => `/embed/${id}` },
+  { name: 'a video in an open shadow root', path: (sites, id) => sites.url('vjs.localhost', `/shadow/${id}`), frame: (id) => `/shadow/${id}` },
 ];
 
-const VIDEO = `document.querySelector('video:not(.preview):not(.ad)')`;
+/** The page's film: not the preview or the ad beside it, and inside a shadow root where it is there. */
+const VIDEO = `(document.querySelector('shadow-player')?.shadowRoot ?? document).querySelector('video:not(.preview):not(.ad)')`;
 
 interface Seen {
   paused: boolean;
@@ -150,6 +154,7 @@ test('a stalled video shows the spinner, and it goes when the data flows again',
   // Out of data: the position stops while the video still should play.
   await app.waitForFrame('/watch/', `(() => { const v = ${VIDEO}; return !v.paused && v.readyState < 3; })()`, 30_000);
   await waitLayer(app, 'stall', true, 2_000);
+  await documentationShot(app, 'stall.png');
   sites.flowVideo(id);
   await waitLayerGone(app, 'stall');
   await waitVideo(app, '/watch/', '!v.paused && v.readyState >= 3');
@@ -172,7 +177,45 @@ test('the speed keys step the rate and show it; Backspace goes back to 1', async
     await app.press(key, init);
     await waitVideo(app, frame, `v.playbackRate === ${rate}`);
     await expect.poll(() => app.eval(`document.querySelector('[data-layer="speed"]')?.textContent ?? null`)).toBe(shown);
+    if (rate === 1.5) {
+      // The picture of the documentation: the player's controls over a Plyr page, with the speed just set.
+      await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+      await waitOpaque(app, ['top', 'center', 'bottom', 'speed']);
+      await documentationShot(app, 'found-video.png');
+    }
   }
 });
 
 type KeyInit = { code?: string; keyCode?: number; modifiers?: number };
+
+const PIP_BUTTON = '[data-layer="bottom"] [aria-label="Picture in picture"]';
+
+test('p and the bottom bar’s button put the video of a nested frame into picture-in-picture and back', async ({ sites, startPlayer }) => {
+  const frame = '/embed/pip';
+  const app = startPlayer({ headed: true, request: request(sites.url('vjs.localhost', '/framed/pip')) });
+  await waitForControls(app);
+  await waitVideo(app, frame, '!v.paused');
+  const inPictureInPicture = `document.pictureInPictureElement === ${VIDEO}`;
+  await app.press('p', { code: 'KeyP', keyCode: 80 });
+  await app.waitForFrame(frame, inPictureInPicture);
+  await app.press('p', { code: 'KeyP', keyCode: 80 });
+  await app.waitForFrame(frame, 'document.pictureInPictureElement === null');
+
+  await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await app.click(PIP_BUTTON);
+  await app.waitForFrame(frame, inPictureInPicture);
+  await app.click(PIP_BUTTON);
+  await app.waitForFrame(frame, 'document.pictureInPictureElement === null');
+});
+
+test('where the page does not allow picture-in-picture, the button is not there and p does nothing', async ({ sites, startPlayer }) => {
+  const app = startPlayer({ headed: true, request: request(sites.url('vjs.localhost', '/nopip/x')) });
+  await waitForControls(app);
+  await waitVideo(app, '/nopip/', '!v.paused');
+  await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await waitLayer(app, 'bottom', true);
+  expect(await app.eval(`!!document.querySelector(${JSON.stringify(PIP_BUTTON)})`)).toBe(false);
+  await app.press('p', { code: 'KeyP', keyCode: 80 });
+  await quietPeriod(500);
+  expect(await app.evalFrame('/nopip/', 'document.pictureInPictureElement === null')).toBe(true);
+});
