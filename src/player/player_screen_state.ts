@@ -627,7 +627,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   _onKey(event: ViewKeyEvent): KeyResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
-    const rule = keyRule(event.key, this._videoReady);
+    const rule = keyRule(event.key, this._videoReady, this._pictureInPicture !== 'unavailable');
     if (rule === null) return 'ignored';
     this.ask(rule.action);
     return rule.handled ? 'handled' : 'ignored';
@@ -635,7 +635,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   /** The keys `_onKey` answers as handled now; the player view's frames stop exactly these. */
   get capturedKeys(): readonly string[] {
-    return capturedKeys(this._videoReady);
+    return capturedKeys(this._videoReady, this._pictureInPicture !== 'unavailable');
   }
 
   // ---- Opening outside ----------------------------------------------------------------------------------

@@ -150,7 +150,6 @@ describe('desktop keys, once the page has reported its video', () => {
     ['<', ['_changeSpeed', -1]],
     ['[', ['_changeSpeed', -1]],
     ['Backspace', ['_normalSpeed']],
-    ['p', ['_togglePictureInPicture']],
   ])('%s: %j, handled', async (key, [method, ...args]) => {
     const { s } = await screen(true);
     const spy = vi.spyOn(s, method);
@@ -286,13 +285,19 @@ describe('captured keys', () => {
     '<',
     '[',
     'Backspace',
-    'p',
     ...'0123456789',
   ];
 
   it('are the back keys before the page reports its video, and the playback keys too after', () => {
     expect(capturedKeys(false)).toEqual(backKeys);
     expect(capturedKeys(true)).toEqual([...backKeys, ...playbackKeys]);
+  });
+
+  it('take p too where the video’s page allows picture-in-picture', () => {
+    expect(capturedKeys(true, true)).toEqual([...backKeys, ...playbackKeys, 'p']);
+    expect(keyRule('p', true, true)?.action).toEqual({ kind: 'togglePictureInPicture' });
+    expect(keyRule('p', true, false)).toBeNull();
+    expect(keyRule('p', false, true)).toBeNull();
   });
 
   it.each([false, true])('are exactly the keys answered as handled (video ready %s)', (ready) => {
