@@ -62,6 +62,19 @@ function shownTimes(app: PlayerProcess): Promise<{ elapsed: string; total: strin
 }
 
 /** A play request of one source; `findVideo` as given, or left out. */
+/**
+ * Waits until the bar follows the film rather than a preview 20 s ahead of it that may have been found
+ * first, in a frame that came sooner. Each look shows the bar, which follows the position while shown.
+ */
+async function followingTheFilm(app: PlayerProcess): Promise<void> {
+  await expect
+    .poll(async () => {
+      await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+      return (await shownTimes(app)).now;
+    })
+    .toBeLessThan(10);
+}
+
 function request(url: string, findVideo: { value: unknown } | null = { value: true }) {
   return { title: 'Stock', sources: [{ url }], ...(findVideo === null ? {} : { findVideo: findVideo.value }) };
 }
@@ -73,6 +86,7 @@ for (const page of STOCK_PAGES) {
     const app = startPlayer({ request: request(page.path(sites, id)) });
     await waitForControls(app);
     await waitVideo(app, frame, '!v.paused && v.currentTime > 0.5');
+    await followingTheFilm(app);
 
     // The real duration, and the position as it goes.
     await expect.poll(async () => (await shownTimes(app)).max).toBeCloseTo(30, 0);
@@ -135,13 +149,37 @@ test.describe('without findVideo, a stock player’s page is left to itself', ()
 });
 
 test('a page that reports its video takes over from the finding', async ({ sites, startPlayer }) => {
-  const frame = '/e/takeover';
-  const app = startPlayer({ request: request(sites.url('luluvid.localhost', frame)) });
+  const frame = '/reports/takeover';
+  const app = startPlayer({ request: request(sites.url('vjs.localhost', frame)) });
   await waitForControls(app);
+  await waitVideo(app, frame, '!v.paused');
+  // Found: the film, the larger of the two.
   await app.press(' ');
-  await app.waitForFrame(frame, 'window.__kvxVideo.paused');
+  await waitVideo(app, frame, 'v.paused');
+  expect(await app.evalFrame(frame, `document.getElementById('side').paused`)).toBe(false);
+
+  // The page reports its own video from now on: the keys act on that one.
+  await app.evalFrame(frame, 'startReporting()');
+  // The page's video plays where the film is paused: the shell shows it once the page's report is in.
+  await app.waitFor(`!!document.querySelector('[data-layer="center"] [aria-label="Pause"]')`);
   await app.press(' ');
-  await app.waitForFrame(frame, '!window.__kvxVideo.paused');
+  await app.waitForFrame(frame, `document.getElementById('side').paused`);
+  await app.press(' ');
+  await app.waitForFrame(frame, `!document.getElementById('side').paused`);
+  expect((await seen(app, frame)).paused).toBe(true);
+});
+
+test('when the video driven goes from the page, the next one is', async ({ sites, startPlayer }) => {
+  const app = startPlayer({ request: request(sites.url('vjs.localhost', '/framed/goes')) });
+  await waitForControls(app);
+  await waitVideo(app, '/embed/goes', '!v.paused');
+  await followingTheFilm(app);
+  await app.evalFrame('/framed/goes', `(document.querySelector('iframe').remove(), true)`);
+  // The bar follows the position while it is shown.
+  await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await expect.poll(async () => (await shownTimes(app)).now).toBeGreaterThanOrEqual(20);
+  await app.press(' ');
+  await app.waitForFrame('/framed/goes', `document.querySelector('video.preview').paused`);
 });
 
 test('a stalled video shows the spinner, and it goes when the data flows again', async ({ sites, startPlayer }) => {
@@ -165,6 +203,7 @@ test('the speed keys step the rate and show it; Backspace goes back to 1', async
   const app = startPlayer({ request: request(sites.url('vjs.localhost', '/framed/speed')) });
   await waitForControls(app);
   await waitVideo(app, frame, '!v.paused');
+  await followingTheFilm(app);
   const steps: [string, KeyInit, number, string][] = [
     ['>', { code: 'Period', keyCode: 190, modifiers: 8 }, 1.25, '1.25×'],
     [']', { code: 'BracketRight', keyCode: 221 }, 1.5, '1.5×'],
@@ -195,6 +234,7 @@ test('p and the bottom bar’s button put the video of a nested frame into pictu
   const app = startPlayer({ headed: true, request: request(sites.url('vjs.localhost', '/framed/pip')) });
   await waitForControls(app);
   await waitVideo(app, frame, '!v.paused');
+  await followingTheFilm(app);
   const inPictureInPicture = `document.pictureInPictureElement === ${VIDEO}`;
   await app.press('p', { code: 'KeyP', keyCode: 80 });
   await app.waitForFrame(frame, inPictureInPicture);
