@@ -187,9 +187,10 @@ export class HostedView {
   private updateInputWorld(expression: string): void {
     const options = this.inputOptions();
     for (const target of this.targets.values()) void target.installInputScript(options).catch(() => undefined);
-    for (const target of this.allTargets()) target.evaluateInInputWorld(expression);
+    this.evaluateInInputWorlds(expression);
   }
 
+  /** Runs an expression in the input world of every frame of the view there now. */
   private evaluateInInputWorlds(expression: string): void {
     for (const target of this.allTargets()) target.evaluateInInputWorld(expression);
   }
