@@ -34,13 +34,3 @@ export function _speedIndicator(s: _PlayerScreenState): ReactNode {
   );
 }
 
-/** The spinner over a video that should play but does not move. */
-export function _stallSpinner(): ReactNode {
-  return (
-    <div className="kvx-stall">
-      <div className="kvx-stall-disc">
-        <div className="kvx-spinner" role="progressbar" aria-label="Buffering" />
-      </div>
-    </div>
-  );
-}
