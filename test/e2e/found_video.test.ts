@@ -63,8 +63,9 @@ function shownTimes(app: PlayerProcess): Promise<{ elapsed: string; total: strin
 
 /** A play request of one source; `findVideo` as given, or left out. */
 /**
- * Waits until the bar follows the film rather than a preview 20 s ahead of it that may have been found
- * first, in a frame that came sooner. Each look shows the bar, which follows the position while shown.
+ * Waits until the bar follows the film rather than a smaller video 20 s ahead of it that may have been
+ * found first (it started sooner, or its frame came sooner). Each look shows the bar, which follows the
+ * position while shown.
  */
 async function followingTheFilm(app: PlayerProcess): Promise<void> {
   await expect
@@ -154,6 +155,7 @@ test('a page that reports its video takes over from the finding', async ({ sites
   await waitForControls(app);
   await waitVideo(app, frame, '!v.paused');
   // Found: the film, the larger of the two.
+  await followingTheFilm(app);
   await app.press(' ');
   await waitVideo(app, frame, 'v.paused');
   expect(await app.evalFrame(frame, `document.getElementById('side').paused`)).toBe(false);
