@@ -22,7 +22,8 @@ Options:
   --demo              play the bundled demo (works offline)
   --headless          run the browser without a window (for tests)
   --browser PATH      the Chromium or Chrome executable to use (default: CHROME_PATH, then PATH)
-  --make-link JSON    print the play link for a JSON play request
+  --make-link JSON    print the play link for a JSON play request ("findVideo": true for a page
+                      that does not report its video: the player finds it itself)
   --register          make this program the desktop's handler for korvixplayer: links (Linux)
   --unregister        undo --register
   --help              show this help

@@ -57,3 +57,9 @@ function withoutWrappers(filter: string): string {
   }
   return filter.slice(start, end);
 }
+
+/**
+ * What a frame runs from source to judge addresses by the same rules (the found video's): these use
+ * nothing but their arguments, each other and the global RegExp.
+ */
+export const CONTENT_BLOCKER_FUNCTIONS = Object.freeze([compileContentBlockers, compileUrlFilter, withoutWrappers]);

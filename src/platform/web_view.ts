@@ -3,9 +3,9 @@
  * Callbacks arrive on the UI thread, one at a time.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import type { ContentBlocker, LoadDataRequest, NavigationActionPolicy } from '../protocol/values.js';
+import type { ContentBlocker, LoadDataRequest, NavigationActionPolicy, PictureInPicture } from '../protocol/values.js';
 
-export type { ContentBlocker, LoadDataRequest, NavigationActionPolicy };
+export type { ContentBlocker, LoadDataRequest, NavigationActionPolicy, PictureInPicture };
 
 export interface WebViewSettings {
   javaScriptEnabled: boolean;
@@ -77,6 +77,13 @@ export interface WebViewController {
    * themselves needs it: while the slider is held, a report's position is not read.
    */
   setSeekHeld?(held: boolean): void;
+  /**
+   * The view finds its pages' video itself and reports it (`onVideoFound`), until a page reports its own
+   * through the video-state handler; or it stops finding it. A view that cannot leaves it out.
+   */
+  findVideo?(on: boolean): void;
+  /** Runs a command (a script in which `v` is the video) on the video the view found; resolves with its value. */
+  runOnFoundVideo?(snippet: string): Promise<unknown>;
 }
 
 export interface WebResourceRequest {
@@ -126,6 +133,11 @@ export interface WebViewCallbacks {
   onPointerMove?(): void;
   /** The mouse wheel turned inside the view; negative is up. */
   onWheel?(deltaY: number): void;
+  /**
+   * The state of the video the view found itself (see `findVideo`): the arguments a page's video-state
+   * report would carry, and what picture-in-picture can do for it.
+   */
+  onVideoFound?(args: unknown[], pictureInPicture: PictureInPicture): void;
 }
 
 export interface WebViewProps {

@@ -81,6 +81,15 @@ class ChannelWebViewController implements WebViewController {
   setSeekHeld(held: boolean): void {
     if (!this.removed) void this.channel.request({ kind: 'view.seekHeld', viewId: this.viewId, held }).catch(() => undefined);
   }
+
+  findVideo(on: boolean): void {
+    if (!this.removed) void this.channel.request({ kind: 'view.findVideo', viewId: this.viewId, on }).catch(() => undefined);
+  }
+
+  runOnFoundVideo(snippet: string): Promise<unknown> {
+    if (this.removed) return Promise.reject(new Error('The view is gone'));
+    return this.channel.request({ kind: 'view.foundVideoCommand', viewId: this.viewId, snippet });
+  }
 }
 
 function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel; frames: ViewFrames }) {
@@ -147,6 +156,15 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
       host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
       host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
       host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
+      host.on('view.videoFound', mine(({ argsJson, pictureInPicture }) => {
+        let args: unknown;
+        try {
+          args = JSON.parse(argsJson);
+        } catch {
+          return;
+        }
+        if (Array.isArray(args)) cb().onVideoFound?.(args, pictureInPicture);
+      })),
     ];
     // A page's element in fullscreen would put the view's frame into the browser's top layer, where it
     // covers the app and takes every press (controls drawn over it stay out of reach). So the view never

@@ -37,6 +37,7 @@ export function _bottomBar(s: _PlayerScreenState): ReactNode {
         onEnd={(v) => s._onSliderEnd(v)}
       />
       <span className="kvx-time">{_fmt(s._duration)}</span>
+      {s._pictureInPicture !== 'unavailable' && _iconBtn(() => s.ask({ kind: 'togglePictureInPicture' }), 'picture_in_picture', 'Picture in picture')}
       {_iconBtn(() => s.ask({ kind: 'fullscreen' }))}
     </div>
   );

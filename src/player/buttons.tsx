@@ -54,17 +54,17 @@ export function _roundBtn(icon: IconName, onTap: () => void, size: number, label
   );
 }
 
-/** The bottom bar's fullscreen button. */
-export function _iconBtn(onPressed: () => void): ReactNode {
+/** A button of the bottom bar: the fullscreen button, unless another icon and name are given. */
+export function _iconBtn(onPressed: () => void, icon: IconName = 'fullscreen', label = 'Fullscreen'): ReactNode {
   return (
     <button
       type="button"
       className="kvx-btn kvx-hit kvx-icon-btn"
-      aria-label="Fullscreen"
+      aria-label={label}
       onMouseDown={keepFocus}
       onClick={onPressed}
     >
-      <Icon name="fullscreen" size={ICON_BTN_ICON} />
+      <Icon name={icon} size={ICON_BTN_ICON} />
     </button>
   );
 }

@@ -10,6 +10,7 @@ import fullscreen from './icons/fullscreen.svg?raw';
 import lock from './icons/lock.svg?raw';
 import openInNew from './icons/open_in_new.svg?raw';
 import pause from './icons/pause.svg?raw';
+import pictureInPicture from './icons/picture_in_picture.svg?raw';
 import playArrow from './icons/play_arrow.svg?raw';
 import replay10 from './icons/replay_10.svg?raw';
 import volumeOff from './icons/volume_off.svg?raw';
@@ -31,6 +32,7 @@ const SOURCES = {
   close,
   volume_up: volumeUp,
   volume_off: volumeOff,
+  picture_in_picture: pictureInPicture,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
@@ -40,7 +42,7 @@ interface Glyph {
   body: string;
 }
 
-// The files are Material Symbols as shipped (the two volume symbols are drawn here in the same manner): one <svg> with a viewBox and unfilled paths,
+// The files are Material Symbols as shipped (the two volume symbols and picture-in-picture are drawn here in the same manner): one <svg> with a viewBox and unfilled paths,
 // so the paths take the colour of the text around them.
 function parse(svg: string): Glyph {
   const open = /<svg\b[^>]*>/.exec(svg);

@@ -45,7 +45,7 @@ const BEFORE_REPORT_RULES: readonly KeyRule[] = [
 ];
 
 // Once the page has reported: the remote's keys, and the keyboard's that desktop players share (Space,
-// k, j, l, f, m, the digits, the volume keys).
+// k, j, l, f, m, the digits, the volume and speed keys).
 const AFTER_REPORT_RULES: readonly KeyRule[] = [
   { keys: ['Select', 'Enter', 'MediaPlayPause', ' ', 'k'], action: { kind: 'togglePlay' }, handled: true },
   { keys: ['ArrowLeft', 'MediaRewind', 'j'], action: { kind: 'skip', seconds: -SKIP_SECONDS }, handled: true },
@@ -55,22 +55,35 @@ const AFTER_REPORT_RULES: readonly KeyRule[] = [
   { keys: ['m'], action: { kind: 'toggleMute' }, handled: true },
   { keys: ['AudioVolumeUp', '+'], action: { kind: 'volume', step: VOLUME_STEP }, handled: true },
   { keys: ['AudioVolumeDown', '-'], action: { kind: 'volume', step: -VOLUME_STEP }, handled: true },
+  { keys: ['>', ']'], action: { kind: 'speed', step: 1 }, handled: true },
+  { keys: ['<', '['], action: { kind: 'speed', step: -1 }, handled: true },
+  { keys: ['Backspace'], action: { kind: 'normalSpeed' }, handled: true },
   // 0 to 9: from the start to nine tenths of the video.
   ...Array.from({ length: 10 }, (_, n): KeyRule => ({ keys: [String(n)], action: { kind: 'seekFraction', fraction: n / 10 }, handled: true })),
 ];
 
-const rulesFor = (videoReady: boolean): readonly KeyRule[] => [
+// Only where the video's page allows picture-in-picture: elsewhere the key stays the page's.
+const PICTURE_IN_PICTURE_RULES: readonly KeyRule[] = [{ keys: ['p'], action: { kind: 'togglePictureInPicture' }, handled: true }];
+
+const rulesFor = (videoReady: boolean, pictureInPicture: boolean): readonly KeyRule[] => [
   ...BACK_RULES,
   ...(videoReady ? AFTER_REPORT_RULES : BEFORE_REPORT_RULES),
+  ...(videoReady && pictureInPicture ? PICTURE_IN_PICTURE_RULES : []),
 ];
 
-const RULES_BEFORE_REPORT = rulesFor(false);
-const RULES_AFTER_REPORT = rulesFor(true);
+const RULES_BEFORE_REPORT = rulesFor(false, false);
+const RULES_AFTER_REPORT = rulesFor(true, false);
+const RULES_WITH_PICTURE_IN_PICTURE = rulesFor(true, true);
 
-/** The first rule that covers a key-down of `key`, or null for a key the player leaves alone. */
-export function keyRule(key: string, videoReady: boolean): KeyRule | null {
-  const rules = videoReady ? RULES_AFTER_REPORT : RULES_BEFORE_REPORT;
-  return rules.find((rule) => rule.keys.includes(key)) ?? null;
+const rulesIn = (videoReady: boolean, pictureInPicture: boolean): readonly KeyRule[] =>
+  !videoReady ? RULES_BEFORE_REPORT : pictureInPicture ? RULES_WITH_PICTURE_IN_PICTURE : RULES_AFTER_REPORT;
+
+/**
+ * The first rule that covers a key-down of `key`, or null for a key the player leaves alone.
+ * `pictureInPicture`: the video's page allows it.
+ */
+export function keyRule(key: string, videoReady: boolean, pictureInPicture = false): KeyRule | null {
+  return rulesIn(videoReady, pictureInPicture).find((rule) => rule.keys.includes(key)) ?? null;
 }
 
 const handledKeys = (rules: readonly KeyRule[]): readonly string[] =>
@@ -78,10 +91,11 @@ const handledKeys = (rules: readonly KeyRule[]): readonly string[] =>
 
 const CAPTURED_BEFORE_REPORT = handledKeys(RULES_BEFORE_REPORT);
 const CAPTURED_AFTER_REPORT = handledKeys(RULES_AFTER_REPORT);
+const CAPTURED_WITH_PICTURE_IN_PICTURE = handledKeys(RULES_WITH_PICTURE_IN_PICTURE);
 
 /** The keys answered as handled in the given state; the same array for the same state. */
-export function capturedKeys(videoReady: boolean): readonly string[] {
-  return videoReady ? CAPTURED_AFTER_REPORT : CAPTURED_BEFORE_REPORT;
+export function capturedKeys(videoReady: boolean, pictureInPicture = false): readonly string[] {
+  return !videoReady ? CAPTURED_BEFORE_REPORT : pictureInPicture ? CAPTURED_WITH_PICTURE_IN_PICTURE : CAPTURED_AFTER_REPORT;
 }
 
 const BACK_GUARD = 'kvxBackGuard';

@@ -41,3 +41,13 @@ export function layersPresent(s: LayerState): LayerPresence {
 export function levelPresent(s: LayerState & Pick<ScreenFields, '_level'>): boolean {
   return controlsPresent(s) && s._level !== null;
 }
+
+/** The speed just set shows where the sound level does, while one was just set. */
+export function speedPresent(s: LayerState & Pick<ScreenFields, '_speed'>): boolean {
+  return controlsPresent(s) && s._speed !== null;
+}
+
+/** The stall spinner shows over the video while it should play and does not move (not under the veil). */
+export function stallPresent(s: LayerState & Pick<ScreenFields, '_stalled'>): boolean {
+  return controlsPresent(s) && s._stalled && !s._loading;
+}

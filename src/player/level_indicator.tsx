@@ -23,3 +23,14 @@ export function _levelIndicator(s: _PlayerScreenState): ReactNode {
     </div>
   );
 }
+
+/** The playback rate just set, for a moment, where the sound level shows: the rate as a factor. */
+export function _speedIndicator(s: _PlayerScreenState): ReactNode {
+  const speed = s._speed ?? 1;
+  return (
+    <div className="kvx-level kvx-speed" role="status" aria-label="Speed">
+      <span className="kvx-speed-text">{`${speed}×`}</span>
+    </div>
+  );
+}
+

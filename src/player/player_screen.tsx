@@ -10,9 +10,10 @@ import { movementReporter } from '../web/input_vocabulary.js';
 import { _bottomBar, _bottomBarVisible } from './bottom_bar.js';
 import { _centerControls, _centerControlsVisible } from './center_controls.js';
 import { _errorView } from './error_view.js';
-import { _levelIndicator } from './level_indicator.js';
+import { _levelIndicator, _speedIndicator } from './level_indicator.js';
+import { _stallSpinner } from './stall_spinner.js';
 import { _popupOverlay } from './popup_overlay.js';
-import { layersPresent, levelPresent } from './layers.js';
+import { layersPresent, levelPresent, speedPresent, stallPresent } from './layers.js';
 import { _PlayerScreenState } from './player_screen_state.js';
 import { _topBar, _topBarVisible } from './top_bar.js';
 import { listenForShellInput } from './keys.js';
@@ -123,11 +124,13 @@ function layerList(s: _PlayerScreenState): (ReactNode | false)[] {
           <div className="kvx-spinner" role="progressbar" aria-label="Loading" />
         </div>,
       ),
+    stallPresent(s) && layer('stall', true, _stallSpinner()),
     present.error && layer('error', true, _errorView(s)),
     present.popup && layer('popup', true, _popupOverlay(s)),
     present.center && layer('center', _centerControlsVisible(s), _centerControls(s)),
     present.bottom && layer('bottom', _bottomBarVisible(s), _bottomBar(s)),
     levelPresent(s) && layer('level', true, _levelIndicator(s)),
+    speedPresent(s) && layer('speed', true, _speedIndicator(s)),
     present.top && layer('top', _topBarVisible(s), _topBar(s)),
   ];
 }

@@ -4,7 +4,7 @@
 
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.js';
 import type { Platform } from '../platform/platform.js';
-import type { ViewKeyEvent, WebViewCallbacks, WebViewController } from '../platform/web_view.js';
+import type { PictureInPicture, ViewKeyEvent, WebViewCallbacks, WebViewController } from '../platform/web_view.js';
 import type { PlayRequest, PlaySource } from '../request/play_request.js';
 import { decideNavigation } from '../web/ad_policy.js';
 import { _isDoodstream, _isPlayer4me, _normalizeHostedUrl, _regDomain } from '../web/hosted_url.js';
@@ -14,10 +14,13 @@ import {
   RESUME_NUDGE_SCRIPT,
   VIDEO_STATE_HANDLER,
   fullscreenSnippet,
+  normalSpeedSnippet,
   pauseSnippet,
+  pictureInPictureSnippet,
   playSnippet,
   seekSnippet,
   skipSnippet,
+  speedSnippet,
   toggleMuteSnippet,
   volumeSnippet,
   wrapVideoCommand,
@@ -33,6 +36,7 @@ import {
   shownSnapshot,
   type ScreenFields,
   type ScreenUpdates,
+  type VideoReportState,
 } from './screen_fields.js';
 import { carryScreen, readCarried, type CarriedScreen } from './screen_continuity.js';
 import { playerViewSettings, popupViewSettings } from './view_settings.js';
@@ -46,6 +50,8 @@ export const LOAD_WATCHDOG_MS = 3000;
 export const STARTUP_FALLBACK_MS = 4000;
 /** The on-screen sound level stays this long after the last change. */
 export const LEVEL_SHOWN_MS = 1500;
+/** While the video should play and its position has not moved this long, the stall spinner shows. */
+export const STALL_AFTER_MS = 1500;
 /** A tap this soon after a mouse move brought the controls up leaves them up: it was the same approach. */
 export const MOVE_TAP_GRACE_MS = 700;
 /** A progress report of this many percent or more lifts the loading veil. */
@@ -104,6 +110,8 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
   readonly _loadWatchdog = new OneShot();
   readonly _fallbackTimer = new OneShot();
   readonly _levelTimer = new OneShot();
+  readonly _speedTimer = new OneShot();
+  readonly _stallTimer = new OneShot();
   readonly _focusNode = new FocusNode();
 
   private readonly listeners = new Set<() => void>();
@@ -160,6 +168,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
       onWheel: (deltaY) => {
         if (this.mounted && layersPresent(this).tap) this._onWheel(deltaY);
       },
+      onVideoFound: (args, pictureInPicture) => this._onFoundVideo(args, pictureInPicture),
     };
     this.popupViewCallbacks = {
       // Windows of the overlay's page open nowhere, and no second overlay either.
@@ -236,7 +245,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     this.platform.lifecycle.removeObserver(this);
     this.releaseContinuity?.();
     this.releaseContinuity = null;
-    for (const timer of [this._chromeTimer, this._loadWatchdog, this._levelTimer, this._fallbackTimer]) timer.cancel();
+    for (const timer of [this._chromeTimer, this._loadWatchdog, this._levelTimer, this._speedTimer, this._stallTimer, this._fallbackTimer]) timer.cancel();
     this._focusNode.dispose();
     // Orientation lock and immersive mode stay: the next player screen wants them too.
     this.mounted = false;
@@ -337,6 +346,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
     // The new page has to report before the controls return, and its first popup is never throttled.
     if (this.mounted) this.setState(LOAD_RESET);
+    this._stallTimer.cancel();
     this._loadWatchdog.arm(LOAD_WATCHDOG_MS, () => {
       // A page that has not shown progress is simply shown without the veil.
       if (this.mounted && this._loading && this._error === null) this.setState({ _loading: false });
@@ -366,6 +376,8 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     this._controller = controller;
     this._webViewCreated = true;
     this._registerDoodHandler(controller);
+    // Before the load: the view finds the video of the request's pages itself, or (a kept view) no more.
+    controller.findVideo?.(this.request.findVideo);
     void this._load();
   }
 
@@ -398,10 +410,41 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     if (!this.mounted) return null;
     const read = readVideoReport(args, this._dragging);
     if (read === null) return null;
-    this.setState(read.updates);
+    // The page reports itself: from now on the commands go to the page's own video.
+    this.setState({ ...read.updates, ...this._watchStall(read.updates), _videoFound: false });
     // The members before the bad one keep their effect; the page's call then fails.
     if (read.error !== null) throw new Error(read.error);
     return null;
+  }
+
+  /**
+   * The state of the video the view found itself, read by the same rules as a page's report. The view
+   * stops finding once the page reports its own, so nothing found comes after a page's report.
+   */
+  _onFoundVideo(args: unknown[], pictureInPicture: PictureInPicture): void {
+    if (!this.mounted) return;
+    const read = readVideoReport(args, this._dragging);
+    if (read === null) return;
+    this.setState({ ...read.updates, ...this._watchStall(read.updates), _videoFound: true, _pictureInPicture: pictureInPicture });
+  }
+
+  /**
+   * What a report's updates mean for the stall spinner, to go in the same state update: while the video
+   * should play and its position does not move for STALL_AFTER_MS, the spinner shows; it goes as soon as
+   * the position moves or the video pauses. A report without a position (the slider is held) leaves it.
+   */
+  private _watchStall(updates: Partial<VideoReportState>): ScreenUpdates {
+    if (updates._paused ?? this._paused) {
+      this._stallTimer.cancel();
+      return { _stalled: false, _stallPosition: null };
+    }
+    const position = updates._position;
+    if (position === undefined) return {};
+    if (position === this._stallPosition && (this._stalled || this._stallTimer.armed)) return {};
+    this._stallTimer.arm(STALL_AFTER_MS, () => {
+      if (this.mounted && !this._paused) this.setState({ _stalled: true });
+    });
+    return { _stalled: false, _stallPosition: position };
   }
 
   /**
@@ -412,6 +455,8 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     const controller = this._controller;
     if (controller === null || !this._videoReady) return undefined;
     try {
+      // The video the view found is driven in its own frame, wherever that is.
+      if (this._videoFound) return await controller.runOnFoundVideo?.(snippet);
       return await controller.evaluateJavascript(wrapVideoCommand(snippet));
     } catch {
       // Commands are fire-and-forget; the page's next report tells the truth.
@@ -461,6 +506,30 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   _changeVolume(step: number): void {
     void this._videoExec(volumeSnippet(step)).then((level) => this._showLevel(level));
+  }
+
+  _changeSpeed(step: number): void {
+    void this._videoExec(speedSnippet(step)).then((rate) => this._showSpeed(rate));
+  }
+
+  _normalSpeed(): void {
+    void this._videoExec(normalSpeedSnippet()).then((rate) => this._showSpeed(rate));
+  }
+
+  /** Shows the rate the page answered for a moment, as the sound level shows. */
+  private _showSpeed(rate: unknown): void {
+    if (!this.mounted || typeof rate !== 'number' || !Number.isFinite(rate)) return;
+    this.setState({ _speed: rate });
+    this._speedTimer.arm(LEVEL_SHOWN_MS, () => {
+      if (this.mounted) this.setState({ _speed: null });
+    });
+  }
+
+  /** Into the browser's picture-in-picture window and back, where the video's document allows it. */
+  _togglePictureInPicture(): void {
+    if (this._pictureInPicture === 'unavailable') return;
+    void this._videoExec(pictureInPictureSnippet());
+    this._showChrome();
   }
 
   /** The mouse wheel over the video: up is louder. */
@@ -558,7 +627,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   _onKey(event: ViewKeyEvent): KeyResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
-    const rule = keyRule(event.key, this._videoReady);
+    const rule = keyRule(event.key, this._videoReady, this._pictureInPicture !== 'unavailable');
     if (rule === null) return 'ignored';
     this.ask(rule.action);
     return rule.handled ? 'handled' : 'ignored';
@@ -566,7 +635,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   /** The keys `_onKey` answers as handled now; the player view's frames stop exactly these. */
   get capturedKeys(): readonly string[] {
-    return capturedKeys(this._videoReady);
+    return capturedKeys(this._videoReady, this._pictureInPicture !== 'unavailable');
   }
 
   // ---- Opening outside ----------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // takes its fields from here, and the page's video reports become updates of these fields here.
 
 import { readReport } from '../web/video_report.js';
+import type { PictureInPicture } from '../protocol/values.js';
 
 /** What decides whether a field that is not always on screen is on screen now. */
 interface OnScreen {
@@ -60,10 +61,20 @@ export const SCREEN_FIELDS = {
   _position: field(0.0, (s) => s._chromeVisible || s._dragging, RESETS_ON_LOAD),
   _duration: field(0.0, RENDERS, RESETS_ON_LOAD),
   _dragging: field(false, RENDERS, RESETS_ON_LOAD),
+  /** The reports come from the player's own finding of the video (not from the page): commands go there. */
+  _videoFound: field(false, SILENT, RESETS_ON_LOAD),
+  /** The video should play but its position has not moved for a while: a spinner shows over it. */
+  _stalled: field(false, RENDERS, RESETS_ON_LOAD),
+  /** The position the stall watch last saw the video at while it played. */
+  _stallPosition: field<number | null>(null, SILENT, RESETS_ON_LOAD),
+  /** What the browser's picture-in-picture window can do for the video; the button shows unless unavailable. */
+  _pictureInPicture: field<PictureInPicture>('unavailable', RENDERS, RESETS_ON_LOAD),
   /** The window is fullscreen (immersive) rather than a normal window; the player screen starts so. */
   _immersive: carried(true, SILENT, isFlag),
   /** The sound level just set (0 to 1), shown for a moment; null when not shown. */
   _level: field<number | null>(null, RENDERS),
+  /** The playback rate just set, shown for a moment; null when not shown. */
+  _speed: field<number | null>(null, RENDERS),
   _webViewCreated: carried(false, SILENT, isFlag),
   _progressSeen: carried(false, SILENT, isFlag),
   /** When a mouse move last brought the controls up (platform clock, microseconds). */

@@ -15,6 +15,12 @@ export type ScreenRequest =
   | { kind: 'toggleFullscreen' }
   | { kind: 'toggleMute' }
   | { kind: 'volume'; step: number }
+  /** One step of the playback rate (`step` > 0 faster). */
+  | { kind: 'speed'; step: number }
+  /** Back to the video's own speed. */
+  | { kind: 'normalSpeed' }
+  /** Into the browser's picture-in-picture window, and back. */
+  | { kind: 'togglePictureInPicture' }
   | { kind: 'seekFraction'; fraction: number }
   | { kind: 'switchSource'; index: number }
   /** The error panel's retry: the current source loads again. */
@@ -35,6 +41,9 @@ export interface ScreenOperations {
   _toggleFullscreen(): void;
   _toggleMute(): void;
   _changeVolume(step: number): void;
+  _changeSpeed(step: number): void;
+  _normalSpeed(): void;
+  _togglePictureInPicture(): void;
   _seekFraction(fraction: number): void;
   _switchSource(index: number): Promise<void>;
   _load(): Promise<void>;
@@ -54,6 +63,9 @@ export const SCREEN_REQUESTS: Handlers = {
   toggleFullscreen: (s) => s._toggleFullscreen(),
   toggleMute: (s) => s._toggleMute(),
   volume: (s, { step }) => s._changeVolume(step),
+  speed: (s, { step }) => s._changeSpeed(step),
+  normalSpeed: (s) => s._normalSpeed(),
+  togglePictureInPicture: (s) => s._togglePictureInPicture(),
   seekFraction: (s, { fraction }) => s._seekFraction(fraction),
   switchSource: (s, { index }) => void s._switchSource(index),
   retry: (s) => void s._load(),

@@ -2,7 +2,7 @@
  * The one message channel between the shell page and the host. Both sides import these types; every
  * message is a member of one of the unions below, sent as JSON text.
  */
-import type { ContentBlocker, DeviceOrientation, LaunchMode, LoadDataRequest, NavigationActionPolicy, SystemUiMode } from './values.js';
+import type { ContentBlocker, DeviceOrientation, LaunchMode, LoadDataRequest, NavigationActionPolicy, PictureInPicture, SystemUiMode } from './values.js';
 
 /** Per-view settings that the host enforces (the rest of the view's settings live in the shell). */
 export interface HostViewSettings {
@@ -46,6 +46,10 @@ export type ShellRequest =
   | { kind: 'view.cursor'; viewId: string; hidden: boolean }
   /** The user holds the seek slider (or has let go): the view's pages answer their video reports by it. */
   | { kind: 'view.seekHeld'; viewId: string; held: boolean }
+  /** The view finds its pages' video itself (until a page reports its own), or stops finding it. */
+  | { kind: 'view.findVideo'; viewId: string; on: boolean }
+  /** Runs a command (a script in which `v` is the video) on the video the view found, in its own frame. */
+  | { kind: 'view.foundVideoCommand'; viewId: string; snippet: string }
   | { kind: 'view.dispose'; viewId: string };
 
 /** What the host answers to each kind of request. */
@@ -68,6 +72,9 @@ export interface ShellReplies {
   'view.capturedKeys': null;
   'view.cursor': null;
   'view.seekHeld': null;
+  'view.findVideo': null;
+  /** The command's JSON value (undefined when no video is found). */
+  'view.foundVideoCommand': unknown;
   'view.dispose': null;
 }
 
@@ -106,6 +113,11 @@ export type HostEvent =
   | { kind: 'view.handlerCall'; viewId: string; callId: number; name: string; argsJson: string }
   /** A call the page has answered itself, passed on one way: the handler runs, its result goes nowhere. */
   | { kind: 'view.handlerReport'; viewId: string; name: string; argsJson: string }
+  /**
+   * The state of the video the view found itself, as the arguments of a video-state report would carry it
+   * (JSON text of the list), with what picture-in-picture can do for it.
+   */
+  | { kind: 'view.videoFound'; viewId: string; argsJson: string; pictureInPicture: PictureInPicture }
   | { kind: 'view.key'; viewId: string; type: 'keydown' | 'keyup'; key: string; repeat: boolean }
   | { kind: 'view.tap'; viewId: string }
   | { kind: 'view.doubleTap'; viewId: string }

@@ -27,3 +27,6 @@ export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' 
 
 /** immersiveSticky: the window fills the screen; edgeToEdge: the window in its normal state. */
 export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
+/** What the browser's picture-in-picture window can do for the found video: not here, open to it, showing it. */
+export type PictureInPicture = 'unavailable' | 'available' | 'active';

@@ -15,6 +15,12 @@ export const PAYLOAD_PARAM = 'd';
 export const DEFAULT_TITLE = 'مشغل المحتوى';
 
 /**
+ * The member that asks the player to find the page's video itself, for pages that do not report it. Only
+ * the JSON value true turns it on; a player that does not know it ignores it, as any other member.
+ */
+export const FIND_VIDEO_MEMBER = 'findVideo';
+
+/**
  * Bound of `index`. A start index is clamped by the player screen anyway; keeping it a safe integer means
  * no arithmetic on it ever rounds, even for a link that sends 1e300.
  */
@@ -51,17 +57,21 @@ export class PlayRequest {
   /** The source to start with, as sent; it may lie outside `sources`. */
   readonly index: number;
   readonly headers: ReadonlyMap<string, string>;
+  /** The player finds the page's video itself, until the page reports one of its own. */
+  readonly findVideo: boolean;
 
   constructor(
     title: string,
     sources: readonly PlaySource[],
     index: number,
     headers: ReadonlyMap<string, string>,
+    findVideo = false,
   ) {
     this.title = title;
     this.sources = Object.freeze([...sources]);
     this.index = index;
     this.headers = new Map(headers);
+    this.findVideo = findVideo;
     Object.freeze(this);
   }
 
@@ -107,7 +117,8 @@ function parseLink(uri: URL | null | undefined): PlayRequest | null {
 
   const headers = headersOf(doc.get('headers'));
   const title = doc.get('title');
-  return new PlayRequest(title == null ? DEFAULT_TITLE : textForm(title), sources, indexOf(doc.get('index')), headers);
+  const findVideo = doc.get(FIND_VIDEO_MEMBER) === true;
+  return new PlayRequest(title == null ? DEFAULT_TITLE : textForm(title), sources, indexOf(doc.get('index')), headers, findVideo);
 }
 
 function indexOf(value: unknown): number {

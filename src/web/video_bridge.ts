@@ -1,4 +1,5 @@
 // The video bridge's page side: the scripts the player runs in the player view.
+import { PLAYBACK_SPEEDS, nextSpeed } from './playback_speed.js';
 
 export { VIDEO_STATE_HANDLER } from './video_report.js';
 /** Page global holding the video element that commands act on (optional). */
@@ -48,3 +49,16 @@ export const toggleMuteSnippet = (): string => 'v.muted=!v.muted;return v.muted?
 /** One step of the volume, kept within 0..1 on the tenths; a step up also unmutes. */
 export const volumeSnippet = (step: number): string =>
   `var l=Math.max(0,Math.min(1,Math.round(((v.volume||0)+(${_jsNumber(step)}))*10)/10));v.volume=l;if(${_jsNumber(step)}>0)v.muted=false;return v.muted?0:l;`;
+
+// The speed commands answer the rate the video now plays at, for the on-screen level.
+/** One step of the speed keys through PLAYBACK_SPEEDS (`step` > 0 faster). */
+export const speedSnippet = (step: number): string =>
+  `v.playbackRate=(${nextSpeed.toString()})(${JSON.stringify(PLAYBACK_SPEEDS)},v.playbackRate,${_jsNumber(step)});return v.playbackRate;`;
+export const normalSpeedSnippet = (): string => 'v.playbackRate=1;return v.playbackRate;';
+
+// Picture-in-picture: the browser's own window, where the video's document allows it. The request's
+// failure stays in the command, never in the page's console or its events.
+/** Into picture-in-picture, or back when a video of the document is there. */
+export const pictureInPictureSnippet = (): string =>
+  'if(document.pictureInPictureElement){document.exitPictureInPicture().catch(function(){});return;}' +
+  'if(document.pictureInPictureEnabled===true&&!v.disablePictureInPicture)v.requestPictureInPicture().catch(function(){});';

@@ -86,8 +86,11 @@ export function reportIsUrgent(heard: HeardState, read: VideoReport): boolean {
 }
 
 export interface ReportForwarder {
-  /** A report as read, and its arguments' JSON text, which is what goes on. */
-  offer(read: VideoReport, text: string): void;
+  /**
+   * A report as read, and its arguments' JSON text, which is what goes on. `urgent`: it goes at once
+   * whatever it changes (the caller knows more of why it reports, e.g. the video seeks).
+   */
+  offer(read: VideoReport, text: string, urgent?: boolean): void;
 }
 
 /**
@@ -110,9 +113,10 @@ export function reportForwarder<T>(
     send(text);
   };
   return {
-    offer(read, text) {
+    offer(read, text, urgent = false) {
+      const atOnce = urgent || reportIsUrgent(heard, read);
       if (waiting !== null) {
-        if (!reportIsUrgent(heard, read)) {
+        if (!atOnce) {
           waiting.read = read;
           waiting.text = text;
           return;
@@ -121,7 +125,7 @@ export function reportForwarder<T>(
         waiting = null;
       }
       const wait = sentAt + REPORT_EVERY_MS - now();
-      if (wait <= 0 || reportIsUrgent(heard, read)) {
+      if (wait <= 0 || atOnce) {
         forward(read, text);
         return;
       }

@@ -10,6 +10,7 @@ import type {
   JavaScriptHandler,
   LoadDataRequest,
   LoadUrlRequest,
+  PictureInPicture,
   WebViewController,
 } from '../../src/platform/web_view.js';
 import { PlayRequest, PlaySource } from '../../src/request/play_request.js';
@@ -131,6 +132,21 @@ export class FakeWebViewController implements WebViewController {
     this.seekHeld.push(held);
   }
 
+  /** What the view was told of finding the video itself, in order. */
+  readonly findVideoCalls: boolean[] = [];
+  /** Commands run on the video the view found. */
+  readonly foundScripts: string[] = [];
+
+  findVideo(on: boolean): void {
+    this.findVideoCalls.push(on);
+  }
+
+  async runOnFoundVideo(snippet: string): Promise<unknown> {
+    this.foundScripts.push(snippet);
+    if (this.scriptsFail) throw new Error('script failed');
+    return this.evaluateAnswer;
+  }
+
   /** Calls a handler as the page would. */
   callHandler(name: string, args: unknown[]): unknown {
     const handler = this.handlers.get(name);
@@ -193,7 +209,7 @@ export interface SourceFields {
 
 export function playRequest(
   sources: (SourceFields | string)[],
-  options: { title?: string; index?: number; headers?: [string, string][] } = {},
+  options: { title?: string; index?: number; headers?: [string, string][]; findVideo?: boolean } = {},
 ): PlayRequest {
   return new PlayRequest(
     options.title ?? 'Film',
@@ -202,6 +218,7 @@ export function playRequest(
     ),
     options.index ?? 0,
     new Map(options.headers ?? []),
+    options.findVideo ?? false,
   );
 }
 
@@ -233,6 +250,15 @@ export function report(
   state: Record<string, unknown> = { currentTime: 1, duration: 100, paused: false },
 ): unknown {
   return controller.callHandler('kvxVideoState', [state]);
+}
+
+/** The state of the video the view found itself, as the view reports it. */
+export function found(
+  s: _PlayerScreenState,
+  state: Record<string, unknown> = { currentTime: 1, duration: 100, paused: false },
+  pictureInPicture: PictureInPicture = 'available',
+): void {
+  s.playerViewCallbacks.onVideoFound!([state], pictureInPicture);
 }
 
 /** Runs pending promise continuations (the fake platform answers at once). */

@@ -192,12 +192,13 @@ describe('inputScript', () => {
       ['a text field', { tagName: 'INPUT' }],
       ['a text area', { tagName: 'TEXTAREA' }],
       ['an editable element', { tagName: 'DIV', isContentEditable: true }],
-    ])('leaves a character typed into %s to the page, unreported', (_meaning, target) => {
-      const frame = installed({ capturedKeys: ['k', ' ', 'Enter'] });
+    ])('leaves a character typed into %s, or rubbed out there, to the page, unreported', (_meaning, target) => {
+      const frame = installed({ capturedKeys: ['k', ' ', 'Enter', 'Backspace'] });
       const letter = frame.dispatch(key('keydown', 'k', { target }));
       const space = frame.dispatch(key('keydown', ' ', { target }));
+      const rubOut = frame.dispatch(key('keydown', 'Backspace', { target }));
       const enter = frame.dispatch(key('keydown', 'Enter', { target }));
-      expect([letter.defaultPrevented, space.defaultPrevented, enter.defaultPrevented]).toEqual([false, false, true]);
+      expect([letter.defaultPrevented, space.defaultPrevented, rubOut.defaultPrevented, enter.defaultPrevented]).toEqual([false, false, false, true]);
       expect(frame.sent).toEqual([{ t: 'key', type: 'keydown', key: 'Enter', repeat: false }]);
     });
 

@@ -83,6 +83,7 @@ beforeEach(() => {
     handlerNames: ['kvxVideoState'],
     handlerCalled: (name) => (calls.push(name), ++next),
     input: (payload) => void inputs.push(payload),
+    inputGone: vi.fn(),
     frameNavigated: vi.fn(),
     lifecycle: vi.fn(),
     frameStoppedLoading: vi.fn(),

@@ -127,7 +127,10 @@ describe('_onKey', () => {
 });
 
 describe('desktop keys, once the page has reported its video', () => {
-  type Call = [method: '_togglePlay' | '_skip' | '_toggleFullscreen' | '_toggleMute' | '_changeVolume' | '_seekFraction', ...args: number[]];
+  type Call = [
+    method: '_togglePlay' | '_skip' | '_toggleFullscreen' | '_toggleMute' | '_changeVolume' | '_seekFraction' | '_changeSpeed' | '_normalSpeed' | '_togglePictureInPicture',
+    ...args: number[],
+  ];
   it.each<[string, Call]>([
     [' ', ['_togglePlay']],
     ['k', ['_togglePlay']],
@@ -142,6 +145,11 @@ describe('desktop keys, once the page has reported its video', () => {
     ['0', ['_seekFraction', 0]],
     ['5', ['_seekFraction', 0.5]],
     ['9', ['_seekFraction', 0.9]],
+    ['>', ['_changeSpeed', 1]],
+    [']', ['_changeSpeed', 1]],
+    ['<', ['_changeSpeed', -1]],
+    ['[', ['_changeSpeed', -1]],
+    ['Backspace', ['_normalSpeed']],
   ])('%s: %j, handled', async (key, [method, ...args]) => {
     const { s } = await screen(true);
     const spy = vi.spyOn(s, method);
@@ -149,7 +157,7 @@ describe('desktop keys, once the page has reported its video', () => {
     expect(spy.mock.calls).toEqual([args]);
   });
 
-  it.each([' ', 'k', 'j', 'l', 'f', 'm', '+', '-', 'AudioVolumeUp', '0', '7'])('%s before the report reaches the page untouched', async (key) => {
+  it.each([' ', 'k', 'j', 'l', 'f', 'm', '+', '-', 'AudioVolumeUp', '0', '7', '>', '[', 'Backspace', 'p'])('%s before the report reaches the page untouched', async (key) => {
     const { s, view } = await screen(false);
     view.scripts.length = 0;
     expect(s._onKey({ type: 'keydown', key, repeat: false })).toBe('ignored');
@@ -272,12 +280,24 @@ describe('captured keys', () => {
     '+',
     'AudioVolumeDown',
     '-',
+    '>',
+    ']',
+    '<',
+    '[',
+    'Backspace',
     ...'0123456789',
   ];
 
   it('are the back keys before the page reports its video, and the playback keys too after', () => {
     expect(capturedKeys(false)).toEqual(backKeys);
     expect(capturedKeys(true)).toEqual([...backKeys, ...playbackKeys]);
+  });
+
+  it('take p too where the video’s page allows picture-in-picture', () => {
+    expect(capturedKeys(true, true)).toEqual([...backKeys, ...playbackKeys, 'p']);
+    expect(keyRule('p', true, true)?.action).toEqual({ kind: 'togglePictureInPicture' });
+    expect(keyRule('p', true, false)).toBeNull();
+    expect(keyRule('p', false, true)).toBeNull();
   });
 
   it.each([false, true])('are exactly the keys answered as handled (video ready %s)', (ready) => {

@@ -237,6 +237,25 @@ describe('sources', () => {
   });
 });
 
+describe('findVideo', () => {
+  const base = { title: 'T', sources: [{ url: 'A' }] };
+  it.each([
+    ['absent', undefined, false],
+    ['true', true, true],
+    ['false', false, false],
+    ['null', null, false],
+    ['the text true', 'true', false],
+    ['the number 1', 1, false],
+    ['an object', { on: true }, false],
+  ])('is %s: %s', (_, value, on) => {
+    expect(parse(value === undefined ? base : { ...base, findVideo: value })?.findVideo).toBe(on);
+  });
+
+  it('changes nothing else of the request', () => {
+    expect(plain(parse({ ...base, findVideo: true }))).toEqual(plain(parse(base)));
+  });
+});
+
 describe('title', () => {
   it.each([
     ['absent', undefined, DEFAULT_TITLE],

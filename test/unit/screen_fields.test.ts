@@ -111,9 +111,12 @@ describe('the declared fields', () => {
     for (const [name, value] of Object.entries(rest)) expect(s[name as keyof typeof rest]).toBe(value);
   });
 
-  it('a load puts back the loading, the error, the popup throttle and what the page reported', () => {
+  it('a load puts back the loading, the error, the popup throttle and what the page reported or the player found', () => {
     expect(Object.keys(LOAD_RESET).sort()).toEqual(
-      ['_dragging', '_duration', '_error', '_lastPopupAt', '_loading', '_paused', '_position', '_videoReady'].sort(),
+      [
+        '_dragging', '_duration', '_error', '_lastPopupAt', '_loading', '_paused', '_position', '_videoReady',
+        '_videoFound', '_stalled', '_stallPosition', '_pictureInPicture',
+      ].sort(),
     );
     const initial = initialScreenFields();
     for (const [name, value] of Object.entries(LOAD_RESET)) expect(value).toBe(initial[name as keyof typeof initial]);

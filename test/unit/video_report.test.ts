@@ -43,14 +43,14 @@ describe('which report goes at once', () => {
 });
 
 /** A forwarder on fake timers: offers at given times, and what went on when. */
-function forwarded(offers: [at: number, read: VideoReport, text: string][], until: number): [number, string][] {
+function forwarded(offers: [at: number, read: VideoReport, text: string, urgent?: boolean][], until: number): [number, string][] {
   vi.useFakeTimers({ now: 0 });
   try {
     const sent: [number, string][] = [];
     const forwarder = reportForwarder((text) => sent.push([Date.now(), text]), Date.now, setTimeout, clearTimeout);
-    for (const [at, read, text] of offers) {
+    for (const [at, read, text, urgent] of offers) {
       vi.advanceTimersByTime(at - Date.now());
-      forwarder.offer(read, text);
+      forwarder.offer(read, text, urgent);
     }
     vi.advanceTimersByTime(until - Date.now());
     return sent;
@@ -62,8 +62,13 @@ function forwarded(offers: [at: number, read: VideoReport, text: string][], unti
 describe('forwarding', () => {
   const at = (position: number, more: Partial<VideoReport> = {}): VideoReport => ({ error: null, position, duration: 30, paused: false, ...more });
 
-  it.each<[string, [number, VideoReport, string][], [number, string][]]>([
+  it.each<[string, [number, VideoReport, string, boolean?][], [number, string][]]>([
     ['the first report goes at once', [[0, at(0), 'a']], [[0, 'a']]],
+    [
+      'a report its sender calls urgent (a seek) goes at once and takes the place of the one waiting',
+      [[0, at(0), 'a'], [16, at(0.1), 'b'], [33, at(9), 'c', true]],
+      [[0, 'a'], [33, 'c']],
+    ],
     [
       'position-only reports wait, and the latest of them goes when the time is up',
       [[0, at(0), 'a'], [16, at(0.1), 'b'], [33, at(0.2), 'c'], [50, at(0.3), 'd']],

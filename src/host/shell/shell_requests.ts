@@ -68,6 +68,8 @@ export function shellRequestHandlers({ session, shell, links, views, loads, wind
     'view.capturedKeys': (request) => toView(request.viewId, (view) => view.setCapturedKeys(request.keys)),
     'view.cursor': (request) => toView(request.viewId, (view) => view.setCursorHidden(request.hidden)),
     'view.seekHeld': (request) => toView(request.viewId, (view) => view.setSeekHeld(request.held)),
+    'view.findVideo': (request) => toView(request.viewId, (view) => view.setFindVideo(request.on)),
+    'view.foundVideoCommand': (request) => views.get(request.viewId)?.runOnFoundVideo(request.snippet),
     'view.dispose': (request) => {
       views.dispose(request.viewId);
       return null;

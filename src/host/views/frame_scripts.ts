@@ -11,6 +11,8 @@ import {
   POINTER_REPORT_EVERY_MS,
 } from '../../web/input_vocabulary.js';
 import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../web/video_report.js';
+import type { ContentBlocker } from '../../protocol/values.js';
+import { videoFinderSource, type FoundVideoMessage } from './video_finder_script.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
@@ -27,6 +29,11 @@ export interface InputScriptOptions {
   cursorHidden?: boolean;
   /** Media stay paused until the user's own input in the document. */
   mediaNeedsGesture?: boolean;
+  /**
+   * The frames can find their video themselves (video_finder_script.ts), judging ads by `blockers`; `on`:
+   * they do from the start, else only once told to. Absent: no finder at all.
+   */
+  videoFinder?: { on: boolean; blockers: readonly ContentBlocker[] };
 }
 
 /** Messages of the input script, sent as JSON through INPUT_BINDING. */
@@ -35,7 +42,8 @@ export type InputMessage =
   | { t: 'tap' }
   | { t: 'dblclick' }
   | { t: 'move' }
-  | { t: 'wheel'; dy: number };
+  | { t: 'wheel'; dy: number }
+  | FoundVideoMessage;
 
 export function inputScript(options: InputScriptOptions): string {
   // The input vocabulary and the navigation rule are the ones the shell applies; they are carried here as
@@ -57,7 +65,9 @@ export function inputScript(options: InputScriptOptions): string {
   ${Object.entries(FRAME_CONSTANTS).map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`).join('\n  ')}
   ${FRAME_FUNCTIONS.map((f) => `const ${f.name} = ${f.toString()};`).join('\n  ')}
   // Only what the user did counts: a page can dispatch events of its own, and they must not drive the player.
-  // A character typed into a field of the page is the page's: the player's letter keys do not take it.
+  // A character typed into a field of the page, or one rubbed out there, is the page's: the player's letter
+  // keys (and Backspace) do not take it.
+  const EDITING_KEYS = ['Backspace'];
   const typing = (e) => {
     const t = e.target;
     return !!t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
@@ -65,7 +75,7 @@ export function inputScript(options: InputScriptOptions): string {
   const onKey = (e) => {
     if (!e.isTrusted) return;
     const key = logicalKey(e);
-    if (key.length === 1 && typing(e)) return;
+    if ((key.length === 1 || EDITING_KEYS.includes(key)) && typing(e)) return;
     if (captured.has(key)) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (e.type !== 'keypress') send({ t: 'key', type: e.type, key, repeat: e.repeat });
   };
@@ -121,6 +131,8 @@ export function inputScript(options: InputScriptOptions): string {
   document.addEventListener('play', (e) => {
     if (!userActed && e.target instanceof HTMLMediaElement) e.target.pause();
   }, true);` : ''}
+  ${options.videoFinder ? `${videoFinderSource(options.videoFinder.blockers)}
+  ${options.videoFinder.on ? 'findVideo(true);' : ''}` : ''}
   ${options.disableContextMenu ? "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
   ${options.supportZoom ? '' : `window.addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`}
   ${options.guardSchemes ? `

@@ -9,8 +9,10 @@ import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { REPORT_HANDLER, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
-import { TargetSession, type CommittedFrame, type TargetOwner } from './target_session.js';
+import { TargetSession, type CommittedFrame, type InputSource, type TargetOwner } from './target_session.js';
 import { ViewNetwork, type PendingLoad } from './view_network.js';
+import { FoundVideo } from './found_video.js';
+import { findVideoScript } from './video_finder_script.js';
 import type { ViewRouting } from './view_network.js';
 
 export type { PendingLoad } from './view_network.js';
@@ -18,6 +20,8 @@ export type { PendingLoad } from './view_network.js';
 export class HostedView {
   readonly progress: LoadProgress;
   readonly network: ViewNetwork;
+  /** The video the view finds itself, when the player asks for it. */
+  private readonly foundVideo: FoundVideo;
   /** The view's own targets, in the order they attached. */
   private readonly targets = new Map<CdpSession, TargetSession>();
   /** The view's root frame while it is in the shell's process. */
@@ -45,12 +49,17 @@ export class HostedView {
   ) {
     this.progress = new LoadProgress((progress) => this.emit({ kind: 'view.progress', viewId: id, progress }));
     this.network = new ViewNetwork(this, routing);
+    this.foundVideo = new FoundVideo({
+      found: (argsJson, pictureInPicture) => this.emit({ kind: 'view.videoFound', viewId: id, argsJson, pictureInPicture }),
+      tellFrames: (expression) => this.evaluateInInputWorlds(expression),
+    });
     this.owner = {
       rootFrameId,
       handlerNames: this.handlerNames,
       handlerCalled: (name, argsJson) => {
         // The page has had its answer already: the report goes on, and nothing comes back.
         if (name === REPORT_HANDLER) {
+          this.foundVideo.pageReported();
           this.emit({ kind: 'view.handlerReport', viewId: id, name, argsJson });
           return null;
         }
@@ -58,7 +67,8 @@ export class HostedView {
         this.emit({ kind: 'view.handlerCall', viewId: id, callId, name, argsJson });
         return callId;
       },
-      input: (payload) => this.onInput(payload),
+      input: (payload, from) => this.onInput(payload, from),
+      inputGone: (from) => this.foundVideo.gone(from),
       frameNavigated: (frame) => this.onFrameNavigated(frame),
       lifecycle: (frameId, name) => this.onLifecycle(frameId, name),
       frameStoppedLoading: (frameId) => {
@@ -93,6 +103,7 @@ export class HostedView {
     session.once('detached', () => {
       if (this.targets.get(session) === target) this.targets.delete(session);
       target.dispose();
+      this.foundVideo.targetGone(target);
       this.network.removeSession(session);
     });
     await target.setUp(this.inputOptions(), this.settings.hideScrollBars, this.handlerNames.length > 0);
@@ -130,7 +141,20 @@ export class HostedView {
       guardSchemes: true,
       cursorHidden: this.cursorHidden,
       mediaNeedsGesture: this.settings.mediaNeedsGesture === true,
+      videoFinder: { on: this.foundVideo.on, blockers: this.settings.contentBlockers },
     };
+  }
+
+  /** The player asks the view to find its pages' video itself, or no more. */
+  setFindVideo(on: boolean): void {
+    if (on === this.foundVideo.on) return;
+    this.foundVideo.setOn(on);
+    this.updateInputWorld(findVideoScript(on));
+  }
+
+  /** Runs a command snippet (`v` the video) on the video the view found; undefined when it found none. */
+  runOnFoundVideo(snippet: string): Promise<unknown> {
+    return this.foundVideo.run(snippet);
   }
 
   addHandler(name: string): void {
@@ -159,6 +183,11 @@ export class HostedView {
   private updateInputWorld(expression: string): void {
     const options = this.inputOptions();
     for (const target of this.targets.values()) void target.installInputScript(options).catch(() => undefined);
+    this.evaluateInInputWorlds(expression);
+  }
+
+  /** Runs an expression in the input world of every frame of the view there now. */
+  private evaluateInInputWorlds(expression: string): void {
     for (const target of this.allTargets()) target.evaluateInInputWorld(expression);
   }
 
@@ -220,14 +249,18 @@ export class HostedView {
     this.emit({ kind: 'view.createWindow', viewId: this.id, url: url || null });
   }
 
-  private onInput(payload: string): void {
-    if (!this.settings.reportInput) return;
+  private onInput(payload: string, from: InputSource): void {
     let message: InputMessage;
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
+    if (message?.t === 'video') {
+      this.foundVideo.heard(from, message);
+      return;
+    }
+    if (!this.settings.reportInput) return;
     if (message?.t === 'tap') this.emit({ kind: 'view.tap', viewId: this.id });
     else if (message?.t === 'dblclick') this.emit({ kind: 'view.doubleTap', viewId: this.id });
     else if (message?.t === 'move') this.emit({ kind: 'view.pointerMove', viewId: this.id });
@@ -249,6 +282,7 @@ export class HostedView {
       return;
     }
     this.committedUrl = frame.url + (frame.urlFragment ?? '');
+    this.foundVideo.newDocument();
     if (this.loadStopSent) {
       // A commit that no request announced (history navigation, about:blank): still a new load.
       this.loadStopSent = false;

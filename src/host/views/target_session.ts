@@ -25,6 +25,12 @@ export interface CommittedFrame {
   domainAndRegistry?: string;
 }
 
+/** The input-world context a message came from, so that what answers it can go back there. */
+export interface InputSource {
+  readonly target: TargetSession;
+  readonly contextId: number;
+}
+
 /** What a target reports to its view, and what it needs of it. */
 export interface TargetOwner {
   readonly rootFrameId: string;
@@ -34,7 +40,9 @@ export interface TargetOwner {
    * report that the page answered itself (nothing goes back).
    */
   handlerCalled(name: string, argsJson: string): number | null;
-  input(payload: string): void;
+  input(payload: string, from: InputSource): void;
+  /** An input-world context that sent messages may have gone with its document. */
+  inputGone(from: InputSource): void;
   frameNavigated(frame: CommittedFrame): void;
   lifecycle(frameId: string, name: string): void;
   frameStoppedLoading(frameId: string): void;
@@ -125,6 +133,17 @@ export class TargetSession {
     }
   }
 
+  /**
+   * Runs an expression in one input-world context of this target, as if the user acted (the player's
+   * commands answer the user's press), and answers its JSON value.
+   */
+  async evaluateInInputContext(contextId: number, expression: string): Promise<unknown> {
+    if (![...this.documents.values()].some((document) => document.inputContext === contextId)) throw new Error('The frame is gone');
+    const result = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
+    return result.result?.value;
+  }
+
   /** Sets the target up before it runs any script: what every driven target gets, and the view's scripts. */
   async setUp(input: InputScriptOptions, hideScrollBars: boolean, withHandlers: boolean): Promise<void> {
     const setup: Promise<unknown>[] = [...driveFrameTarget(this.session, { watchConsole: false }), this.installInputScript(input)];
@@ -204,6 +223,7 @@ export class TargetSession {
     if (!document) return;
     document.gone = true;
     this.documents.delete(frameId);
+    if (document.inputContext !== null) this.owner.inputGone({ target: this, contextId: document.inputContext });
   }
 
   /**
@@ -285,7 +305,7 @@ export class TargetSession {
     if (event.name !== INPUT_BINDING) return;
     for (const document of this.documents.values()) {
       if (document.inputContext === event.executionContextId) {
-        this.owner.input(event.payload);
+        this.owner.input(event.payload, { target: this, contextId: event.executionContextId });
         return;
       }
     }
