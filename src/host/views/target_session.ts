@@ -4,17 +4,15 @@
  * disposed as one. On the shell's session, which the view shares, only the view's root frame is the view's,
  * and the view installs nothing there.
  *
- * The page's console is not watched: the target's Runtime domain stays off, for with it on the browser
- * serialises every console call of the page, which a page can time. So the host learns of a document from
- * its frame's commit, reaches its input world through Page.createIsolatedWorld (and gives it its binding
- * there), its main world through the document's node, and the handler calls the page makes by awaiting the
- * document's handler port, which its private field holds (see handlerScript).
+ * The target's Runtime domain stays off (see frame_documents.ts): the host learns of a document from its
+ * frame's commit, and of the handler calls the page makes by awaiting the document's handler port.
  */
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_READY, INPUT_WORLD, PORT_CALL, PORT_FIELD, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { FrameDocument, reachDocument, runInDocument } from './frame_documents.js';
 
 export interface CommittedFrame {
   id: string;
@@ -49,28 +47,6 @@ export interface TargetOwner {
   /** The target's renderer crashed while it hosted the view's root frame. */
   rootCrashed(): void;
   windowOpened(url: string, userGesture: boolean): void;
-}
-
-/** The object group of what the host holds of the documents: no page action releases it. */
-const PORT_GROUP = 'kvx-ports';
-
-/** A document of one of the view's frames, as far as the host has reached it. */
-class FrameDocument {
-  /** The input world's context, once created. */
-  inputContext: number | null = null;
-  /** The main world's document node, as a remote object: the host's commands run on it. */
-  node: string | null = null;
-  /** The handler port of the document, as a remote object the host alone holds. */
-  port: string | null = null;
-  /** Answers waiting to go back to the page: one call per document per turn. */
-  answers: (number | boolean | string)[] | null = null;
-  gone = false;
-  /** Whether the host is done reaching into it; until then, that reach gives it its handlers. */
-  reached = false;
-  /** Whether the handler script is being run into it. */
-  giving = false;
-
-  constructor(readonly frameId: string) {}
 }
 
 export class TargetSession {
@@ -226,31 +202,12 @@ export class TargetSession {
     if (document.inputContext !== null) this.owner.inputGone({ target: this, contextId: document.inputContext });
   }
 
-  /**
-   * The input world (created now if the input script has not yet made it) and its binding; the main
-   * world's document node; the port the handler script left there, or the handlers now where the document
-   * was made before the script was in. Each step may fail as a matter of course: the document went away.
-   */
+  /** Reaches into a new document; its handlers come from the port its own script made, or now. */
   private async reach(document: FrameDocument): Promise<void> {
-    const { session } = this;
     try {
-      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: document.frameId, worldName: INPUT_WORLD });
-      if (document.gone) return;
-      document.inputContext = executionContextId;
-      session.post('Runtime.addBinding', { name: INPUT_BINDING, executionContextId });
-      session.post('Runtime.evaluate', { expression: `globalThis.${INPUT_READY} && globalThis.${INPUT_READY}()`, contextId: executionContextId });
-      const { result } = await session.send('Runtime.evaluate', { expression: 'document', contextId: executionContextId, objectGroup: PORT_GROUP });
-      if (!result.objectId || document.gone) return;
-      const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
-      session.post('Runtime.releaseObject', { objectId: result.objectId });
-      const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId, objectGroup: PORT_GROUP });
-      if (!object.objectId || document.gone) return;
-      document.node = object.objectId;
-      if (!this.withHandlers) return;
-      const { privateProperties } = await session.send('Runtime.getProperties', { objectId: object.objectId, ownProperties: true });
-      const port = privateProperties?.find((property) => property.name === PORT_FIELD)?.value?.objectId;
+      const port = await reachDocument(this.session, document, () => this.withHandlers);
       if (port) this.setPort(document, port);
-      else await this.giveHandlers(document);
+      else if (this.withHandlers) await this.giveHandlers(document);
     } catch (error) {
       mayFail('a document not reached')(error);
     }
@@ -263,9 +220,8 @@ export class TargetSession {
   private async giveHandlers(document: FrameDocument): Promise<void> {
     if (!document.node || document.port || document.giving || document.gone) return;
     document.giving = true;
-    const source = handlerScript(this.owner.handlerNames, REPORT_HANDLER);
-    const { result } = await this.session.send('Runtime.callFunctionOn', { objectId: document.node, functionDeclaration: `function () { return ${source}; }`, objectGroup: PORT_GROUP });
-    if (result.objectId) this.setPort(document, result.objectId);
+    const port = await runInDocument(this.session, document.node, handlerScript(this.owner.handlerNames, REPORT_HANDLER));
+    if (port) this.setPort(document, port);
   }
 
   /** The port is the host's: it hears the handlers as they are now (new ones may have come since it was made) and whether the slider is held. */
