@@ -100,7 +100,6 @@ export class ShellHost {
       extraSites: options.extraSites,
       viewForSession: (session) => this.views.viewForSession(session),
       viewForRootFrame: (frameId) => this.views.viewForRootFrame(frameId),
-      firstViewFor: (frameId, url) => this.views.firstViewFor(frameId, url),
       askNavigation: (view, url, isForMainFrame) => this.questions.ask(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
