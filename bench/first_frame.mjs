@@ -250,6 +250,7 @@ async function tracedStart(mode, display) {
     await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
     timeline(`${mode}: host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)`, startedAt, 'luluvid.localhost', [
       ['shell document requested', /paused shell Document .*shell\./],
+      ['the host starts the page in the first view', /ahead view loads/],
       ['shell asks for the launching link', /request link\.initial/],
       ['shell creates the player view', /request view\.create/],
       ['shell loads the source into the view', /request view\.loadUrl/],
@@ -271,6 +272,8 @@ async function tracedStart(mode, display) {
         ['the host starts the page in the kept view', /kept view loads/],
         ['the shell lets a view go', /request view\.dispose/],
         ['the shell moves to the page\'s site', /shell moves/],
+        ['the shell starts over on the page\'s site', /shell starts over/],
+        ['the host starts the page in the new document\'s view', /ahead view loads/],
         ['the moved shell\'s document requested', /paused shell Document .*shell\./],
         ['the moved shell asks for its link', /request link\.initial/],
         ['the shell creates a view', /request view\.create/],
