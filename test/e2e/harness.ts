@@ -25,8 +25,8 @@ export interface StartOptions {
   opener?: 'records' | 'fails';
   /** A real window on a virtual display of its own (Xvfb with a window manager), not headless. */
   headed?: boolean;
-  /** A real window on this display, which the caller shares between runs and closes itself. */
-  display?: VirtualDisplay;
+  /** A real window on this display, which the caller shares between runs and closes itself (null: none). */
+  display?: VirtualDisplay | null;
 }
 
 export class PlayerProcess {
@@ -67,9 +67,10 @@ export class PlayerProcess {
       env.PATH = `${binDir}:${env.PATH}`;
     }
     // The documentation's screenshots are taken of a real window.
-    const headed = options.display !== undefined || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
-    this.ownDisplay = headed && !options.display;
-    this.display = options.display ?? (headed ? new VirtualDisplay() : null);
+    const shared = options.display ?? null;
+    const headed = shared !== null || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
+    this.ownDisplay = headed && !shared;
+    this.display = shared ?? (headed ? new VirtualDisplay() : null);
     if (this.display) env.DISPLAY = this.display.name;
     const args = [BIN, ...(headed ? [] : ['--headless']), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
