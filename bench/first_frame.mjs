@@ -3,12 +3,14 @@
 // sides, and two later links, one to the same site and then one to another: a second start of the program
 // hands another film to the running player → the new page's first frame, beside the bare Chromium navigating
 // its open window (Page.navigate over its pipe) to the same page. Times come from the fixture server's clock
-// (this process): the page logs kind=first-frame from its first requestVideoFrameCallback.
-// Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N.
+// (this process): the page logs kind=first-frame from its first requestVideoFrameCallback. All of it headless,
+// then headed (each side's own window on one virtual display); headed, the later links are also put beside
+// Chromium's own hand-over: a second `chromium --app=URL` on the running browser's profile.
+// Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N, BENCH_WINDOW=headless|headed.
 import { performance } from 'node:perf_hooks';
 import {
-  RUNS, browserOfHost, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, mb, median, memoryKb,
-  memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
+  RUNS, browserOfHost, environmentNote, firstFrameLog, forEachWindowMode, list, loadFixtures, loadHarness, loadLine, mb, median,
+  memoryKb, memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
 
 /** Memory is read this long after the first frame, the page playing, on both sides; later links follow. */
 const PLAYING_MS = 2000;
@@ -52,9 +54,9 @@ function browserMemory(browserPid) {
   return memorySumKb(processTree(browserPid));
 }
 
-async function playerRun(run) {
+async function playerRun(run, display) {
   const coldPath = `/e/ff${run}`;
-  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath));
+  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath), { display });
   try {
     const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, startedAt)).at;
@@ -87,9 +89,9 @@ async function secondStart(app, laterLink) {
   return performance.now();
 }
 
-async function bareRun(run) {
+async function bareRun(run, display) {
   const coldPath = `/e/bare${run}`;
-  const browser = await startBareChromium(server.url('luluvid.localhost', coldPath));
+  const browser = await startBareChromium(server.url('luluvid.localhost', coldPath), { display });
   try {
     const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, browser.startedAt);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, browser.startedAt)).at;
@@ -109,71 +111,106 @@ async function bareRun(run) {
       result[later.key] = page;
       if (page) await sleep(navigatedAt + page.total + PLAYING_MS - performance.now());
     }
+    // Then the same pages as a user's second `chromium --app=URL` opens them, each in a new window; the
+    // windows before it close once it shows its frame, so that one page plays before each, as in the player.
+    if (display) {
+      for (const later of LATER) {
+        const path = later.path('handover', run);
+        const { targetInfos } = await browser.cdp.send('Target.getTargets');
+        const before = targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+        const { startedAt, exitedAt } = browser.handOver(server.url(later.host, path));
+        const page = await laterPage(later.host, path, startedAt);
+        result[handOverKey(later)] = page && { ...page, secondExit: (await exitedAt) - startedAt };
+        for (const targetId of before) await browser.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        if (page) await sleep(startedAt + page.total + PLAYING_MS - performance.now());
+      }
+    }
     return result;
   } finally {
     await browser.close();
   }
 }
 
-console.log(`link → first video frame, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
+const handOverKey = (later) => `${later.key}HandOver`;
+
 console.log(environmentNote());
-const { player, bare } = await alternate(RUNS, playerRun, bareRun);
+await forEachWindowMode(harness, async ({ mode, display }) => {
+  console.log(`\n${mode}: link → first video frame, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
+  const { player, bare } = await alternate(RUNS, (run) => playerRun(run, display), (run) => bareRun(run, display));
+  report(player, bare, display !== null);
+  await tracedStart(mode, display);
+});
 await server.close();
 
-const pick = (runs, key) => runs.map((r) => (typeof key === 'function' ? key(r) : r[key]));
-const m = (runs, key) => median(pick(runs, key));
-const ratio = m(player, 'total') / m(bare, 'total');
-const line = (label, value, extra = '') => console.log(`  ${label.padEnd(50)} ${ms(value).padStart(9)}${extra}`);
-line('player: process start with the link → first frame', m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
-line('bare Chromium --app=URL: start → first frame', m(bare, 'total'), `   runs: ${list(pick(bare, 'total'))}`);
-console.log(`  ${'ratio player / bare'.padEnd(50)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.25: ${verdict(ratio, 1.25)}`);
-console.log('  where the time goes (medians, from process start)         player      bare');
-const row = (label, key, runs = [player, bare]) =>
-  console.log(`    ${label.padEnd(52)} ${runs.map((r) => (key in r[0] ? ms(m(r, key)).padStart(9) : '        -')).join(' ')}`);
-row('embed page requested (server)', 'document');
-row('video requested (server)', 'video');
-row('first frame logged (server)', 'total');
+function report(player, bare, headed) {
+  const pick = (runs, key) => runs.map((r) => (typeof key === 'function' ? key(r) : r[key]));
+  const m = (runs, key) => median(pick(runs, key));
+  const ratio = m(player, 'total') / m(bare, 'total');
+  const line = (label, value, extra = '') => console.log(`  ${label.padEnd(50)} ${ms(value).padStart(9)}${extra}`);
+  line('player: process start with the link → first frame', m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
+  line('bare Chromium --app=URL: start → first frame', m(bare, 'total'), `   runs: ${list(pick(bare, 'total'))}`);
+  console.log(`  ${'ratio player / bare'.padEnd(50)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.25: ${verdict(ratio, 1.25)}`);
+  console.log('  where the time goes (medians, from process start)         player      bare');
+  const row = (label, key, runs = [player, bare]) =>
+    console.log(`    ${label.padEnd(52)} ${runs.map((r) => (key in r[0] ? ms(m(r, key)).padStart(9) : '        -')).join(' ')}`);
+  row('embed page requested (server)', 'document');
+  row('video requested (server)', 'video');
+  row('first frame logged (server)', 'total');
 
-console.log(`\nmemory with the page playing, ${PLAYING_MS / 1000} s after its first frame, medians (/proc/<pid>/smaps_rollup)`);
-const memo = (runs, part, field) => m(runs, (r) => r[part][field]);
-const pssRatio = memo(player, 'browser', 'pss') / memo(bare, 'browser', 'pss');
-console.log(`  ${'all browser processes, sum of PSS'.padEnd(50)} player ${mb(memo(player, 'browser', 'pss')).padStart(9)}   ` +
-  `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(3)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
-console.log(`    ${'runs, player'.padEnd(48)} ${pick(player, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
-console.log(`    ${'runs, bare Chromium'.padEnd(48)} ${pick(bare, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
-console.log(`    ${'private pages only (USS), sum'.padEnd(48)} player ${mb(memo(player, 'browser', 'uss'))}, bare Chromium ${mb(memo(bare, 'browser', 'uss'))}`);
-console.log(`    ${'processes'.padEnd(48)} player ${m(player, (r) => r.browser.processes)}, bare Chromium ${m(bare, (r) => r.browser.processes)}`);
-const hostRss = memo(player, 'host', 'rss');
-console.log(`  ${'host (node process) on its own, RSS'.padEnd(50)} ${mb(hostRss).padStart(9)}   target ≤ 60 MB: ${verdict(hostRss / 1024, 60)}   ` +
-  `(PSS ${mb(memo(player, 'host', 'pss'))}, private ${mb(memo(player, 'host', 'uss'))})`);
+  console.log(`\nmemory with the page playing, ${PLAYING_MS / 1000} s after its first frame, medians (/proc/<pid>/smaps_rollup)`);
+  const memo = (runs, part, field) => m(runs, (r) => r[part][field]);
+  const pssRatio = memo(player, 'browser', 'pss') / memo(bare, 'browser', 'pss');
+  console.log(`  ${'all browser processes, sum of PSS'.padEnd(50)} player ${mb(memo(player, 'browser', 'pss')).padStart(9)}   ` +
+    `bare Chromium ${mb(memo(bare, 'browser', 'pss')).padStart(9)}   ratio ${pssRatio.toFixed(3)}   target ≤ 1.15: ${verdict(pssRatio, 1.15)}`);
+  console.log(`    ${'runs, player'.padEnd(48)} ${pick(player, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+  console.log(`    ${'runs, bare Chromium'.padEnd(48)} ${pick(bare, (r) => (r.browser.pss / 1024).toFixed(0)).join(' ')}`);
+  console.log(`    ${'private pages only (USS), sum'.padEnd(48)} player ${mb(memo(player, 'browser', 'uss'))}, bare Chromium ${mb(memo(bare, 'browser', 'uss'))}`);
+  console.log(`    ${'processes'.padEnd(48)} player ${m(player, (r) => r.browser.processes)}, bare Chromium ${m(bare, (r) => r.browser.processes)}`);
+  const hostRss = memo(player, 'host', 'rss');
+  console.log(`  ${'host (node process) on its own, RSS'.padEnd(50)} ${mb(hostRss).padStart(9)}   target ≤ 60 MB: ${verdict(hostRss / 1024, 60)}   ` +
+    `(PSS ${mb(memo(player, 'host', 'pss'))}, private ${mb(memo(player, 'host', 'uss'))})`);
 
-console.log('\nlater links: the new page\'s first frame, with the page before playing, medians');
-for (const later of LATER) {
-  const shown = (runs) => runs.map((r) => r[later.key]).filter(Boolean);
-  const failed = (runs) => runs.length - shown(runs).length;
-  const [p, b] = [shown(player), shown(bare)];
+  console.log('\nlater links: the new page\'s first frame, with the page before playing, medians');
   const med = (pages, key) => (pages.length ? median(pages.map((page) => page[key])) : NaN);
-  const failures = (runs) => (failed(runs) ? `   no frame within ${LATER_TIMEOUT_MS / 1000} s in ${failed(runs)} of ${runs.length} runs` : '');
-  console.log(`  to ${later.label}`);
-  line('  player: second start of the program → first frame', med(p, 'total'), `   runs: ${list(p.map((page) => page.total))}${failures(player)}`);
-  line('  bare Chromium: Page.navigate of its window → frame', med(b, 'total'), `   runs: ${list(b.map((page) => page.total))}${failures(bare)}`);
-  const laterRatio = med(p, 'total') / med(b, 'total');
-  console.log(`  ${'  ratio player / bare'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ` +
-    `${failed(player) ? 'MISSES (pages that never showed)' : verdict(laterRatio, 1.6)}`);
-  line('    second start exits (link handed over)', med(p, 'secondExit'));
-  line('    new embed page requested (server)', med(p, 'document'), `   bare Chromium ${ms(med(b, 'document'))}`);
+  const shown = (runs, key) => runs.map((r) => r[key]).filter(Boolean);
+  const failures = (runs, key) => {
+    const failed = runs.length - shown(runs, key).length;
+    return failed ? `   no frame within ${LATER_TIMEOUT_MS / 1000} s in ${failed} of ${runs.length} runs` : '';
+  };
+  const playerTotal = {};
+  for (const later of LATER) {
+    const [p, b] = [shown(player, later.key), shown(bare, later.key)];
+    playerTotal[later.key] = med(p, 'total');
+    console.log(`  to ${later.label}`);
+    line('  player: second start of the program → first frame', med(p, 'total'), `   runs: ${list(p.map((page) => page.total))}${failures(player, later.key)}`);
+    line('  bare Chromium: Page.navigate of its window → frame', med(b, 'total'), `   runs: ${list(b.map((page) => page.total))}${failures(bare, later.key)}`);
+    const laterRatio = med(p, 'total') / med(b, 'total');
+    const lost = failures(player, later.key) ? 'MISSES (pages that never showed)' : '';
+    console.log(`  ${'  ratio player / Page.navigate'.padEnd(50)} ${laterRatio.toFixed(2).padStart(9)}   target ≤ 1.6: ${lost || verdict(laterRatio, 1.6)}`);
+    if (headed) {
+      const h = shown(bare, handOverKey(later));
+      line('  Chromium\'s hand-over: second chromium --app=URL', med(h, 'total'), `   runs: ${list(h.map((page) => page.total))}${failures(bare, handOverKey(later))}`);
+      const handOverRatio = med(p, 'total') / med(h, 'total');
+      console.log(`  ${'  ratio player / Chromium\'s hand-over'.padEnd(50)} ${handOverRatio.toFixed(2).padStart(9)}   target ≤ 1.0: ${lost || verdict(handOverRatio, 1.0)}`);
+      line('    its second chromium exits', med(h, 'secondExit'), `   new embed page requested ${ms(med(h, 'document'))}`);
+    }
+    line('    second start exits (link handed over)', med(p, 'secondExit'));
+    line('    new embed page requested (server)', med(p, 'document'), `   bare Chromium ${ms(med(b, 'document'))}`);
+  }
+  const siteRatio = playerTotal.laterOther / playerTotal.laterSame;
+  console.log(`  ${'player: another site / the same site'.padEnd(52)} ${siteRatio.toFixed(2).padStart(9)}   target ≤ 1.3: ${verdict(siteRatio, 1.3)}`);
 }
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
 // Then the two later links of the runs above, the same way, timed from the second start's spawn.
-const traced = await fixtures.startFixtureServer();
-{
+async function tracedStart(mode, display) {
+  const traced = await fixtures.startFixtureServer();
   const path = '/e/traced';
   const tracedLink = harness.playLink({
     title: TITLE,
     sources: [{ url: traced.url('luluvid.localhost', path), label: 'Lulu' }, { url: traced.url('uqload.localhost', '/embed-x.html'), label: 'Uq' }],
   });
-  const { app, startedAt } = startPlayer(harness, tracedLink, { env: { KORVIX_DEBUG: '1' } });
+  const { app, startedAt } = startPlayer(harness, tracedLink, { env: { KORVIX_DEBUG: '1' }, display });
   const lines = [];
   let pending = '';
   app.child.stderr.on('data', (chunk) => {
@@ -211,8 +248,9 @@ const traced = await fixtures.startFixtureServer();
   ];
   try {
     await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
-    timeline('host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)', startedAt, 'luluvid.localhost', [
+    timeline(`${mode}: host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)`, startedAt, 'luluvid.localhost', [
       ['shell document requested', /paused shell Document .*shell\./],
+      ['the host starts the page in the first view', /ahead view loads/],
       ['shell asks for the launching link', /request link\.initial/],
       ['shell creates the player view', /request view\.create/],
       ['shell loads the source into the view', /request view\.loadUrl/],
@@ -228,12 +266,14 @@ const traced = await fixtures.startFixtureServer();
       });
       await harness.PlayerProcess.second(app, laterLink);
       await firstFrameLog(traced, later.host, laterPath, handedAt, LATER_TIMEOUT_MS).catch(() => undefined);
-      timeline(`the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
+      timeline(`${mode}: the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
         ['the host has the link', /later start with a link/],
         ['the shell shows it, keeping its player view', /request link\.shown/],
         ['the host starts the page in the kept view', /kept view loads/],
         ['the shell lets a view go', /request view\.dispose/],
         ['the shell moves to the page\'s site', /shell moves/],
+        ['the shell starts over on the page\'s site', /shell starts over/],
+        ['the host starts the page in the new document\'s view', /ahead view loads/],
         ['the moved shell\'s document requested', /paused shell Document .*shell\./],
         ['the moved shell asks for its link', /request link\.initial/],
         ['the shell creates a view', /request view\.create/],

@@ -3,11 +3,13 @@
 // plays; the second server is the same page on www.luluvid.localhost either way, reached from luluvid.localhost
 // (same site, another host) or from uqload.localhost (another site), so only the site changes between the two.
 // The time runs from the mouse release on the menu entry (sent over the control socket) to the page's
-// first-frame log at the fixture server, both on this process's clock.
-// Run: node bench/server_switch.mjs (after `npm run build`); BENCH_RUNS=N.
+// first-frame log at the fixture server, both on this process's clock. Headless, then headed (a window on a
+// virtual display). Target: the switch to another site within 1.3 times the one on the same site.
+// Run: node bench/server_switch.mjs (after `npm run build`); BENCH_RUNS=N, BENCH_WINDOW=headless|headed.
 import { performance } from 'node:perf_hooks';
 import {
-  RUNS, alternate, environmentNote, firstFrameLog, list, loadFixtures, loadHarness, loadLine, median, ms, sleep, startPlayer,
+  RUNS, alternate, environmentNote, firstFrameLog, forEachWindowMode, list, loadFixtures, loadHarness, loadLine, median, ms, sleep,
+  startPlayer, verdict,
 } from './lib/common.mjs';
 
 /** The menu is opened this long after the first page's first frame, on both sides: it plays, the bars show. */
@@ -37,14 +39,14 @@ async function shellDocument(app) {
   return null;
 }
 
-async function switchRun(kind, run) {
+async function switchRun(kind, run, display) {
   const from = FROM[kind](run);
   const toPath = `/e/to${kind}${run}`;
   const link = harness.playLink({
     title: 'Server Switch',
     sources: [{ url: server.url(from.host, from.path), label: 'First' }, { url: server.url(TARGET_HOST, toPath), label: 'Second' }],
   });
-  const { app, startedAt } = startPlayer(harness, link);
+  const { app, startedAt } = startPlayer(harness, link, { display });
   try {
     const frame = await firstFrameLog(server, from.host, from.path, startedAt);
     await app.waitFor(VIDEO_READY);
@@ -72,23 +74,28 @@ async function switchRun(kind, run) {
   }
 }
 
-console.log(`server menu choice → the new page's first video frame, median of ${RUNS} alternating runs (after one warm-up ` +
-  `of each); ${loadLine()}`);
 console.log(environmentNote());
-const { player: other, bare: same } = await alternate(RUNS, (run) => switchRun('other', run), (run) => switchRun('same', run));
+await forEachWindowMode(harness, async ({ mode, display }) => {
+  console.log(`\n${mode}: server menu choice → the new page's first video frame, median of ${RUNS} alternating runs (after one ` +
+    `warm-up of each); ${loadLine()}`);
+  const { player: other, bare: same } = await alternate(RUNS, (run) => switchRun('other', run, display), (run) => switchRun('same', run, display));
+  report(other, same);
+});
 await server.close();
 
-const pick = (runs, key) => runs.map((r) => r[key]);
-const m = (runs, key) => median(pick(runs, key));
-const line = (label, value, extra = '') => console.log(`  ${label.padEnd(56)} ${ms(value).padStart(9)}${extra}`);
-line('to a server on another site (uqload → www.luluvid)', m(other, 'total'), `   runs: ${list(pick(other, 'total'))}`);
-line('to a server on the same site (luluvid → www.luluvid)', m(same, 'total'), `   runs: ${list(pick(same, 'total'))}`);
-console.log(`  ${'ratio another site / same site'.padEnd(56)} ${(m(other, 'total') / m(same, 'total')).toFixed(2).padStart(9)}   ` +
-  '(no target; the same-site switch is the baseline)');
-console.log('  where the time goes (medians, from the choice)                  other site  same site');
-for (const [label, key] of [['new embed page requested (server)', 'document'], ['video requested (server)', 'video'], ['first frame logged (server)', 'total']]) {
-  console.log(`    ${label.padEnd(60)} ${ms(m(other, key)).padStart(9)} ${ms(m(same, key)).padStart(9)}`);
+function report(other, same) {
+  const pick = (runs, key) => runs.map((r) => r[key]);
+  const m = (runs, key) => median(pick(runs, key));
+  const line = (label, value, extra = '') => console.log(`  ${label.padEnd(56)} ${ms(value).padStart(9)}${extra}`);
+  line('to a server on another site (uqload → www.luluvid)', m(other, 'total'), `   runs: ${list(pick(other, 'total'))}`);
+  line('to a server on the same site (luluvid → www.luluvid)', m(same, 'total'), `   runs: ${list(pick(same, 'total'))}`);
+  const ratio = m(other, 'total') / m(same, 'total');
+  console.log(`  ${'ratio another site / same site'.padEnd(56)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.3: ${verdict(ratio, 1.3)}`);
+  console.log('  where the time goes (medians, from the choice)                  other site  same site');
+  for (const [label, key] of [['new embed page requested (server)', 'document'], ['video requested (server)', 'video'], ['first frame logged (server)', 'total']]) {
+    console.log(`    ${label.padEnd(60)} ${ms(m(other, key)).padStart(9)} ${ms(m(same, key)).padStart(9)}`);
+  }
+  const replaced = (runs) => runs.filter((r) => r.shellReplaced).length;
+  console.log(`  shell document replaced by the switch: other site ${replaced(other)} of ${other.length} runs, same site ` +
+    `${replaced(same)} of ${same.length}`);
 }
-const replaced = (runs) => runs.filter((r) => r.shellReplaced).length;
-console.log(`  shell document replaced by the switch: other site ${replaced(other)} of ${other.length} runs, same site ` +
-  `${replaced(same)} of ${same.length}`);

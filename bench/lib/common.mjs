@@ -34,15 +34,37 @@ async function switchesModule() {
   if (!existsSync(file)) throw new Error('the host is not built; run `npm run build` first (npm run bench does it)');
   return import(pathToFileURL(file).href);
 }
+const sandbox = process.getuid?.() !== 0;
 /** The player's own browser switches, from the host build. */
-export async function playerSwitches(profileDir) {
+export async function playerSwitches(profileDir, headless = true) {
   const { browserSwitches } = await switchesModule();
-  return browserSwitches({ profileDir, headless: true, sandbox: process.getuid?.() !== 0 });
+  return browserSwitches({ profileDir, headless, sandbox });
 }
 /** The environment the player gives its browser (this process's, with the host's additions where it has any). */
 async function playerBrowserEnv(profileDir) {
   const { browserEnvironment } = await switchesModule();
   return browserEnvironment ? browserEnvironment(profileDir, process.env) : process.env;
+}
+
+// ---- headless and headed
+
+/**
+ * The ways a benchmark runs both sides, in this order: headless, and headed in a window on one virtual
+ * display (Xvfb with a window manager) that both sides share for the whole run. BENCH_WINDOW=headless or
+ * headed runs one of them.
+ */
+export const WINDOW_MODES = ['headless', 'headed'].filter((mode) => [mode, undefined, ''].includes(process.env.BENCH_WINDOW));
+
+/** Runs `body` with each window mode: `display` is null headless, else the shared display. */
+export async function forEachWindowMode(harness, body) {
+  for (const mode of WINDOW_MODES) {
+    const display = mode === 'headed' ? new harness.VirtualDisplay() : null;
+    try {
+      await body({ mode, display });
+    } finally {
+      display?.close();
+    }
+  }
 }
 
 // ---- statistics and printing
@@ -147,12 +169,13 @@ export const BLANK_PAGE = 'data:text/html,';
 
 /**
  * Starts Chromium as the player does (same switches and environment, fresh profile, own process group, pipe),
- * with `app` as the app window's address. `startedAt` is taken just before the spawn.
+ * with `app` as the app window's address; headed on `display` when one is given. `startedAt` is taken just
+ * before the spawn.
  */
-export async function startBareChromium(app = BLANK_PAGE) {
+export async function startBareChromium(app = BLANK_PAGE, { display = null } = {}) {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
-  const args = (await playerSwitches(profileDir)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
-  const env = await playerBrowserEnv(profileDir);
+  const args = (await playerSwitches(profileDir, !display)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
+  const env = { ...(await playerBrowserEnv(profileDir)), ...(display ? { DISPLAY: display.name } : {}) };
   const startedAt = performance.now();
   const startedWall = wallNow();
   const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
@@ -177,7 +200,19 @@ export async function startBareChromium(app = BLANK_PAGE) {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
       live.delete(leftover);
     })());
-  return { child, cdp, pid: child.pid, startedAt, startedWall, close };
+  /**
+   * Chromium's own hand-over of a later link, as a user's second `chromium --app=URL` makes it: a second
+   * browser process on the running one's profile, which passes its command line to the running browser
+   * (its process singleton) and exits; the running one opens the address in a new app window. Headed only.
+   * Resolves with the time the second process exited; `startedAt` is taken just before its spawn.
+   */
+  const handOver = (url) => {
+    const startedAt = performance.now();
+    const second = spawn(CHROMIUM, [`--user-data-dir=${profileDir}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${url}`], { stdio: 'ignore', env });
+    const exitedAt = new Promise((resolve) => second.once('exit', () => resolve(performance.now())));
+    return { startedAt, exitedAt };
+  };
+  return { child, cdp, pid: child.pid, startedAt, startedWall, close, handOver };
 }
 
 /** What a benchmark that dies half-way must not leave running: bare browsers, players. */

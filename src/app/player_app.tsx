@@ -1,5 +1,5 @@
 /** The root: link intake and the choice of the one screen the app shows. */
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { PlayRequest } from '../request/play_request.js';
 import type { IncomingLinkSource, Subscription } from '../platform/incoming_links.js';
 import { noContinuity, type ScreenContinuity } from '../platform/continuity.js';
@@ -118,8 +118,9 @@ function Landing() {
   useEffect(() => {
     void platform?.systemUi.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
   });
-  // The landing screen has no controls: the system's back action closes the app, as it would anywhere.
-  useEffect(() => {
+  // The landing screen has no controls: the system's back action closes the app, as it would anywhere. From
+  // its first frame on (a layout effect), not only once the frame after it is painted.
+  useLayoutEffect(() => {
     if (!platform) return;
     const close = () => void platform.systemUi.closeApplication().catch(() => undefined);
     return listenForShellInput(window, ({ type, key, repeat }) => {

@@ -23,12 +23,14 @@ type Command =
   | { op: 'channelTap'; dropRequests?: string[]; forgetKeptView?: boolean; dropEvents?: string[] }
   /** The events that reached the shell since the last ask, by kind. */
   | { op: 'channelDelivered' }
+  /** The shell's requests the tap dropped so far, by kind. */
+  | { op: 'channelDropped' }
   /** The host's memory, after a full collection where the host runs with --expose-gc. */
   | { op: 'hostMemory' };
 
 export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null, channel: ShellChannel): Server {
   // Counted from the start, so that a test can ask what reached the shell whenever it likes.
-  channel.tap = { dropRequests: [], forgetKeptView: false, dropEvents: [], delivered: {} };
+  channel.tap = { dropRequests: [], forgetKeptView: false, dropEvents: [], delivered: {}, dropped: {} };
   try {
     unlinkSync(path);
   } catch {
@@ -108,6 +110,8 @@ async function run(connection: CdpConnection, shell: CdpSession | null, channel:
       tap.delivered = {};
       return delivered;
     }
+    case 'channelDropped':
+      return tap.dropped;
     case 'eval':
       return evaluateIn(shell, command.expression);
     case 'frames': {

@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp/connection.js';
 import type { SystemUiMode } from '../protocol/values.js';
+import { trace } from './debug.js';
 
 type WindowBounds = Protocol.Browser.Bounds;
 
@@ -51,6 +52,7 @@ export class WindowState {
     return this.serially(async () => {
       if (this.windowId !== null) {
         let state = await this.windowState();
+        trace('raise: the window is', state, this.ownFullscreen ? 'as ours' : '');
         // On X11 Chromium reports a minimised fullscreen window as fullscreen; only its hidden document tells.
         // Out of fullscreen it shows as what it is, and restoring it then maps it.
         if (state === 'fullscreen' && (!this.ownFullscreen || (await documentHidden(session)))) {
@@ -109,6 +111,7 @@ export class WindowState {
   private setState(windowState: Protocol.Browser.WindowState): Promise<unknown> {
     if (this.windowId === null) return Promise.resolve(null);
     this.ownFullscreen = windowState === 'fullscreen';
+    trace('window goes', windowState);
     return this.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 

@@ -82,7 +82,8 @@ function useScreenLifecycle(s: _PlayerScreenState): boolean {
  * steps reach the screen as logical keys, before any control of the shell; a handled key goes no further.
  */
 function useShellInput(s: _PlayerScreenState): void {
-  useEffect(() => listenForShellInput(window, (event) => (s.mounted ? s._onKey(event) : 'ignored')), [s]);
+  // A layout effect: a key pressed once the screen shows is the screen's, before any frame is painted.
+  useLayoutEffect(() => listenForShellInput(window, (event) => (s.mounted ? s._onKey(event) : 'ignored')), [s]);
 }
 
 function layer(name: string, visible: boolean, content: ReactNode): ReactNode {

@@ -42,10 +42,14 @@ export const WAITING_VIEW_STYLE = 'position:fixed;inset:0;width:100%;height:100%
 
 const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The first player view's frame as the host writes it into the shell's document, on its way to `url`. */
-export function firstViewFrameMarkup({ frameName, viewId, url }: { frameName: string; viewId: string; url: string }): string {
+/**
+ * The first player view's frame as the host writes it into the shell's document. It starts on about:blank,
+ * as every view's frame: the host starts its load as soon as the frame is there, with the load's referrer,
+ * which a navigation of the frame's own (its src) could not carry.
+ */
+export function firstViewFrameMarkup({ frameName, viewId }: { frameName: string; viewId: string }): string {
   return (
-    `<iframe name="${htmlAttribute(frameName)}" ${WAITING_VIEW_ATTRIBUTE}="${htmlAttribute(viewId)}" src="${htmlAttribute(url)}" ` +
+    `<iframe name="${htmlAttribute(frameName)}" ${WAITING_VIEW_ATTRIBUTE}="${htmlAttribute(viewId)}" src="about:blank" ` +
     `allow="${VIEW_FRAME_ALLOW}" sandbox="${VIEW_FRAME_SANDBOX}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${WAITING_VIEW_STYLE}"></iframe>`
   );
 }

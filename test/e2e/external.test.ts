@@ -109,6 +109,8 @@ test('a failing opener leaves the message and no loading veil', async ({ sites, 
 
 test('a new play link within the first 4 s: the old screen never falls back, the new one has its own', async ({ sites, startPlayer }) => {
   const app = await playWithBrokenBrowser(startPlayer, VIEWS_NEVER_COME_UP, sites.url('luluvid.localhost', '/e/replaced'), 'records');
+  // The replaced screen asked for its view, in vain, before the embedded browser works again.
+  await expect.poll(() => app.send<Record<string, number>>({ op: 'channelDropped' }).then((dropped) => dropped['view.create'] ?? 0)).toBeGreaterThan(0);
   await app.send({ op: 'channelTap' });
   expect(await PlayerProcess.second(app, link(sites.url('luluvid.localhost', '/e/replacement')))).toBe(0);
   await app.waitFor(`!!document.querySelector('[data-layer="center"]')`);

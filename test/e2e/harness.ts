@@ -25,6 +25,8 @@ export interface StartOptions {
   opener?: 'records' | 'fails';
   /** A real window on a virtual display of its own (Xvfb with a window manager), not headless. */
   headed?: boolean;
+  /** A real window on this display, which the caller shares between runs and closes itself (null: none). */
+  display?: VirtualDisplay | null;
 }
 
 export class PlayerProcess {
@@ -40,6 +42,7 @@ export class PlayerProcess {
   readonly exit: Promise<number | null>;
   /** The virtual display of a headed run. */
   readonly display: VirtualDisplay | null;
+  private readonly ownDisplay: boolean;
 
   constructor(options: StartOptions = {}) {
     this.runtimeDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-'));
@@ -64,8 +67,10 @@ export class PlayerProcess {
       env.PATH = `${binDir}:${env.PATH}`;
     }
     // The documentation's screenshots are taken of a real window.
-    const headed = options.headed ?? process.env.KORVIX_SCREENSHOTS === '1';
-    this.display = headed ? new VirtualDisplay() : null;
+    const shared = options.display ?? null;
+    const headed = shared !== null || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
+    this.ownDisplay = headed && !shared;
+    this.display = shared ?? (headed ? new VirtualDisplay() : null);
     if (this.display) env.DISPLAY = this.display.name;
     const args = [BIN, ...(headed ? [] : ['--headless']), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
@@ -215,7 +220,7 @@ export class PlayerProcess {
       await this.exit;
       clearTimeout(timer);
     }
-    this.display?.close();
+    if (this.ownDisplay) this.display?.close();
     rmSync(this.runtimeDir, { recursive: true, force: true });
   }
 }

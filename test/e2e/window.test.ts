@@ -54,7 +54,7 @@ function playerWindow(app: PlayerProcess): Promise<string> {
 async function fullscreenPlayer(app: PlayerProcess, title: string): Promise<void> {
   await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes(${JSON.stringify(title)})`);
   await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
-  await app.waitFor('innerHeight > 0 && innerWidth === screen.width');
+  await app.waitFor('innerHeight === screen.height && innerWidth === screen.width');
 }
 
 test.describe('no browser bar over the page', () => {

@@ -4,6 +4,8 @@ import type { CdpSession } from '../../src/host/cdp/connection.js';
 
 export class RecordingSession extends EventEmitter {
   readonly posts: { method: string; params: Record<string, unknown> }[] = [];
+  /** What it was asked (and answered with nothing). */
+  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
 
   constructor(readonly targetId: string) {
     super();
@@ -13,7 +15,8 @@ export class RecordingSession extends EventEmitter {
     this.posts.push({ method, params });
   }
 
-  async send(_method: string, _params: Record<string, unknown> = {}): Promise<unknown> {
+  async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.sent.push({ method, params });
     return {};
   }
 }

@@ -244,23 +244,6 @@ describe('routeRequest', () => {
       expect(frame.posts[1].params).toEqual({ requestId: request.requestId, errorReason: 'Failed' });
     });
 
-    it.each([
-      ['the shell as its referrer', { Referer: 'http://kvx-shell.video.example.com/' }, 'https://cat.example/', { referrer: 'https://cat.example/', referrerPolicy: 'unsafeUrl' }],
-      ['no referrer, where the load has one', {}, 'https://cat.example/', { referrer: 'https://cat.example/', referrerPolicy: 'unsafeUrl' }],
-    ])("starts the view's own load again from the host when the browser would give its document %s", async (_meaning, browserHeaders, referer, navigation) => {
-      const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
-      view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['Referer', referer]] });
-      const first = paused({ url: PAGE, frameId: ROOT, headers: browserHeaders });
-      expect(await route(frame, first)).toEqual([
-        failed(first.requestId, 'Aborted'),
-        { method: 'Page.navigate', params: { url: PAGE, frameId: ROOT, ...navigation } },
-      ]);
-      // Once: the next request is the load itself, whatever it carries.
-      frame.posts.length = 0;
-      const second = paused({ url: PAGE, frameId: ROOT, headers: browserHeaders });
-      expect((await route(frame, second)).map((p) => p.method)).toEqual(['Fetch.continueRequest']);
-    });
-
     it("continues the view's own load with its headers, once", async () => {
       const view = makeView(PLAYER_SETTINGS, ROOT, [frame]);
       view.beginOwnLoad({ kind: 'url', url: PAGE, headers: [['User-Agent', 'Korvix'], ['Referer', 'https://video.example.com/']] });

@@ -11,7 +11,6 @@ const ROOT = 'ROOT-FRAME';
  * that answers the page's calls when the test lets them go.
  */
 class FakeSession extends RecordingSession {
-  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
   portless = new Set<string>();
   /** Holds the answer about a document's private fields until the test lets it go. */
   propertiesHeld: Promise<void> = Promise.resolve();

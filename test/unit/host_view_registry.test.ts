@@ -59,3 +59,30 @@ describe('a player view kept for the next screen', () => {
     expect(registry.holdForNextScreen('overlay', null)).toBeNull();
   });
 });
+
+describe('the first player view, written into the shell\'s document on about:blank', () => {
+  const page = 'https://luluvid.example/e/first';
+  it.each<[string, PendingLoad, Record<string, string>]>([
+    ['a page: with its load\'s Referer', { kind: 'url', url: page, headers: [['Referer', 'https://cat.example/']] }, { referrer: 'https://cat.example/', referrerPolicy: 'unsafeUrl' }],
+    ['a page without a Referer: with none', { kind: 'url', url: page, headers: [['Accept', '*/*']] }, { referrerPolicy: 'noReferrer' }],
+    ['page data of ours: with none', { kind: 'data', url: 'https://play.korvix.app/', html: '<p>' }, { referrerPolicy: 'noReferrer' }],
+  ])('is made and navigated by the host as soon as its frame is there, once: %s', async (_meaning, load, referrer) => {
+    const shell = new RecordingSession('SHELL');
+    const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, () => undefined);
+    registry.listen(asSession(shell));
+    registry.expectFirstView({ viewId: 'first1', frameName: NAME, settings: PLAYER_VIEW_SETTINGS, handlers: ['kvxVideoState'], load }, false);
+    // Another frame of the shell is not the view's.
+    shell.emit('Page.frameNavigated', { frame: { id: 'FRAME-0', parentId: 'MAIN', name: 'kvx-view-2-y', url: 'about:blank' } });
+    expect(shell.sent).toEqual([]);
+    shell.emit('Page.frameNavigated', { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: 'about:blank' } });
+    const view = registry.get('first1')!;
+    expect(view.rootFrameId).toBe(FRAME);
+    expect(view.network.pendingLoad).toEqual(load);
+    expect(shell.sent).toEqual([{ method: 'Page.navigate', params: { url: load.url, frameId: FRAME, ...referrer } }]);
+    // Its page committing, and the shell's own creation of the view, start nothing more.
+    shell.emit('Page.frameNavigated', { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: load.url } });
+    await registry.create('first1', NAME, PLAYER_VIEW_SETTINGS);
+    expect(registry.get('first1')).toBe(view);
+    expect(shell.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1);
+  });
+});

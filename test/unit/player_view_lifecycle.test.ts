@@ -27,14 +27,14 @@ describe('the player view ahead of its screen', () => {
     const { life, delivered } = lifecycle();
     life.madeForFirstLoad({ viewId: 'first1', frameName: 'f', settings: PLAYER_VIEW_SETTINGS, handlers: ['kvxVideoState'], load: page('/a') }, carried);
     expect(life.stage).toBe(stage);
-    expect(life.isAheadLoad('https://video.example/a#t=3')).toBe(true);
-    expect(life.isAheadLoad('https://video.example/b')).toBe(false);
+    expect(life.isAheadFrame('f')).toBe(true);
+    expect(life.isAheadFrame('g')).toBe(false);
     const view = fakeView('first1');
     life.made(view);
     expect(view.addHandler).toHaveBeenCalledWith('kvxVideoState');
     expect(view.beginOwnLoad).toHaveBeenCalledWith(page('/a'));
-    // Known now: no other request is its first.
-    expect(life.isAheadLoad('https://video.example/a')).toBe(false);
+    // Known now: no later document of the frame makes it again.
+    expect(life.isAheadFrame('f')).toBe(false);
     life.report(view, progress('first1', 30));
     expect(delivered).toEqual([]);
   });

@@ -12,6 +12,11 @@ export class LinkIntake {
     private readonly send: (link: string) => void,
   ) {}
 
+  /** Whether the shell's document listens for later links now. */
+  get listens(): boolean {
+    return this.listening;
+  }
+
   /** A link from a later start of the program. */
   deliver(link: string): void {
     if (!link) return;

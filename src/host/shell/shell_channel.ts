@@ -39,6 +39,8 @@ export interface ChannelTap {
   dropEvents: string[];
   /** Events delivered to the shell so far, by kind. */
   delivered: Record<string, number>;
+  /** Requests dropped so far, by kind. */
+  dropped: Record<string, number>;
 }
 
 export class ShellChannel {
@@ -172,7 +174,10 @@ export class ShellChannel {
 
   private tapped(message: ShellToHost): ShellToHost | null {
     if (!this.tap || message.type !== 'request') return message;
-    if (this.tap.dropRequests.includes(message.request.kind)) return null;
+    if (this.tap.dropRequests.includes(message.request.kind)) {
+      this.tap.dropped[message.request.kind] = (this.tap.dropped[message.request.kind] ?? 0) + 1;
+      return null;
+    }
     if (this.tap.forgetKeptView && message.request.kind === 'link.shown') return { ...message, request: { ...message.request, keptViewId: null } };
     return message;
   }

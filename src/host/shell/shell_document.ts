@@ -146,6 +146,19 @@ export class ShellDocument {
   }
 
   /**
+   * A later link to a page of another site: its screen starts afresh, with nothing of the one before, so the
+   * shell starts over on that page's site with the link, as at a first start, instead of showing the link
+   * where it is and then moving (a hand-over of a screen that goes anyway, and a second screen built).
+   */
+  startOver(firstLoad: PendingLoad): void {
+    trace('shell starts over', this.originValue, '->', shellOriginFor(firstLoad.url));
+    this.carried = null;
+    this.resumeLoad = null;
+    this.placeFor(firstLoad);
+    this.replace(firstLoad, false);
+  }
+
+  /**
    * The player view's main frame goes to another site than the shell's: the shell follows it, so that the
    * page stays first-party. The shell hands over what it shows, the next one continues from there, and
    * `load` (when the move interrupted one) is what its player view loads first; else `asked`, the load the

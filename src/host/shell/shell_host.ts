@@ -100,7 +100,6 @@ export class ShellHost {
       extraSites: options.extraSites,
       viewForSession: (session) => this.views.viewForSession(session),
       viewForRootFrame: (frameId) => this.views.viewForRootFrame(frameId),
-      firstViewFor: (frameId, url) => this.views.firstViewFor(frameId, url),
       askNavigation: (view, url, isForMainFrame) => this.questions.ask(view, url, isForMainFrame),
       followLocalNetwork: (url, framingOrigin) => this.localNetwork.follow(url, framingOrigin),
     };
@@ -171,8 +170,18 @@ export class ShellHost {
     return Promise.all([...driveFrameTarget(session, { watchConsole: true }), this.channel.bind()]);
   }
 
-  /** A link from a later start of the program. */
+  /**
+   * A link from a later start of the program. Its page on another site than the shell's: the shell starts
+   * over there with it (see ShellDocument.startOver), unless a move or a new document is under way already,
+   * which the link then waits for as any other.
+   */
   deliverLink(link: string): void {
+    const load = hostFirstLoadOf(link);
+    if (load && this.links.listens && !this.shell.moving && !this.shell.covers(load.url)) {
+      this.links.current = link;
+      this.shell.startOver(load);
+      return;
+    }
     this.links.deliver(link);
   }
 

@@ -274,6 +274,7 @@ export class HostedView {
 
   private onFrameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.rootFrameId) return;
+    if (this.isBlankStart(frame.url)) return;
     this.shownSite = frame.unreachableUrl ? null : { url: frame.url, registrable: frame.domainAndRegistry || null };
     trace('navigated', this.id, frame.url, frame.unreachableUrl ?? '');
     if (frame.unreachableUrl) {
@@ -292,9 +293,18 @@ export class HostedView {
   }
 
   private onLifecycle(frameId: string, name: string): void {
-    if (frameId !== this.rootFrameId) return;
+    if (frameId !== this.rootFrameId || !this.hasDocument) return;
     if (name === 'DOMContentLoaded') this.progress.domContentLoaded();
     else if (name === 'load') this.finishLoad();
+  }
+
+  /**
+   * Every view's frame starts on about:blank, which may still report itself once the view is made (the
+   * first view is made as soon as its frame is there): until the view shows a document of a load, the frame's
+   * commits of about:blank and its load events are that start, not a page.
+   */
+  private isBlankStart(url: string): boolean {
+    return url === 'about:blank' && !this.hasDocument;
   }
 
   private finishLoad(): void {

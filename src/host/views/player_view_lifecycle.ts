@@ -8,7 +8,6 @@
  */
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import type { HostedView, PendingLoad } from './hosted_view.js';
-import { sameAddress } from './view_network.js';
 import { trace } from '../debug.js';
 
 /** A player view ahead of its screen. */
@@ -20,7 +19,7 @@ export interface AheadView {
   handlers: readonly string[];
   /** The load the host started in it, or null when it holds an earlier screen's page. */
   load: PendingLoad | null;
-  /** The view, once its frame is known (its first document request, or the shell's creation of it). */
+  /** The view, once its frame is known (its first document in the shell's, or the shell's creation of it). */
   view: HostedView | null;
   /** What it reported meanwhile. */
   queue: HostEvent[];
@@ -65,10 +64,10 @@ export class PlayerViewLifecycle {
     this.enter({ stage: 'keptForNextScreen', ahead: { viewId: view.id, frameName, settings: view.settings, handlers: [], load, view, queue: [] } });
   }
 
-  /** Whether a document request at this address is the ahead view's first, its frame not yet known. */
-  isAheadLoad(url: string): boolean {
+  /** Whether the shell's frame of this name is the ahead view's, which the host starts its load in. */
+  isAheadFrame(frameName: string): boolean {
     const ahead = this.ahead;
-    return !!ahead?.load && !ahead.view && sameAddress(ahead.load.url, url);
+    return !!ahead?.load && !ahead.view && ahead.frameName === frameName;
   }
 
   /** The ahead view's frame is known: the view is made, with the screen's handlers and its load. */

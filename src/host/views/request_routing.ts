@@ -24,8 +24,6 @@ export interface RoutingContext extends ViewRouting {
   onTopNavigation(url: string): void;
   viewForSession(session: CdpSession): HostedView | null;
   viewForRootFrame(frameId: string | undefined): HostedView | null;
-  /** The view whose first load the host started in the shell's document, for that load's request of its frame. */
-  firstViewFor?(frameId: string | undefined, url: string): HostedView | null;
   /** What the shell's document gets besides its own markup, taken with it (the first view's frame). */
   takeShellDocumentMarkup?(): string;
   /** The channel key, once for each shell document the host has served; null otherwise. */
@@ -38,18 +36,11 @@ export function routeRequest(context: RoutingContext, session: CdpSession, pause
     continueResponse(session, paused);
     return;
   }
-  const view = session === context.shellSession ? shellFrameView(context, paused) : context.viewForSession(session);
+  const view = session === context.shellSession ? context.viewForRootFrame(paused.frameId) : context.viewForSession(session);
   if (tracing) trace('paused', session === context.shellSession ? 'shell' : session.targetId, paused.resourceType, paused.frameId, view?.id ?? '-', paused.request.url.slice(0, 120));
   if (view) view.network.requestPaused(session, paused);
   else if (session === context.shellSession) routeShellRequest(context, session, paused);
   else fail(session, paused, 'Aborted');
-}
-
-/** The view whose root frame, in the shell's process, made this request. */
-function shellFrameView(context: RoutingContext, paused: PausedRequest): HostedView | null {
-  const view = context.viewForRootFrame(paused.frameId);
-  if (view || paused.resourceType !== 'Document' || paused.frameId === context.mainFrameId) return view;
-  return context.firstViewFor?.(paused.frameId, paused.request.url) ?? null;
 }
 
 function routeShellRequest(context: RoutingContext, session: CdpSession, paused: PausedRequest): void {

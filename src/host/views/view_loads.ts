@@ -59,7 +59,7 @@ export class ViewLoads {
     const viewId = `first${id}`;
     const frameName = `kvx-view-first-${id}`;
     this.views.expectFirstView({ viewId, frameName, settings: PLAYER_VIEW_SETTINGS, handlers: [REPORT_HANDLER], load }, carried);
-    this.shell.writeFirstView(firstViewFrameMarkup({ frameName, viewId, url: load.url }));
+    this.shell.writeFirstView(firstViewFrameMarkup({ frameName, viewId }));
   }
 
   /**

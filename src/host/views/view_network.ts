@@ -48,8 +48,6 @@ export class ViewNetwork {
   /** Whether the page data's frame has been given its source (the local-network decision is made once). */
   private pageDataFramed = false;
   private disposed = false;
-  /** Whether the own load under way was started again for its referrer (once is all it takes). */
-  private referrerRestarted = false;
 
   constructor(
     private readonly view: HostedView,
@@ -67,7 +65,6 @@ export class ViewNetwork {
   /** The next document request of the root frame at this address is the view's own load. */
   beginOwnLoad(load: PendingLoad): void {
     this.pendingLoadValue = load;
-    this.referrerRestarted = false;
   }
 
   addSession(session: CdpSession): void {
@@ -119,15 +116,6 @@ export class ViewNetwork {
       fail(session, paused, 'BlockedByClient');
       return;
     }
-    if (isRootDocument && this.needsOwnReferrer(paused, fullUrl)) {
-      // The frame's own navigation (the first view's, written into the shell's document) carries the shell as
-      // its referrer: it starts again, from the host, with the load's.
-      const load = this.pendingLoadValue!;
-      this.referrerRestarted = true;
-      fail(session, paused, 'Aborted');
-      await view.navigate(load.url, loadReferrer(load));
-      return;
-    }
     if (isRootDocument) {
       const own = this.takeOwnLoad(paused, fullUrl);
       if (own) {
@@ -169,18 +157,10 @@ export class ViewNetwork {
     continueLocal(routing, session, paused);
   }
 
-  /** Whether this request is the view's own load but would give its document another referrer than the load's. */
-  private needsOwnReferrer(paused: PausedRequest, fullUrl: string): boolean {
-    const pending = this.pendingLoadValue;
-    if (!pending || this.referrerRestarted || !sameAddress(pending.url, fullUrl)) return false;
-    return (headerValue(paused.request.headers, 'referer') ?? null) !== loadReferrer(pending);
-  }
-
   private takeOwnLoad(paused: PausedRequest, fullUrl: string): PendingLoad | null {
     const pending = this.pendingLoadValue;
     if (!pending || !sameAddress(pending.url, fullUrl)) return null;
     this.pendingLoadValue = null;
-    this.referrerRestarted = false;
     this.ownRequests.clear();
     this.ownRequests.add(paused.requestId);
     this.ownHeaders = pending.kind === 'url' ? pending.headers : [];

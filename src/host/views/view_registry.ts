@@ -5,7 +5,7 @@
  */
 import type { AttachedTarget, CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
-import type { ViewRouting } from './view_network.js';
+import { loadReferrer, type ViewRouting } from './view_network.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js';
 import { trace } from '../debug.js';
@@ -51,7 +51,9 @@ export class ViewRegistry {
     this.shellSession = shellSession;
     shellSession.on('Target.attachedToTarget', (event) => this.onAttached(shellSession, event));
     shellSession.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId && frame.name) this.framesByName.set(frame.name, frame.id);
+      if (!frame.parentId || !frame.name) return;
+      this.framesByName.set(frame.name, frame.id);
+      if (this.lifecycle.isAheadFrame(frame.name)) this.startAheadView(frame.id);
     });
     // A frame going out of process is reported as detached with reason "swap": it lives on.
     shellSession.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -107,12 +109,6 @@ export class ViewRegistry {
     return view;
   }
 
-  /** A document request of a frame of the shell that is no view's: the first view's, when it is its load. */
-  firstViewFor(frameId: string | undefined, url: string): HostedView | null {
-    if (!frameId || !this.lifecycle.isAheadLoad(url)) return null;
-    return this.makeAheadView(frameId);
-  }
-
   /**
    * The shell asks for the first load of a view that waited for it: true when it is the one the host
    * started, which then goes on as it is, with what it has reported so far.
@@ -121,11 +117,15 @@ export class ViewRegistry {
     return this.lifecycle.takenWith(view, load);
   }
 
-  private makeAheadView(frameId: string): HostedView {
+  /** The ahead view's frame is there (on about:blank, or as the shell found it): the view is made and its load starts. */
+  private startAheadView(frameId: string): void {
     const ahead = this.lifecycle.ahead!;
+    const load = ahead.load!;
     const view = this.makeView(ahead.viewId, frameId, ahead.frameName, ahead.settings);
     this.lifecycle.made(view);
-    return view;
+    trace('ahead view loads', view.id);
+    // A page that cannot be reached commits an error page, which the view reports as its load's error.
+    view.navigate(load.url, loadReferrer(load)).catch((error) => trace('ahead view load failed', String(error)));
   }
 
   private makeView(viewId: string, frameId: string, frameName: string, settings: HostViewSettings): HostedView {
@@ -156,8 +156,8 @@ export class ViewRegistry {
     }
     if (!frameId) throw new Error('The view has no frame');
     if (this.disposedViews.delete(viewId)) return null;
-    // The shell came before the first load's request: the view is made now, and the request is its own load.
-    if (this.lifecycle.ahead?.viewId === viewId && !this.lifecycle.ahead.view) this.makeAheadView(frameId);
+    // The shell found the frame before the host did: the view is made now, and its load starts.
+    if (this.lifecycle.ahead?.viewId === viewId && !this.lifecycle.ahead.view) this.startAheadView(frameId);
     else {
       const view = this.makeView(viewId, frameId, frameName, settings);
       if (settings.hasNavigationPolicy) this.lifecycle.shown(view);
