@@ -17,6 +17,7 @@ import {
   normalSpeedSnippet,
   pauseSnippet,
   pictureInPictureSnippet,
+  pictureInPictureStateSnippet,
   playSnippet,
   seekSnippet,
   skipSnippet,
@@ -411,7 +412,10 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     const read = readVideoReport(args, this._dragging);
     if (read === null) return null;
     // The page reports itself: from now on the commands go to the page's own video.
+    const first = !this._videoReady;
     this.setState({ ...read.updates, ...this._watchStall(read.updates), _videoFound: false });
+    // Its first report of a load: whether its document allows picture-in-picture is asked once.
+    if (first && this._videoReady) void this._askPictureInPicture();
     // The members before the bad one keep their effect; the page's call then fails.
     if (read.error !== null) throw new Error(read.error);
     return null;
@@ -523,6 +527,13 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     this._speedTimer.arm(LEVEL_SHOWN_MS, () => {
       if (this.mounted) this.setState({ _speed: null });
     });
+  }
+
+  /** Whether the reporting page's document allows picture-in-picture (a found video's reports say it themselves). */
+  private async _askPictureInPicture(): Promise<void> {
+    const state = await this._videoExec(pictureInPictureStateSnippet());
+    if (!this.mounted || this._videoFound || (state !== 'available' && state !== 'active')) return;
+    this.setState({ _pictureInPicture: state });
   }
 
   /** Into the browser's picture-in-picture window and back, where the video's document allows it. */

@@ -58,6 +58,9 @@ export const normalSpeedSnippet = (): string => 'v.playbackRate=1;return v.playb
 
 // Picture-in-picture: the browser's own window, where the video's document allows it. The request's
 // failure stays in the command, never in the page's console or its events.
+/** Whether the video's document allows picture-in-picture, and whether the video is in it now. */
+export const pictureInPictureStateSnippet = (): string =>
+  'return document.pictureInPictureElement===v?"active":document.pictureInPictureEnabled===true&&!v.disablePictureInPicture?"available":"unavailable";';
 /** Into picture-in-picture, or back when a video of the document is there. */
 export const pictureInPictureSnippet = (): string =>
   'if(document.pictureInPictureElement){document.exitPictureInPicture().catch(function(){});return;}' +

@@ -420,3 +420,26 @@ test('the server menu shows the current server in the accent colour and bold, th
     { text: 'Two', color: 'rgb(229, 9, 20)', weight: '700', check: true },
   ]);
 });
+
+test('on a page that reports its video, p and the bottom bar’s button open picture-in-picture where the page allows it, and nothing where it does not', async ({ sites, startPlayer }) => {
+  const button = '[data-layer="bottom"] [aria-label="Picture in picture"]';
+  const inPictureInPicture = 'document.pictureInPictureElement === window.__kvxVideo';
+  const allowed = startPlayer({ headed: true, link: lulu(sites, '/e/pip') });
+  await waitForControls(allowed);
+  await waitForVideo(allowed, '/e/pip', '!v.paused && v.currentTime > 0.3');
+  await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
+  await allowed.press('p', { code: 'KeyP', keyCode: 80 });
+  await allowed.waitForFrame('/e/pip', inPictureInPicture);
+  await allowed.click(button);
+  await allowed.waitForFrame('/e/pip', 'document.pictureInPictureElement === null');
+
+  const refused = startPlayer({ headed: true, link: lulu(sites, '/e/nopip?nopip') });
+  await waitForControls(refused);
+  await waitForVideo(refused, '/e/nopip', '!v.paused && v.currentTime > 0.3');
+  await refused.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await quietPeriod(500);
+  expect(await refused.eval(`!!document.querySelector(${JSON.stringify(button)})`)).toBe(false);
+  await refused.press('p', { code: 'KeyP', keyCode: 80 });
+  await quietPeriod(500);
+  expect(await refused.evalFrame('/e/nopip', 'document.pictureInPictureElement === null')).toBe(true);
+});

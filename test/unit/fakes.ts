@@ -15,6 +15,7 @@ import type {
 } from '../../src/platform/web_view.js';
 import { PlayRequest, PlaySource } from '../../src/request/play_request.js';
 import { _PlayerScreenState } from '../../src/player/player_screen_state.js';
+import { pictureInPictureStateSnippet, wrapVideoCommand } from '../../src/web/video_bridge.js';
 
 export class FakeSystemUi implements SystemUi {
   readonly orientations: (readonly DeviceOrientation[])[] = [];
@@ -116,10 +117,19 @@ export class FakeWebViewController implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    // The screen's question whether the page allows picture-in-picture is kept apart from its commands.
+    if (source === wrapVideoCommand(pictureInPictureStateSnippet())) {
+      this.pictureInPictureAsked++;
+      return this.pictureInPictureAnswer;
+    }
     this.scripts.push(source);
     if (this.scriptsFail) throw new Error('script failed');
     return this.evaluateAnswer;
   }
+
+  /** How often the screen asked whether the page allows picture-in-picture, and what the page answers. */
+  pictureInPictureAsked = 0;
+  pictureInPictureAnswer: unknown = 'unavailable';
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);

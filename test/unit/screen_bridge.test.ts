@@ -124,6 +124,18 @@ describe('commands', () => {
     await expect(s._videoExec('v.play();')).resolves.toBeUndefined();
   });
 
+  it('asks a reporting page once per load whether it allows picture-in-picture, and offers it where it does', async () => {
+    for (const [answer, offered] of [['available', 'available'], ['active', 'active'], ['unavailable', 'unavailable'], [undefined, 'unavailable']] as const) {
+      const { s, view } = await loadedScreen();
+      view.pictureInPictureAnswer = answer;
+      report(view);
+      report(view);
+      await settle();
+      expect(view.pictureInPictureAsked).toBe(1);
+      expect(s._pictureInPicture).toBe(offered);
+    }
+  });
+
   it('sends the wrapped snippet once the page has reported', async () => {
     const { s, view } = await loadedScreen();
     report(view);
