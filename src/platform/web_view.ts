@@ -68,8 +68,12 @@ export interface WebViewController {
   /** Resolves when the view has taken the load; on a removed view it resolves at once, doing nothing. */
   loadUrl(request: LoadUrlRequest): Promise<void>;
   loadData(request: LoadDataRequest): Promise<void>;
-  /** Runs a script in the view's main frame; resolves with its JSON-able value. */
-  evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Runs a script in the view's main frame; resolves with its JSON-able value. It runs as the user's own
+   * act (the player's commands answer the user's press) unless `asUser` is false: a question of the
+   * player's own must not give the page the user's activation, which would let it open windows.
+   */
+  evaluateJavascript(source: string, asUser?: boolean): Promise<unknown>;
   /** Registers (or replaces) a handler callable from the view's pages as window[name](...args). */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   /**

@@ -68,9 +68,9 @@ class ChannelWebViewController implements WebViewController {
     await this.channel.request({ kind: 'view.loadData', viewId: this.viewId, ...request });
   }
 
-  evaluateJavascript(source: string): Promise<unknown> {
+  evaluateJavascript(source: string, asUser = true): Promise<unknown> {
     if (this.removed) return Promise.reject(new Error('The view is gone'));
-    return this.channel.request({ kind: 'view.evaluate', viewId: this.viewId, source });
+    return this.channel.request({ kind: 'view.evaluate', viewId: this.viewId, source, asUser });
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -453,15 +453,16 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   /**
    * Runs a command on the page's video, once the page has reported one. Answers what the command
-   * answered (the sound commands answer the new level), or undefined.
+   * answered (the sound commands answer the new level), or undefined. `asUser` is false for a question of
+   * the player's own, which must not hand the page the user's activation.
    */
-  async _videoExec(snippet: string): Promise<unknown> {
+  async _videoExec(snippet: string, asUser = true): Promise<unknown> {
     const controller = this._controller;
     if (controller === null || !this._videoReady) return undefined;
     try {
       // The video the view found is driven in its own frame, wherever that is.
       if (this._videoFound) return await controller.runOnFoundVideo?.(snippet);
-      return await controller.evaluateJavascript(wrapVideoCommand(snippet));
+      return await controller.evaluateJavascript(wrapVideoCommand(snippet), asUser);
     } catch {
       // Commands are fire-and-forget; the page's next report tells the truth.
       return undefined;
@@ -531,7 +532,8 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   /** Whether the reporting page's document allows picture-in-picture (a found video's reports say it themselves). */
   private async _askPictureInPicture(): Promise<void> {
-    const state = await this._videoExec(pictureInPictureStateSnippet());
+    // Not as the user: the page must not have the user's activation for a question of ours.
+    const state = await this._videoExec(pictureInPictureStateSnippet(), false);
     if (!this.mounted || this._videoFound || (state !== 'available' && state !== 'active')) return;
     this.setState({ _pictureInPicture: state });
   }

@@ -40,7 +40,7 @@ export type ShellRequest =
   | { kind: 'view.create'; viewId: string; frameName: string; settings: HostViewSettings }
   | { kind: 'view.loadUrl'; viewId: string; url: string; headers: [string, string][] }
   | ({ kind: 'view.loadData'; viewId: string } & LoadDataRequest)
-  | { kind: 'view.evaluate'; viewId: string; source: string }
+  | { kind: 'view.evaluate'; viewId: string; source: string; asUser: boolean }
   | { kind: 'view.addHandler'; viewId: string; name: string }
   | { kind: 'view.capturedKeys'; viewId: string; keys: string[] }
   | { kind: 'view.cursor'; viewId: string; hidden: boolean }

@@ -116,9 +116,10 @@ export class FakeWebViewController implements WebViewController {
     if (this.loadFails) throw new Error('load refused');
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  async evaluateJavascript(source: string, asUser = true): Promise<unknown> {
     // The screen's question whether the page allows picture-in-picture is kept apart from its commands.
     if (source === wrapVideoCommand(pictureInPictureStateSnippet())) {
+      if (asUser) throw new Error('asked as if the user acted');
       this.pictureInPictureAsked++;
       return this.pictureInPictureAnswer;
     }

@@ -210,11 +210,11 @@ export class HostedView {
    * target of its own (its origin is never the shell's), whose main world a script reaches without the
    * execution contexts, and so without the watch on the console, that naming a frame's world would need.
    */
-  async evaluate(source: string): Promise<unknown> {
+  async evaluate(source: string, asUser: boolean): Promise<unknown> {
     const target = [...this.targets.values()].find((candidate) => candidate.session.targetId === this.rootFrameId);
     if (!target?.hasRootDocument()) throw new Error('The view has no document');
-    // As if the user acted: the player's commands (play, fullscreen) answer the user's press.
-    const result = await target.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: true });
+    // As if the user acted, where the player's commands (play, fullscreen) answer the user's press.
+    const result = await target.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: asUser });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
     return result.result?.value ?? null;
   }
