@@ -114,7 +114,8 @@ test('a page element\'s fullscreen from a normal window becomes the window\'s, w
       const entered = await until(() => app.evalFrame<number>(frame, 'window.__fullscreens'), 1500, 'the page in fullscreen').catch(() => 0);
       if (entered) break;
     }
-    expect(await app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
+    // The page's fullscreen may still be on its way from the last click: it is waited for, not read once.
+    await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
     await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
     expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
