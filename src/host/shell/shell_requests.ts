@@ -62,7 +62,7 @@ export function shellRequestHandlers({ session, shell, links, views, loads, wind
     'view.evaluate': (request) => {
       const view = views.get(request.viewId);
       if (!view) throw new Error('No such view');
-      return view.evaluate(request.source, request.asUser !== false);
+      return view.evaluate(request.source, request.asUser);
     },
     'view.addHandler': (request) => toView(request.viewId, (view) => view.addHandler(request.name)),
     'view.capturedKeys': (request) => toView(request.viewId, (view) => view.setCapturedKeys(request.keys)),

@@ -14,7 +14,7 @@ const PORT_GROUP = 'kvx-ports';
 export class FrameDocument {
   /** The input world's context, once created. */
   inputContext: number | null = null;
-  /** The main world's document node, as a remote object: the host's scripts run on it. */
+  /** The main world's document node, as a remote object, once the host needed it: its scripts run on it. */
   node: string | null = null;
   /** The handler port of the document, as a remote object the host alone holds. */
   port: string | null = null;
@@ -31,8 +31,8 @@ export class FrameDocument {
 
 /**
  * The input world (made now if the input script has not yet made it) and its binding, given by context id;
- * the main world's document node; and, where `wantsPort` says so, the port the handler script left in the
- * document. Answers that port, or null. Each step may fail as a matter of course: the document went away.
+ * and, where `wantsPort` says so, the port the handler script left in the document. Answers that port, or
+ * null. Each step may fail as a matter of course: the document went away.
  */
 export async function reachDocument(session: CdpSession, document: FrameDocument, wantsPort: () => boolean): Promise<string | null> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: document.frameId, worldName: INPUT_WORLD });
@@ -40,20 +40,34 @@ export async function reachDocument(session: CdpSession, document: FrameDocument
   document.inputContext = executionContextId;
   session.post('Runtime.addBinding', { name: INPUT_BINDING, executionContextId });
   session.post('Runtime.evaluate', { expression: `globalThis.${INPUT_READY} && globalThis.${INPUT_READY}()`, contextId: executionContextId });
-  const { result } = await session.send('Runtime.evaluate', { expression: 'document', contextId: executionContextId, objectGroup: PORT_GROUP });
+  if (!wantsPort()) return null;
+  const node = await mainWorldNode(session, document);
+  if (node === null) return null;
+  const { privateProperties } = await session.send('Runtime.getProperties', { objectId: node, ownProperties: true });
+  return privateProperties?.find((property) => property.name === PORT_FIELD)?.value?.objectId ?? null;
+}
+
+/** Runs a script of the host's in the main world of `document`; answers its value, held by the host. */
+export async function runInDocument(session: CdpSession, document: FrameDocument, source: string): Promise<string | null> {
+  const node = await mainWorldNode(session, document);
+  if (node === null) return null;
+  const { result } = await session.send('Runtime.callFunctionOn', { objectId: node, functionDeclaration: `function () { return ${source}; }`, objectGroup: PORT_GROUP });
+  return result.objectId ?? null;
+}
+
+/**
+ * The main world's document node, reached from the input world (the main world's context is not known
+ * without the Runtime domain), once per document and only when the host has a script to run there.
+ */
+async function mainWorldNode(session: CdpSession, document: FrameDocument): Promise<string | null> {
+  if (document.gone) return null;
+  if (document.node !== null || document.inputContext === null) return document.node;
+  const { result } = await session.send('Runtime.evaluate', { expression: 'document', contextId: document.inputContext, objectGroup: PORT_GROUP });
   if (!result.objectId || document.gone) return null;
   const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
   session.post('Runtime.releaseObject', { objectId: result.objectId });
   const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId, objectGroup: PORT_GROUP });
   if (!object.objectId || document.gone) return null;
   document.node = object.objectId;
-  if (!wantsPort()) return null;
-  const { privateProperties } = await session.send('Runtime.getProperties', { objectId: object.objectId, ownProperties: true });
-  return privateProperties?.find((property) => property.name === PORT_FIELD)?.value?.objectId ?? null;
-}
-
-/** Runs a script of the host's in the main world of the document of `node`; answers its value, held by the host. */
-export async function runInDocument(session: CdpSession, node: string, source: string): Promise<string | null> {
-  const { result } = await session.send('Runtime.callFunctionOn', { objectId: node, functionDeclaration: `function () { return ${source}; }`, objectGroup: PORT_GROUP });
-  return result.objectId ?? null;
+  return document.node;
 }

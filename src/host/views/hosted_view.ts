@@ -211,7 +211,7 @@ export class HostedView {
    * execution contexts, and so without the watch on the console, that naming a frame's world would need.
    */
   async evaluate(source: string, asUser: boolean): Promise<unknown> {
-    const target = [...this.targets.values()].find((candidate) => candidate.session.targetId === this.rootFrameId);
+    const target = this.targets.get(this.rootSession());
     if (!target?.hasRootDocument()) throw new Error('The view has no document');
     // As if the user acted, where the player's commands (play, fullscreen) answer the user's press.
     const result = await target.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: asUser });

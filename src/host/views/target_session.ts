@@ -93,7 +93,9 @@ export class TargetSession {
     this.disposed = true;
     for (const { event, handler } of this.listeners) this.session.off(event, handler);
     this.listeners.length = 0;
-    for (const frameId of [...this.documents.keys()]) this.forget(frameId);
+    // Not reported one by one: whoever disposes the target knows that all of its frames went.
+    for (const document of this.documents.values()) document.gone = true;
+    this.documents.clear();
     this.calls.clear();
   }
 
@@ -114,7 +116,7 @@ export class TargetSession {
    * commands answer the user's press), and answers its JSON value.
    */
   async evaluateInInputContext(contextId: number, expression: string): Promise<unknown> {
-    if (![...this.documents.values()].some((document) => document.inputContext === contextId)) throw new Error('The frame is gone');
+    if (!this.inputDocument(contextId)) throw new Error('The frame is gone');
     const result = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, userGesture: true });
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
     return result.result?.value;
@@ -218,9 +220,9 @@ export class TargetSession {
    * document: a second run would define the handlers anew, on a port nobody awaits.
    */
   private async giveHandlers(document: FrameDocument): Promise<void> {
-    if (!document.node || document.port || document.giving || document.gone) return;
+    if (document.port || document.giving || document.gone) return;
     document.giving = true;
-    const port = await runInDocument(this.session, document.node, handlerScript(this.owner.handlerNames, REPORT_HANDLER));
+    const port = await runInDocument(this.session, document, handlerScript(this.owner.handlerNames, REPORT_HANDLER));
     if (port) this.setPort(document, port);
   }
 
@@ -236,35 +238,29 @@ export class TargetSession {
     this.awaitCalls(document);
   }
 
-  /**
-   * Waits for the page's next handler calls, for as long as the document lives. A wait that fails while
-   * the document is still there is tried again, a few times in a row at most.
-   */
-  private awaitCalls(document: FrameDocument, failures = 0): void {
+  /** Waits for the page's next handler calls, for as long as the document lives. */
+  private awaitCalls(document: FrameDocument): void {
     const { port } = document;
     if (!port || document.gone || this.disposed) return;
     this.session.send('Runtime.callFunctionOn', { objectId: port, functionDeclaration: PORT_NEXT, awaitPromise: true, returnByValue: true }).then(
       ({ result, exceptionDetails }) => {
-        if (document.gone || this.disposed) return;
-        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        if (document.gone || this.disposed || exceptionDetails) return;
         const calls: unknown = result?.value;
         if (Array.isArray(calls)) for (const payload of calls) if (typeof payload === 'string') this.onCall(document, payload);
         this.awaitCalls(document);
       },
-    ).catch((error: unknown) => {
-      mayFail('handler calls not awaited')(error);
-      if (failures < 3) setImmediate(() => this.awaitCalls(document, failures + 1));
-    });
+      mayFail('handler calls no longer awaited'),
+    );
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== INPUT_BINDING) return;
-    for (const document of this.documents.values()) {
-      if (document.inputContext === event.executionContextId) {
-        this.owner.input(event.payload, { target: this, contextId: event.executionContextId });
-        return;
-      }
-    }
+    if (event.name === INPUT_BINDING && this.inputDocument(event.executionContextId)) this.owner.input(event.payload, { target: this, contextId: event.executionContextId });
+  }
+
+  /** The document of the view's frames whose input world this context is, if any. */
+  private inputDocument(contextId: number): FrameDocument | undefined {
+    for (const document of this.documents.values()) if (document.inputContext === contextId) return document;
+    return undefined;
   }
 
   private onCall(document: FrameDocument, payload: string): void {
