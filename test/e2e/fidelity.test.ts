@@ -5,31 +5,28 @@
  * switches (a wrapper the player is started with, and the same switches for the bare window).
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, PlayerProcess, leftoverFiles, playLink, quietPeriod } from './support/index.js';
+import { test as base, expect, browserWith, PlayerProcess, leftoverFiles, playLink, quietPeriod, type WrappedBrowser } from './support/index.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
 import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
 
 let site: FidelitySite;
-let wrapperDir: string;
+let wrapped: WrappedBrowser;
 let wrapper: string;
 const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
 
 base.beforeAll(async () => {
   site = await startFidelitySite();
-  wrapperDir = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
-  wrapper = join(wrapperDir, 'chromium');
-  const quoted = site.switches.map((s) => `'${s}'`).join(' ');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromium}' ${quoted} "$@"\n`);
-  chmodSync(wrapper, 0o755);
+  wrapped = browserWith(site.switches);
+  wrapper = wrapped.path;
 });
 
 base.afterAll(async () => {
   await site?.close();
-  rmSync(wrapperDir, { recursive: true, force: true });
+  wrapped?.remove();
 });
 
 let runs = 0;

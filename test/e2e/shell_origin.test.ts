@@ -3,23 +3,23 @@
  * host's DNS) tries every way a page has to get a document of its own running there, same-origin with the
  * shell: none of its requests ever reaches it there, the shell is not retitled, and the host hears no request.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test, expect, clickInPlayer, playLink, PlayerProcess, quietPeriod, until } from './support/index.js';
+import {
+  test,
+  expect,
+  browserWith,
+  clickButton,
+  clickInPlayer,
+  openerArguments,
+  playLink,
+  PlayerProcess,
+  quietPeriod,
+  until,
+  waitForText,
+  LOAD_FAILED_MESSAGE,
+  type WrappedBrowser,
+} from './support/index.js';
 import { ATTACKS, TAKEN_OVER_TITLE, startIpShellSquatter, startShellSquatter, type Attack, type ShellSquatter } from '../fixtures/shell_squatter.js';
-import { findBrowser } from '../../src/host/browser/find_browser.js';
-
-const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
-
-/** A browser that starts with these switches besides the player's own. */
-function browserWith(switches: string[]): { path: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'kvx-browser-'));
-  const path = join(dir, 'chromium');
-  writeFileSync(path, `#!/bin/sh\nexec '${chromium}' ${switches.map((s) => `'${s}'`).join(' ')} "$@"\n`);
-  chmodSync(path, 0o755);
-  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+import { PLANTED_TITLE, SHELL_PORT, SOCKET_CONTEXTS, startIpShellPlanter, startShellPlanter, type ShellPlanter } from '../fixtures/shell_planter.js';
 
 /** What the attack reports once it is made (its frame, form or worker has had its answer). */
 const MADE: Record<Attack, string> = {
@@ -40,7 +40,7 @@ for (const [kind, start] of [
 ] as const) {
   test.describe(`a service answering at the shell's origin of ${kind}`, () => {
     let squat: ShellSquatter;
-    let browser: { path: string; remove(): void };
+    let browser: WrappedBrowser;
     test.beforeAll(async () => {
       squat = await start();
       browser = browserWith(squat.switches);
@@ -98,4 +98,94 @@ test("the shell's window holds nothing of its channel, and the channel's key is 
   // The player still answers: a later link shows.
   expect(await PlayerProcess.second(app, playLink({ title: 'Still here', sources: [{ url: sites.url('luluvid.localhost', '/e/later') }] }))).toBe(0);
   await app.waitFor(`document.body.innerText.includes('Still here')`);
+});
+
+const OPEN_IN_BROWSER = 'فتح في المتصفح';
+
+/**
+ * Nothing of the service ran in the shell's window, nor reached its shell's addresses, nor asked the host
+ * anything: the opener was asked only as often as the user asked (`opened`).
+ */
+async function notTakenOver(app: PlayerProcess, planter: ShellPlanter, title: string, opened = 0): Promise<void> {
+  // Time for anything that did get through to run and reach the host.
+  await quietPeriod(1500);
+  expect(planter.atShell).toEqual([]);
+  expect(planter.shellConnections).toBe(0);
+  expect(await app.eval('document.title')).toBe(title);
+  expect(title).not.toBe(PLANTED_TITLE);
+  expect(app.stderr.match(/request launcher\.open/g) ?? []).toHaveLength(opened);
+  expect(app.stderr).not.toMatch(/request system\.close/);
+  expect(app.child.exitCode).toBeNull();
+}
+
+test.describe("the shell's port is the shell's from the start", () => {
+  // The service at localhost holds this machine's one shell port of 127.0.0.1.
+  test.describe.configure({ mode: 'serial' });
+
+  for (const [kind, start] of [
+    ['an IP host', startIpShellPlanter],
+    ['localhost', () => startShellPlanter('127.0.0.1')],
+  ] as const) {
+    test(`a source at the shell's port of ${kind} is refused, and the shell that goes there later is the player's`, async ({ sites, startPlayer, defer }) => {
+      const planter = await start();
+      defer(() => planter.close());
+      const app = startPlayer({ url: planter.plantUrl, title: 'Plant', opener: 'records', env: { KORVIX_DEBUG: '1' } });
+      await waitForText(app, LOAD_FAILED_MESSAGE);
+      const title = await app.eval<string>('document.title');
+      // Another site, then the service's own page beside the shell's port: the shell goes to that port.
+      expect(await PlayerProcess.second(app, playLink({ title: 'Elsewhere', sources: [{ url: sites.url('luluvid.localhost', '/e/elsewhere') }] }))).toBe(0);
+      await waitForText(app, 'Elsewhere');
+      expect(await PlayerProcess.second(app, playLink({ title: 'Beside', sources: [{ url: planter.pageUrl('/beside') }] }))).toBe(0);
+      await waitForText(app, 'Beside');
+      await expect.poll(() => app.send<string[]>({ op: 'frames' })).toContain(planter.pageUrl('/beside'));
+      expect(await app.eval('location.origin')).toBe(`http://${planter.host}:${SHELL_PORT}`);
+      await notTakenOver(app, planter, title);
+      expect(openerArguments(app)).toEqual([]);
+    });
+  }
+
+  test("the plain window of a failing opener gets nothing at the shell's port", async ({ startPlayer, defer }) => {
+    const planter = await startIpShellPlanter();
+    defer(() => planter.close());
+    const app = startPlayer({ url: planter.plantUrl, title: 'Plant', opener: 'fails', env: { KORVIX_DEBUG: '1' } });
+    await waitForText(app, LOAD_FAILED_MESSAGE);
+    const title = await app.eval<string>('document.title');
+    await clickButton(app, OPEN_IN_BROWSER);
+    await expect.poll(() => openerArguments(app)).toEqual([planter.plantUrl]);
+    await quietPeriod(1500);
+    expect(await PlayerProcess.second(app, playLink({ title: 'Beside', sources: [{ url: planter.pageUrl('/beside') }] }))).toBe(0);
+    await waitForText(app, 'Beside');
+    await expect.poll(() => app.send<string[]>({ op: 'frames' })).toContain(planter.pageUrl('/beside'));
+    // The user's one click asks the desktop's opener, then, when that fails, for the plain window.
+    await notTakenOver(app, planter, title, 2);
+  });
+
+  test("WebSockets to the shell's addresses fail in the browser from the page, its workers and the overlay's page, and no shell's load connects there", async ({ startPlayer, defer }) => {
+    const planter = await startIpShellPlanter();
+    defer(() => planter.close());
+    const named = 'wsprobe.localhost';
+    // Were the browser to connect to the shell's name, it would reach the service's counter.
+    const browser = browserWith([`--host-resolver-rules=MAP kvx-shell.${named} 127.0.0.1:${planter.counterPort}`]);
+    defer(() => browser.remove());
+    const targets = [`ws://${planter.host}:${SHELL_PORT}/socket`, `ws://kvx-shell.${named}/socket`];
+    const app = startPlayer({
+      url: planter.probeUrl(targets, planter.overlayProbeUrl(targets)),
+      title: 'Sockets',
+      args: ['--browser', browser.path],
+      opener: 'records',
+      env: { KORVIX_DEBUG: '1' },
+    });
+    await waitForText(app, 'Sockets');
+    const title = await app.eval<string>('document.title');
+    // The overlay's page is a third-party frame of the shell's window, where storage (and with it shared and
+    // service workers) is refused: it has itself and its dedicated workers.
+    const contexts = [...SOCKET_CONTEXTS, 'overlay page', 'overlay worker'];
+    await until(() => contexts.every((context) => planter.made.some((made) => made.startsWith(`${context}=`))), 20_000, 'every context tried its sockets');
+    expect([...planter.made].sort()).toEqual(contexts.map((context) => `${context}=error,error`).sort());
+    // A later link to a page of the name: the shell starts over at its reserved subdomain.
+    expect(await PlayerProcess.second(app, playLink({ title: 'Named', sources: [{ url: planter.namedPageUrl(named) }] }))).toBe(0);
+    await waitForText(app, 'Named');
+    expect(await app.eval('location.origin')).toBe(`http://kvx-shell.${named}`);
+    await notTakenOver(app, planter, title);
+  });
 });

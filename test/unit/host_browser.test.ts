@@ -161,8 +161,11 @@ describe('browserSwitches', () => {
     expect(switches).toContain('--host-rules=MAP korvix-player 127.0.0.1:41234');
     // Chromium names an app window's instance after host and path: `korvix-player_/`, trimmed of `_` and `/`.
     expect(FIRST_PAGE_HOST).toBe(WINDOW_CLASS);
-    // A host resolver rule given before ours (as the page-fidelity tests do) stays in force.
-    expect(switches.some((s) => s.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+
+  it('fails every connection to a shell’s address inside the browser', () => {
+    const rules = browserSwitches(OPTIONS).filter((s) => s.startsWith('--host-resolver-rules='));
+    expect(rules).toEqual(['--host-resolver-rules=MAP kvx-shell.* ~NOTFOUND, MAP *:65535 ~NOTFOUND, MAP shell.korvix.invalid ~NOTFOUND']);
   });
 
   it.each([true, false])('keeps Chromium’s warning bar off the window (sandbox %s)', (sandbox) => {

@@ -95,6 +95,7 @@ beforeEach(() => {
     onTopNavigation,
     mayReach: (url) => reachable(url),
     isShellAddress: (url) => shellOrigins.owns(url),
+    shellScriptServed: () => undefined,
     takeChannelKey: () => channelKey,
     shellFollows: (view, load) => view.settings.hasNavigationPolicy && load.url.startsWith('https://other-site.example/'),
     shellSite: new LocalSite(SHELL_ORIGIN, siteRoot),

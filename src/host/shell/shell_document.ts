@@ -40,8 +40,12 @@ export class ShellDocument {
   readonly channelKey = randomBytes(18).toString('base64url');
   /** The document the host is loading, answered once; no other document of the window is ours. */
   private expected: string | null = null;
-  /** Whether the document just served may still take the key. */
-  private keyServable = false;
+  /**
+   * Where the key stands for the document just served: it may be taken once the host has served that
+   * document the shell's own script, which alone asks for it. A script that anything else answered for the
+   * document (it would have to be a worker's) never makes it servable.
+   */
+  private keyState: 'none' | 'document served' | 'script served' = 'none';
   /** The first view's frame, for the next document; taken with it. */
   private markup = '';
   /** What the last shell handed over when it moved, for the next one to continue with; taken once. */
@@ -83,19 +87,34 @@ export class ShellDocument {
     this.markup = markup;
   }
 
-  /** Loads the document at its origin. Interception is on before, so it never leaves the host. */
+  /**
+   * Loads the document at its origin. Interception is on before, so it never leaves the host; and its
+   * navigation passes by any service worker, so that only the host answers it and, the document then being
+   * controlled by none, every request of it.
+   */
   async load(): Promise<void> {
     this.expected = `${this.originValue}/`;
-    const { errorText } = await this.options.session().send('Page.navigate', { url: this.expected });
+    const session = this.options.session();
+    // The browser honours the bypass only while the Network domain is on: it is on from here until the
+    // document's request reaches the host (takeDocument), before any view's frame exists in it.
+    session.post('Network.enable');
+    session.post('Network.setBypassServiceWorker', { bypass: true });
+    const { errorText } = await session.send('Page.navigate', { url: this.expected });
     if (errorText) throw new Error(`the shell did not load (${errorText})`);
   }
 
-  /** True once, for the document the host is loading: it is served, and may take the key. */
+  /** True once, for the document the host is loading: it is served, and may take the key once its script is. */
   takeDocument(url: string): boolean {
     if (url !== this.expected) return false;
     this.expected = null;
-    this.keyServable = true;
+    this.keyState = 'document served';
+    this.options.session().post('Network.disable');
     return true;
+  }
+
+  /** The host has served the shell's own script to the document. */
+  scriptServed(): void {
+    if (this.keyState === 'document served') this.keyState = 'script served';
   }
 
   takeMarkup(): string {
@@ -106,8 +125,8 @@ export class ShellDocument {
 
   /** The channel key, once for each document served; null otherwise. */
   takeKey(): string | null {
-    if (!this.keyServable) return null;
-    this.keyServable = false;
+    if (this.keyState !== 'script served') return null;
+    this.keyState = 'none';
     return this.channelKey;
   }
 

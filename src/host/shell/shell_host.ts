@@ -91,6 +91,7 @@ export class ShellHost {
       },
       takeShellDocument: (url) => this.shell.takeDocument(url),
       takeShellDocumentMarkup: () => this.shell.takeMarkup(),
+      shellScriptServed: () => this.shell.scriptServed(),
       takeChannelKey: () => this.shell.takeKey(),
       onTopNavigation: (url) => void this.loads.topNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),

@@ -3,8 +3,9 @@
  * as a third-party embed (no first-party cookies, partitioned or refused storage, mixed-content blocking,
  * framing refusals). So the shell is served at an origin of the hosted page's own site, with its scheme:
  * a reserved subdomain of the page's host, or, where the host has no subdomains of its own to offer (an
- * IP address, a single-label name such as localhost), the same host on a reserved port. Either way it is
- * never the page's origin, so the page can never script the shell.
+ * IP address, a single-label name such as localhost), the same host on the reserved port. Both are the
+ * shell's on every host from the start (shell_origins): a page there is no page, so the shell's origin is
+ * never a page's, and the page can never script the shell.
  */
 import { isIP } from 'node:net';
 import { parseLinkText } from '../../request/link_text.js';
@@ -13,8 +14,12 @@ import { firstLoad, type SourceLoad } from '../../web/source_load.js';
 
 /** The first label of a shell's host, where the page's host has subdomains to offer. */
 export const SHELL_LABEL = 'kvx-shell';
-/** The shell's ports, where it has none: one of them is always not the page's. */
-export const RESERVED_PORTS = ['65535', '65534'];
+/**
+ * The shell's port, where the host has no subdomains to offer. Any port of a host may be a page's, so one is
+ * taken from pages on every host: a source there cannot be shown (the error panel says so), and no page can
+ * ever have been where a shell goes later.
+ */
+export const SHELL_PORT = '65535';
 const MAX_HOST_LENGTH = 253;
 
 /** The address as a URL when it is a web address (http or https), else null. */
@@ -43,8 +48,7 @@ export function shellOriginFor(address: string): string | null {
   if (isIP(host) === 0 && host.includes('.') && subdomain.length <= MAX_HOST_LENGTH) {
     return `${url.protocol}//${subdomain}`;
   }
-  const port = RESERVED_PORTS.find((candidate) => candidate !== url.port) ?? RESERVED_PORTS[0];
-  return `${url.protocol}//${url.hostname}:${port}`;
+  return `${url.protocol}//${url.hostname}:${SHELL_PORT}`;
 }
 
 const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);

@@ -26,7 +26,9 @@ export interface RoutingContext extends ViewRouting {
   viewForRootFrame(frameId: string | undefined): HostedView | null;
   /** What the shell's document gets besides its own markup, taken with it (the first view's frame). */
   takeShellDocumentMarkup?(): string;
-  /** The channel key, once for each shell document the host has served; null otherwise. */
+  /** The host has answered a script of the shell's own for its document. */
+  shellScriptServed(): void;
+  /** The channel key, once for each shell document the host has served its script; null otherwise. */
   takeChannelKey(): string | null;
 }
 
@@ -64,8 +66,10 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
   // they never leave the host. Any other frame of the shell's process gets nothing, not even those.
   const own = paused.frameId === context.mainFrameId ? parseUrl(url) : null;
   const answer = own?.origin !== context.shellOrigin ? null : own.pathname === SHELL_KEY_MODULE ? channelKeyModule(context) : context.shellSite.respondPath(own.pathname);
-  if (answer) fulfil(session, paused, answer.status, answer.headers, answer.body);
-  else fail(session, paused, 'BlockedByClient');
+  if (answer) {
+    fulfil(session, paused, answer.status, answer.headers, answer.body);
+    if (answer.status === 200 && paused.resourceType === 'Script') context.shellScriptServed();
+  } else fail(session, paused, 'BlockedByClient');
 }
 
 /** The key's module for the document the host has just served; any later ask of it gets nothing. */

@@ -139,6 +139,11 @@ export class ViewLoads {
     if (!view) return null;
     // The first load the host started already is this one: it goes on.
     if (this.views.takeFirstLoad(view, load)) return null;
+    // A shell's address is no page's, whichever view asks: it fails as a load the network refused would.
+    if (this.shell.origins.owns(load.url)) {
+      view.reportMainFrameError(load.url, 'blocked', "The address is the player's own");
+      return null;
+    }
     if (!view.settings.hasNavigationPolicy) {
       if (!this.localNetwork.mayReach(load.url)) {
         view.reportMainFrameError(load.url, 'blocked', 'The address is on the local network');

@@ -8,7 +8,8 @@
  * - loading: play requests, the error panel, the server menu, request headers, a flaky host;
  * - frames: real clicks into hosted frames, the pop-up overlay, ad and window requests;
  * - processes: the program as the system sees it (processes, sockets, the single-instance channel);
- * - pictures: the window on a virtual display and the pixels of the screen.
+ * - pictures: the window on a virtual display and the pixels of the screen;
+ * - browsers: the system's browser with switches of a test's own.
  */
 export * from './fixtures.js';
 export * from './time.js';
@@ -18,4 +19,5 @@ export * from './loading.js';
 export * from './frames.js';
 export * from './processes.js';
 export * from './pictures.js';
+export * from './browsers.js';
 export { PlayerProcess, VirtualDisplay, ROOT, playLink, leftoverFiles, type StartOptions } from '../harness.js';
