@@ -103,6 +103,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     const holder = holderRef.current as (HTMLDivElement & MovingParent) | null;
     if (!holder) return;
     frames.placed(mount, holder, isPlayerView);
+    if (isPlayerView) giveKeyboard(frame);
     return () => frames.unplaced(mount, holder);
     // The frame is placed once; a kept one moves on with the next screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -128,7 +129,10 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     };
     const cb = () => latest.current.callbacks;
     const offs = [
-      host.on('view.progress', mine(({ progress }) => cb().onProgressChanged?.(view, progress))),
+      host.on('view.progress', mine(({ progress }) => {
+        if (isPlayerView) giveKeyboard(frame);
+        cb().onProgressChanged?.(view, progress);
+      })),
       host.on('view.loadStop', mine(({ url }) => cb().onLoadStop?.(view, url))),
       host.on('view.error', mine(({ url, isForMainFrame, type, description }) =>
         cb().onReceivedError?.(view, { url, isForMainFrame }, { type, description }))),
@@ -211,6 +215,16 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
 
   // The frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
   return <div ref={holderRef} style={{ display: 'contents' }} />;
+}
+
+/**
+ * The player view's page has the keyboard, as the page of a window has it from its first load on, unless
+ * a control of the shell holds it (a menu the user opened). Keys the player takes still reach the player
+ * from inside the page (the host's input script forwards them).
+ */
+function giveKeyboard(frame: HTMLIFrameElement): void {
+  const active = frame.ownerDocument.activeElement;
+  if (frame.isConnected && (active === null || active === frame.ownerDocument.body)) frame.focus();
 }
 
 /** Runs a page's call of a handler: its JSON result, or the message it failed with. */

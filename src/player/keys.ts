@@ -158,7 +158,21 @@ export interface FocusTarget {
 
 function shellWindow(): FocusTarget | null {
   const target = (globalThis as { focus?: unknown }).focus;
-  return typeof target === 'function' ? { focus: () => target.call(globalThis) } : null;
+  if (typeof target !== 'function') return null;
+  // The window takes the focus; a frame of it that held the focus (the page in the player view, which
+  // passes the screen its keys already) keeps it, or the page's own keys would no longer reach the page.
+  // The frame element is still the active one then, so only taking it off and back gives the frame the
+  // focus again.
+  return {
+    focus: () => {
+      const active = (globalThis as { document?: Document }).document?.activeElement;
+      target.call(globalThis);
+      if (active?.tagName === 'IFRAME') {
+        (active as HTMLElement).blur();
+        (active as HTMLElement).focus();
+      }
+    },
+  };
 }
 
 /** The screen's focus node: asks for keyboard focus for the screen and is released with it. */

@@ -4,11 +4,11 @@
  * keys drive it there; without it, nothing of that happens. A stalled video shows the spinner; the speed
  * keys change the rate; `p` opens and closes picture-in-picture.
  */
-import type { PlayerProcess } from './harness.js';
 import type { FixtureServer } from '../fixtures/server.js';
 import {
   test,
   expect,
+  chooseServer,
   controlLayers,
   documentationShot,
   pressAt,
@@ -19,6 +19,10 @@ import {
   waitLayer,
   waitLayerGone,
   waitOpaque,
+  waitForText,
+  LOAD_FAILED_MESSAGE,
+  PlayerProcess,
+  playLink,
 } from './support/index.js';
 
 /** A stock player's page: where the link points, and the frame whose video it plays. */
@@ -260,4 +264,71 @@ test('where the page does not allow picture-in-picture, the button is not there 
   await app.press('p', { code: 'KeyP', keyCode: 80 });
   await quietPeriod(500);
   expect(await app.evalFrame('/nopip/', 'document.pictureInPictureElement === null')).toBe(true);
+});
+
+/**
+ * Every way a page comes to the player view, each ending on a video.js page with findVideo: the first link, a
+ * later link to the same site (in the view the screen before kept) and to another, a server switch on the
+ * same site and to another, and a server chosen while the error panel shows (a view made anew).
+ */
+const LOADS: { name: string; arrive: (app: PlayerProcess, sites: FixtureServer, start: (request: unknown) => PlayerProcess) => Promise<PlayerProcess> }[] = [
+  {
+    name: 'the first link',
+    arrive: async (_app, sites, start) => {
+      const app = start(request(sites.url('vjs.localhost', '/watch/first')));
+      await app.waitForFrame('/watch/first', 'true');
+      return app;
+    },
+  },
+  ...(['vjs.localhost', 'plyr.localhost'] as const).map((host) => ({
+    name: `a later link to ${host === 'vjs.localhost' ? 'the same site' : 'another site'}`,
+    arrive: async (_app: PlayerProcess, sites: FixtureServer, start: (request: unknown) => PlayerProcess) => {
+      const app = start(request(sites.url('vjs.localhost', '/watch/before')));
+      await waitForControls(app);
+      const path = host === 'vjs.localhost' ? '/watch/later' : '/embed/later';
+      expect(await PlayerProcess.second(app, playLink(request(sites.url(host, path))))).toBe(0);
+      await app.waitForFrame(path, 'true');
+      return app;
+    },
+  })),
+  ...(['vjs.localhost', 'plyr.localhost'] as const).map((host) => ({
+    name: `a server switch to ${host === 'vjs.localhost' ? 'the same site' : 'another site'}`,
+    arrive: async (_app: PlayerProcess, sites: FixtureServer, start: (request: unknown) => PlayerProcess) => {
+      const path = host === 'vjs.localhost' ? '/watch/switched' : '/embed/switched';
+      const app = start({ title: 'Stock', findVideo: true, sources: [{ url: sites.url('vjs.localhost', '/watch/first-server') }, { url: sites.url(host, path) }] });
+      await waitForControls(app);
+      await chooseServer(app, 1);
+      await app.waitForFrame(path, 'true');
+      return app;
+    },
+  })),
+  {
+    name: 'a server chosen on the error panel',
+    arrive: async (_app, sites, start) => {
+      const app = start({ title: 'Stock', findVideo: true, sources: [{ url: sites.refusedUrl('vjs.localhost', '/watch/refused') }, { url: sites.url('vjs.localhost', '/watch/after-error') }] });
+      await waitForText(app, LOAD_FAILED_MESSAGE);
+      await chooseServer(app, 1);
+      await app.waitForFrame('/watch/after-error', 'true');
+      return app;
+    },
+  },
+];
+
+test.describe('the found video is driven on every kind of load', () => {
+  for (const load of LOADS) {
+    test(load.name, async ({ sites, startPlayer }) => {
+      const app = await load.arrive(null as unknown as PlayerProcess, sites, (request) => startPlayer({ request }));
+      const frame = (await app.send<string[]>({ op: 'frames' })).find((url) => /\/(watch|embed)\/(first|later|switched|after-error)$/.test(url))!;
+      const path = new URL(frame).pathname;
+      await waitForControls(app);
+      await waitVideo(app, path, '!v.paused && v.currentTime > 0.3');
+      await app.press(' ');
+      await waitVideo(app, path, 'v.paused');
+      const before = (await seen(app, path)).time;
+      await app.press('ArrowRight', { code: 'ArrowRight', keyCode: 39 });
+      await waitVideo(app, path, `Math.abs(v.currentTime - ${before + 10}) < 0.5`);
+      await app.press(' ');
+      await waitVideo(app, path, '!v.paused');
+    });
+  }
 });

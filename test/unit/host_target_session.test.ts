@@ -117,6 +117,33 @@ describe('TargetSession', () => {
     expect(fake.listeners('Runtime.bindingCalled')).toEqual([other]);
   });
 
+  it('leaves one input script in for new documents, however many changes of it overlap', async () => {
+    class NumberingSession extends FakeSession {
+      private nextScript = 0;
+      readonly installed = new Set<string>();
+      override async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+        if (method !== 'Page.addScriptToEvaluateOnNewDocument') return super.send(method, params);
+        this.sent.push({ method, params });
+        // The browser answers later than the host asks again.
+        await settle();
+        const identifier = `script-${++this.nextScript}`;
+        if (params.worldName === INPUT_WORLD) this.installed.add(identifier);
+        return { identifier };
+      }
+      override post(method: string, params: Record<string, unknown> = {}): void {
+        super.post(method, params);
+        if (method === 'Page.removeScriptToEvaluateOnNewDocument') this.installed.delete(String(params.identifier));
+      }
+    }
+    const fake = new NumberingSession(ROOT);
+    const session = await target(fake);
+    const options = (keys: string[]) => ({ capturedKeys: keys, disableContextMenu: false, supportZoom: false, guardSchemes: true });
+    await Promise.all([session.installInputScript(options(['a'])), session.installInputScript(options(['b'])), session.installInputScript(options(['c']))]);
+    expect([...fake.installed]).toHaveLength(1);
+    const last = fake.sent.filter((call) => call.method === 'Page.addScriptToEvaluateOnNewDocument').at(-1);
+    expect(String(last?.params.source)).toContain('["c"]');
+  });
+
   it('never turns on the domain that would watch the page\'s console', async () => {
     const fake = new FakeSession(ROOT);
     const session = await target(fake);

@@ -12,12 +12,15 @@ import {
 } from '../../web/input_vocabulary.js';
 import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../web/video_report.js';
 import type { ContentBlocker } from '../../protocol/values.js';
-import { videoFinderSource, type FoundVideoMessage } from './video_finder_script.js';
+import { FOUND_VIDEO_GLOBAL, videoFinderSource, type FoundVideoMessage } from './video_finder_script.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
 /** What the host runs in an input world once it has given it the binding. */
 export const INPUT_READY = '__kvxInputReady';
+
+/** What of a page counts as a control of its own, which a press on keeps from the player's found video. */
+export const PAGE_CONTROLS = 'a[href], button, input, select, textarea, label, summary, [contenteditable=""], [contenteditable="true"], [role="button"], [role="slider"], [role="menuitem"], [role="checkbox"], [role="tab"], [role="link"]';
 
 export interface InputScriptOptions {
   capturedKeys: readonly string[];
@@ -88,17 +91,46 @@ export function inputScript(options: InputScriptOptions): string {
     if (key !== null) send({ t: 'key', type: 'keydown', key, repeat: false });
   };
   for (const type of ${JSON.stringify(MOUSE_BUTTON_EVENTS)}) window.addEventListener(type, onBackButton, true);
+  // Where the player found the frame's video itself, a press on that video is the player's, as a press on
+  // the picture of a desktop player: it shows or hides the controls, and the page hears nothing of it (a
+  // stock player would toggle play). A press on a control of the page's own, over the video or not, stays
+  // the page's.
+  const onFoundVideo = (e) => {
+    const found = globalThis.${FOUND_VIDEO_GLOBAL} && globalThis.${FOUND_VIDEO_GLOBAL}((v) => v);
+    if (!found) return false;
+    const box = found.getBoundingClientRect();
+    if (e.clientX < box.left || e.clientX > box.right || e.clientY < box.top || e.clientY > box.bottom) return false;
+    for (const node of e.composedPath()) if (node instanceof Element && node.matches(${JSON.stringify(PAGE_CONTROLS)})) return false;
+    return true;
+  };
+  let playersPress = false;
+  const keepFromPage = (e) => { if (playersPress && e.isTrusted) { e.preventDefault(); e.stopImmediatePropagation(); } };
   let down = null;
-  window.addEventListener('pointerdown', (e) => { if (e.isTrusted && e.isPrimary && e.button === 0) down = { x: e.clientX, y: e.clientY, t: Date.now() }; }, true);
+  window.addEventListener('pointerdown', (e) => {
+    if (!e.isTrusted) return;
+    const primary = e.isPrimary && e.button === 0;
+    playersPress = primary && onFoundVideo(e);
+    keepFromPage(e);
+    if (primary) down = { x: e.clientX, y: e.clientY, t: Date.now() };
+  }, true);
   window.addEventListener('pointerup', (e) => {
     if (!down || !e.isTrusted || !e.isPrimary) return;
+    keepFromPage(e);
     const moved = Math.hypot(e.clientX - down.x, e.clientY - down.y);
     const held = Date.now() - down.t;
     down = null;
     if (moved < 12 && held < 600) send({ t: 'tap' });
   }, true);
-  window.addEventListener('pointercancel', () => { down = null; }, true);
-  window.addEventListener('dblclick', (e) => { if (e.isTrusted && e.button === 0) send({ t: 'dblclick' }); }, true);
+  window.addEventListener('pointercancel', () => { down = null; playersPress = false; }, true);
+  for (const type of ['mousedown', 'mouseup', 'touchstart', 'touchend']) window.addEventListener(type, keepFromPage, true);
+  // The press ends with its click (and a second one's double click), which the page does not get either; a
+  // click of the keyboard's (no press: detail 0) is the page's.
+  window.addEventListener('click', (e) => { if (e.detail > 0) keepFromPage(e); }, true);
+  window.addEventListener('dblclick', (e) => {
+    if (!e.isTrusted || e.button !== 0) return;
+    keepFromPage(e);
+    send({ t: 'dblclick' });
+  }, true);
   const movement = movementReporter(() => send({ t: 'move' }), () => Date.now(), (fn, ms) => setTimeout(fn, ms), (t) => clearTimeout(t));
   window.addEventListener('pointermove', (e) => { if (e.isTrusted && e.pointerType === 'mouse') movement.move(); }, true);
   let lastWheel = -Infinity;

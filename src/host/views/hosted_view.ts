@@ -10,7 +10,7 @@ import { LoadProgress } from './load_progress.js';
 import { trace } from '../debug.js';
 import { REPORT_HANDLER, setCursorScript, setKeysScript, type InputMessage, type InputScriptOptions } from './frame_scripts.js';
 import { TargetSession, type CommittedFrame, type InputSource, type TargetOwner } from './target_session.js';
-import { ViewNetwork, type PendingLoad } from './view_network.js';
+import { ViewNetwork, sameAddress, type PendingLoad } from './view_network.js';
 import { FoundVideo } from './found_video.js';
 import { findVideoScript } from './video_finder_script.js';
 import type { ViewRouting } from './view_network.js';
@@ -86,6 +86,11 @@ export class HostedView {
 
   get disposed(): boolean {
     return this.disposedFlag;
+  }
+
+  /** Whether the root frame shows the document at this address now (fragments aside). */
+  shows(url: string): boolean {
+    return this.committedUrl !== null && sameAddress(this.committedUrl, url);
   }
 
   /** Whether the view's root frame has shown a document of a load (not only its first blank one). */

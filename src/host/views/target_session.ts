@@ -56,6 +56,7 @@ export class TargetSession {
   /** Handler calls on their way to the shell, by the id the shell sees. */
   private readonly calls = new Map<number, { document: FrameDocument; callId: number }>();
   private inputScriptId: string | undefined;
+  private inputScriptChange: Promise<void> = Promise.resolve();
   private handlerScriptId: string | undefined;
   private withHandlers = false;
   /** Whether the seek slider is held: the documents' report handlers then do not read the position. */
@@ -130,10 +131,20 @@ export class TargetSession {
     await Promise.allSettled(setup);
   }
 
-  /** Puts the input script in for new documents, in place of the one there before. */
-  async installInputScript(options: InputScriptOptions): Promise<void> {
+  /**
+   * Puts the input script in for new documents, in place of the one there before. One change at a time:
+   * changes that overlapped would each take out the same script and leave their own in, so that every new
+   * document would run several, each with the options of its day.
+   */
+  installInputScript(options: InputScriptOptions): Promise<void> {
+    this.inputScriptChange = this.inputScriptChange.then(() => this.replaceInputScript(options)).catch(mayFail('input script not put in'));
+    return this.inputScriptChange;
+  }
+
+  private async replaceInputScript(options: InputScriptOptions): Promise<void> {
     if (this.disposed) return;
     if (this.inputScriptId) this.session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.inputScriptId });
+    this.inputScriptId = undefined;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: inputScript(options),
       worldName: INPUT_WORLD,

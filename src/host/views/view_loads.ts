@@ -39,7 +39,19 @@ export function hostFirstLoadOf(link: string | null): PendingLoad | null {
   return first?.kind === 'data' ? dataLoad(first.page) : null;
 }
 
+/**
+ * The least time between two loads that a page's navigations of `top` make: about the quickest a user
+ * follows links, and more than any page needs (one navigation of `top` is all a page makes as a rule). A
+ * page that asks again and again (a frame-buster that moves to a new address each time) is slowed to it:
+ * what it asks meanwhile waits, and only its latest ask is made.
+ */
+export const TOP_NAVIGATION_GAP_MS = 1000;
+
 export class ViewLoads {
+  /** When the last load of a page's navigation of `top` started, and the ask waiting for the next turn. */
+  private lastTopNavigationAt = -Infinity;
+  private waitingTopNavigation: { url: string; timer: NodeJS.Timeout } | null = null;
+
   constructor(
     private readonly views: ViewRegistry,
     private readonly shell: ShellDocument,
@@ -111,6 +123,24 @@ export class ViewLoads {
   async topNavigation(url: string): Promise<void> {
     const view = this.views.playerView();
     if (!view || !webAddress(url) || this.shell.origins.owns(url) || !this.localNetwork.mayReach(url)) return;
+    // The page asks `top` for the page it is: in a window of its own `top` is that page already, and the
+    // commonest frame-buster (`top.location = self.location.href`) is satisfied. Loading it again would
+    // run the buster again, for ever.
+    if (view.shows(url)) return;
+    const wait = this.lastTopNavigationAt + TOP_NAVIGATION_GAP_MS - Date.now();
+    if (wait > 0) {
+      if (this.waitingTopNavigation) this.waitingTopNavigation.url = url;
+      else {
+        const timer = setTimeout(() => {
+          const waiting = this.waitingTopNavigation;
+          this.waitingTopNavigation = null;
+          if (waiting) void this.topNavigation(waiting.url);
+        }, wait);
+        this.waitingTopNavigation = { url, timer };
+      }
+      return;
+    }
+    this.lastTopNavigationAt = Date.now();
     if ((await this.questions.ask(view, url, true)) === 'cancel' || view.disposed) return;
     const load = urlLoad(url, [])!;
     if (!this.shell.covers(url)) {
