@@ -4,7 +4,7 @@
  * commonest frame-busters load their page once, and it plays.
  */
 import { MOVE_TAP_GRACE_MS } from '../../src/player/player_screen_state.js';
-import { test, expect, clickInPlayer, documentRequests, waitLayer, elementAt, PlayerProcess, playLink, quietPeriod, waitForControls } from './support/index.js';
+import { test, expect, clickInPlayer, documentRequests, overlayShown, waitLayer, elementAt, PlayerProcess, playLink, quietPeriod, waitForControls } from './support/index.js';
 
 const VIDEO = `document.querySelector('video')`;
 
@@ -100,4 +100,19 @@ test('with findVideo, a click on the video shows or hides the controls and nothi
   expect(await app.evalFrame(frame, `${VIDEO}.paused`)).toBe(false);
   await clickInPlayer(app, frame, '#own', { confirm: true });
   expect(await app.evalFrame(frame, 'window.__ownClicks')).toBe(1);
+});
+
+test('with findVideo, the page’s own link over the video opens the overlay, and once it is closed the keys drive the video as before', async ({ sites, startPlayer }) => {
+  const frame = '/shortcut/overlay';
+  const app = startPlayer({ request: { title: 'Overlay', findVideo: true, sources: [{ url: sites.url('vjs.localhost', frame) }] } });
+  await waitForControls(app);
+  await waitVideo(app, frame, '!v.paused && v.currentTime > 0.3');
+  await clickInPlayer(app, frame, '#more');
+  await expect.poll(() => overlayShown(app)).toBe(true);
+  await app.press('Escape', { code: 'Escape', keyCode: 27 });
+  await expect.poll(() => overlayShown(app)).toBe(false);
+  await app.press(' ');
+  await waitVideo(app, frame, 'v.paused');
+  await app.press(' ');
+  await waitVideo(app, frame, '!v.paused');
 });
