@@ -225,7 +225,7 @@ test('as an ordinary user (the sandbox on), no browser bar over the page either'
   defer(() => display.close());
   const nobody = startNobody([film(sites, 'Nobody')], { DISPLAY: display.name });
   const { control } = nobody;
-  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
+  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, () => `the player as nobody (${nobody.stderr()})`);
   await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
   expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
 });
