@@ -26,8 +26,6 @@ export async function start(argv: readonly string[], requireModules = false): Pr
       const { options } = parsed;
       const link = options.demo ? (await load<typeof import('./demo.js')>('./demo.js')).demoLink() : options.link;
       const claim = await claimInstance({ link });
-      // Read after the hand-over, which it never holds up.
-      if (claim.role === 'secondary' && link !== null) (await host()).noteUnreadableLink(link, 'the running player goes on with what it shows');
       if (claim.role === 'primary') {
         try {
           await (await host()).startPlayer(options, link, claim.instance);

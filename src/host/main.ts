@@ -96,11 +96,11 @@ export async function runCommand(options: CliOptions): Promise<void> {
 
 /**
  * A link that carries no play request plays nothing, and the screen cannot say why: the error output does,
- * without quoting the link.
+ * without quoting the link. (A later start hands any link over as it is: it loads nothing to read it.)
  */
-export function noteUnreadableLink(link: string, outcome: string): void {
+function noteUnreadableLink(link: string): void {
   const refusal = linkRefusal(parseLinkText(link));
-  if (refusal) process.stderr.write(`korvix-player: the link plays nothing: ${refusal}; ${outcome}.\n`);
+  if (refusal) process.stderr.write(`korvix-player: the link plays nothing: ${refusal}; the player shows its start screen.\n`);
 }
 
 /** The player, in the start that became the primary instance. */
@@ -115,7 +115,7 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
     instance.close();
     fail(options.browser ? `the browser ${JSON.stringify(options.browser)} was not found or cannot run` : browserMissingMessage(isRoot()));
   }
-  if (link !== null) noteUnreadableLink(link, 'the player shows its start screen');
+  if (link !== null) noteUnreadableLink(link);
   await play(executable, options, link, instance, shellRoot);
 }
 

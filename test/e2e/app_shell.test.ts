@@ -1,5 +1,5 @@
 import type { FixtureServer } from '../fixtures/server.js';
-import { test, expect, PlayerProcess, browserPids, leftoverFiles, playLink, quietPeriod, secondStart } from './support/index.js';
+import { test, expect, PlayerProcess, browserPids, leftoverFiles, playLink, quietPeriod } from './support/index.js';
 
 const LANDING_TEXT = 'هذا هو المشغّل المخصص لتطبيقات Vantelo. افتح فيلمًا أو مسلسلًا من التطبيق الرئيسي وسيُشغَّل هنا تلقائيًا.';
 
@@ -71,9 +71,7 @@ test.describe('a link that carries no play request keeps the landing screen; the
       const app = startPlayer({ link, env: { KORVIX_DEBUG: '' } });
       await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
       expect(app.stderr).toBe(`korvix-player: the link plays nothing: ${why}; the player shows its start screen.\n`);
-      // A later start with it hands it over all the same, and says so too.
-      const later = await secondStart(app, link);
-      expect(later).toEqual({ code: 0, stderr: `korvix-player: the link plays nothing: ${why}; the running player goes on with what it shows.\n` });
+
     });
   }
 });

@@ -21,7 +21,8 @@ for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'X
 /**
  * The folder the tests make theirs in: the caller's temporary folder, unless another user cannot enter it
  * (some tests run the program as user nobody) or it is too deep for the sockets that the runtime folders
- * made in it hold (107 bytes in all); then the system's own, which every desktop has.
+ * made in it hold (107 bytes in all); then a folder of this worker's in the system's own, which every
+ * desktop has, removed when the worker ends.
  */
 function testTempDir(): string {
   const given = tmpdir();
@@ -35,7 +36,11 @@ function testTempDir(): string {
     }
     if (dir === dirname(dir)) break;
   }
-  return searchable && given.length <= MAX_DEPTH ? given : '/tmp';
+  if (searchable && given.length <= MAX_DEPTH) return given;
+  const own = mkdtempSync('/tmp/korvix-tests-');
+  chmodSync(own, 0o755);
+  process.once('exit', () => rmSync(own, { recursive: true, force: true }));
+  return own;
 }
 process.env.TMPDIR = testTempDir();
 
