@@ -199,6 +199,9 @@ test.describe('a link handed to a running player restores its minimised window a
 test('a link handed to a player that shows full screen keeps the window full screen: the page is not resized', async ({ sites, withHeaded }) => {
   await withHeaded({ link: film(sites, 'First') }, async (app) => {
     await fullscreenPlayer(app, 'First');
+    // The resize event of going full screen comes with the next frame after the size changed: counting
+    // starts once that frame has passed, so that only what the later link does is counted.
+    await app.eval(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
     await app.eval(`(window.kvxResizes = 0, addEventListener('resize', () => window.kvxResizes++), true)`);
     expect(await PlayerProcess.second(app, film(sites, 'Second'))).toBe(0);
     await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes("Second")`);
