@@ -1,11 +1,12 @@
-// The Debian package on a clean Debian 12: a fresh root made with debootstrap, from the mirror this machine's
+// The Debian package on a clean Debian 12 (or 13): a fresh root made with debootstrap, from the mirror this machine's
 // apt uses. First the one step a user types, `apt install ./korvix-player_….deb`, which brings what the
 // package names from the archive; the package is purged again. Then, with its dependencies in place, the
 // package once more: there an ordinary user, with the sandbox on, opens a play link with xdg-open on a
 // virtual display of this run's own (this machine's Xvfb, its socket folder bound into the root) and the page
 // must play; then the package is purged and the root must hold exactly the files it held before. Whatever
 // the caller's environment (TMPDIR, DISPLAY, locale), the root sees none of it. Needs root. About 5 minutes.
-//   npm run test:package [-- --keep]      (--keep leaves the root in place, for a look inside)
+//   npm run test:package [-- --keep] [-- --suite trixie]
+//   (--keep leaves the root in place, for a look inside; --suite installs on another Debian release)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -17,7 +18,9 @@ import { buildPackage } from './package.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-const SUITE = 'bookworm';
+const suiteAt = process.argv.indexOf('--suite');
+/** The Debian release to install on: bookworm (12) unless `--suite trixie` (13) says another. */
+const SUITE = suiteAt > 0 ? process.argv[suiteAt + 1] : 'bookworm';
 const VIEWER = { name: 'viewer', uid: 59123 };
 const started = Date.now();
 const say = (text) => process.stdout.write(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`);
@@ -56,11 +59,18 @@ function debianSources() {
       }
     }
   }
-  const ours = entries
-    .map((entry) => ({ ...entry, suites: entry.suites.filter((suite) => suite === SUITE || suite.startsWith(`${SUITE}-`) || suite.startsWith(`${SUITE}/`)) }))
-    .filter((entry) => entry.suites.length);
+  const family = (release) =>
+    entries
+      .map((entry) => ({ ...entry, suites: entry.suites.filter((suite) => suite === release || suite.startsWith(`${release}-`) || suite.startsWith(`${release}/`)) }))
+      .filter((entry) => entry.suites.length);
+  let ours = family(SUITE);
+  if (!ours.length) {
+    // Another release than this machine's: its mirrors, with the release's own name.
+    const own = /^[a-z]+$/.exec(entries.find((entry) => entry.suites.some((suite) => /^[a-z]+$/.test(suite)))?.suites.find((suite) => /^[a-z]+$/.test(suite)) ?? '')?.[0];
+    if (own) ours = family(own).map((entry) => ({ ...entry, suites: entry.suites.map((suite) => SUITE + suite.slice(own.length)) }));
+  }
   const main = ours.find((entry) => entry.suites.includes(SUITE));
-  if (!main) throw new Error(`no apt source of this machine carries ${SUITE}; debootstrap needs its mirror`);
+  if (!main) throw new Error(`no apt source of this machine carries ${SUITE} or a release to take its mirror from; debootstrap needs one`);
   return { mirror: main.uri, entries: ours };
 }
 

@@ -15,7 +15,9 @@ const primaries: PrimaryInstance[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), 'kvx-instance-'));
+  // The sockets made under it must fit a local socket's 107-byte address: a deep temporary folder of the
+  // caller's would not leave room for them.
+  base = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'kvx-instance-'));
 });
 
 afterEach(() => {
