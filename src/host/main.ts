@@ -115,13 +115,14 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
     instance.close();
     fail(options.browser ? `the browser ${JSON.stringify(options.browser)} was not found or cannot run` : browserMissingMessage(isRoot()));
   }
-  if (link !== null) noteUnreadableLink(link);
   await play(executable, options, link, instance, shellRoot);
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
   const firstPage = await serveFirstPage();
   const browser: Browser = launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
+  // Once the browser is on its way: reading the link is no part of its start.
+  if (link !== null) noteUnreadableLink(link);
   let ending = false;
   let windowShown = false;
   const end = async (code: number, message?: string) => {

@@ -186,7 +186,9 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
     expect(readFileSync(node).equals(readFileSync(nodeRuntime().binary))).toBe(true);
     const release = JSON.parse(execFileSync(node, ['-p', 'JSON.stringify({ version: process.version, lts: process.release.lts ?? null })'], { encoding: 'utf8' }));
     expect(release).toEqual({ version: `v${NODE_RUNTIME.version}`, lts: expect.any(String) });
-    expect(execFileSync('file', ['-b', node], { encoding: 'utf8' })).toMatch(/pie executable.*, stripped/);
+    // Position-independent (a shared object's type, with an interpreter) and without its symbol tables.
+    expect(execFileSync('readelf', ['-h', node], { encoding: 'utf8' })).toMatch(/Type:\s+DYN \(Position-Independent Executable file\)/);
+    expect(execFileSync('readelf', ['-S', '-W', node], { encoding: 'utf8' })).not.toMatch(/\.symtab|\.debug_/);
     expect(readFileSync(installed(COMMAND), 'utf8')).toContain(`exec ${LIB_DIR}/node ${LIB_DIR}/bin/korvix-player.js "$@"`);
     expect(readFileSync(installed(`${LIB_DIR}/bin/korvix-player.js`), 'utf8').startsWith('#!')).toBe(false);
   });
