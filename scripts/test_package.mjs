@@ -148,6 +148,9 @@ async function until(what, ms, check) {
   throw new Error(`timed out waiting for ${what}${last ? ` (${last.message})` : ''}`);
 }
 
+// The system's own temporary folder for the build and the root, whatever the caller's TMPDIR names
+// (a private or missing folder of a desktop session, say).
+process.env.TMPDIR = '/var/tmp';
 const work = mkdtempSync(join(tmpdir(), 'korvix-package-test-'));
 const root = mkdtempSync('/var/tmp/korvix-debian-root-');
 // A system's root: every user may enter it (mkdtemp made it the owner's alone).
