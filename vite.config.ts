@@ -1,4 +1,4 @@
-import { defineConfig, type AliasOptions } from 'vite';
+import { defineConfig, type AliasOptions, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -11,11 +11,24 @@ export const reactOnPreact: AliasOptions = [
   { find: /^react(-dom)?$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * The bundled font's style sheets name a WOFF2 file and a WOFF fallback for every face; the browser the
+ * shell runs in reads WOFF2, so the fallbacks would only be files that nothing ever loads.
+ */
+const woff2Only: Plugin = {
+  name: 'woff2-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+  },
+};
+
 // The shell is served by the host from dist/shell under its own origin.
 export default defineConfig({
   root: 'src/app',
   base: '/',
-  plugins: [react()],
+  plugins: [woff2Only, react()],
   resolve: { alias: reactOnPreact },
   build: { outDir: '../../dist/shell', emptyOutDir: true, target: 'chrome120', assetsInlineLimit: 0 },
 });

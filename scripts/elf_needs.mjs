@@ -93,6 +93,9 @@ const GLIBCXX_GCC = [
   ['3.4.33', '14'],
 ];
 
+/** GCC's runtime libraries and the Debian package of each, in the order they are named. */
+const GCC_RUNTIMES = { 'libstdc++.so.6': 'libstdc++6', 'libgcc_s.so.1': 'libgcc-s1', 'libatomic.so.1': 'libatomic1' };
+
 const GLIBC_LIBRARIES = /^(libc\.so\.6|libm\.so\.6|libdl\.so\.2|libpthread\.so\.0|librt\.so\.1|ld-linux[-\w.]*\.so\.\d)$/;
 
 /**
@@ -103,7 +106,7 @@ export function debianDependencies({ needed, versions }) {
   const libraries = [...new Set([...needed, ...Object.keys(versions)])];
   const all = (pattern) => libraries.filter((lib) => pattern.test(lib)).flatMap((lib) => versions[lib] ?? []);
   const depends = [];
-  const unknown = libraries.filter((lib) => !GLIBC_LIBRARIES.test(lib) && lib !== 'libstdc++.so.6' && lib !== 'libgcc_s.so.1');
+  const unknown = libraries.filter((lib) => !GLIBC_LIBRARIES.test(lib) && !(lib in GCC_RUNTIMES));
   if (unknown.length) throw new Error(`the runtime needs libraries no dependency is known for: ${unknown.join(', ')}`);
   const glibc = highestVersion(all(GLIBC_LIBRARIES), 'GLIBC');
   depends.push(glibc ? `libc6 (>= ${glibc})` : 'libc6');
@@ -117,6 +120,6 @@ export function debianDependencies({ needed, versions }) {
     }
     depends.push(gcc ? `libstdc++6 (>= ${gcc})` : 'libstdc++6');
   }
-  if (libraries.includes('libgcc_s.so.1')) depends.push('libgcc-s1');
+  for (const [lib, pkg] of Object.entries(GCC_RUNTIMES)) if (lib !== 'libstdc++.so.6' && libraries.includes(lib)) depends.push(pkg);
   return depends;
 }

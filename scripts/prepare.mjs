@@ -1,6 +1,8 @@
 // Makes a clone runnable: installs the dependencies when they are missing, builds what changed since the
 // last build (everything with --build), and, run as root on Debian or Ubuntu without a browser, installs
-// Debian's chromium. The player itself never installs anything.
+// Debian's chromium. With --test, the same for what the tests use beside the browser (a virtual display
+// and a window manager, the X tools, the desktop's openers); where it cannot install them, it names them
+// in one line and fails. The player itself never installs anything.
 import { existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
@@ -50,8 +52,57 @@ export function ensureBuilt({ force = false } = {}) {
   utimesSync(stampOf(ROOT), new Date(started), new Date(started));
 }
 
-/** Makes the clone ready to run; `forceBuild` builds even when the last build is current. */
-export async function prepare({ forceBuild = false } = {}) {
+/**
+ * What the end-to-end tests run beside the browser, each a command and the Debian (and Ubuntu) package
+ * that has it: windows on a virtual display with a plain window manager, the X tools that read and grab
+ * them, the desktop's openers of play links, and the terminal and namespace tools of the process tests.
+ */
+export const TEST_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['scrot', 'scrot'],
+  ['xdg-open', 'xdg-utils'],
+  ['gio', 'libglib2.0-bin'],
+  ['script', 'bsdutils'],
+  ['setpriv', 'util-linux'],
+];
+
+/** The packages of the tools that are not on PATH, each once. */
+export function missingTestPackages(path = process.env.PATH ?? '') {
+  const has = (name) => path.split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+  return [...new Set(TEST_TOOLS.filter(([command]) => !has(command)).map(([, pkg]) => pkg))];
+}
+
+/** Whether a browser the player can drive is there (set once the host is built, which finds it). */
+let findBrowserNow = () => null;
+
+const aptInstall = (packages) => {
+  const apt = (args) => spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+  // A fresh machine may have no package lists yet.
+  return apt(['install', '-y', '-q', ...packages]) || (apt(['update', '-q']) && apt(['install', '-y', '-q', ...packages]));
+};
+
+/** Installs the test tools that are missing where it can (root, apt); else says in one line what to install, and fails. */
+function ensureTestTools() {
+  const missing = [...(findBrowserNow() ? [] : ['chromium']), ...missingTestPackages()];
+  if (!missing.length) return;
+  const root = process.getuid?.() === 0;
+  if (root && onPath('apt-get')) {
+    say(`the tests need ${missing.join(', ')}; installing (apt-get install ${missing.join(' ')})...`);
+    if (aptInstall(missing) && findBrowserNow() && !missingTestPackages().length) return;
+  }
+  const command = onPath('apt-get') ? `${root ? '' : 'sudo '}apt-get install ${missing.join(' ')}` : `install ${missing.join(', ')} (Debian's package names) with your system's package manager`;
+  say(`the tests need what is not installed here: ${command}`);
+  process.exit(1);
+}
+
+/**
+ * Makes the clone ready to run; `forceBuild` builds even when the last build is current, `test` makes sure
+ * of what the tests need too.
+ */
+export async function prepare({ forceBuild = false, test = false } = {}) {
   if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
     say('installing dependencies (npm ci)...');
     run(npm, ['ci', '--no-audit', '--no-fund']);
@@ -60,19 +111,17 @@ export async function prepare({ forceBuild = false } = {}) {
   ensureBuilt({ force: forceBuild });
 
   const { findBrowser, browserMissingMessage } = await import('../dist/host/host/browser/find_browser.js');
-  if (!findBrowser(process.env.CHROME_PATH || undefined)) {
+  findBrowserNow = () => findBrowser(process.env.CHROME_PATH || undefined);
+  if (!findBrowserNow()) {
     const root = process.getuid?.() === 0;
     if (root && onPath('apt-get')) {
       say("no Chromium browser found; installing Debian's chromium (apt-get install chromium)...");
-      const apt = (args) => spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
-      // A fresh machine may have no package lists yet.
-      if (!apt(['install', '-y', '-q', 'chromium']) && !(apt(['update', '-q']) && apt(['install', '-y', '-q', 'chromium']))) {
-        say('could not install chromium; install it yourself: apt-get install chromium');
-      }
+      if (!aptInstall(['chromium'])) say('could not install chromium; install it yourself: apt-get install chromium');
     } else {
       say(browserMissingMessage(root));
     }
   }
+  if (test) ensureTestTools();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await prepare({ forceBuild: process.argv.includes('--build') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) await prepare({ forceBuild: process.argv.includes('--build'), test: process.argv.includes('--test') });

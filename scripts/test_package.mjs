@@ -1,20 +1,27 @@
-// The Debian package on a clean Debian 12: a fresh root made with debootstrap, from the mirror this machine's
-// apt uses, gets only what the package names (its Depends and Recommends, from the archive), then the package.
-// There an ordinary user, with the sandbox on, opens a play link with xdg-open on a virtual display (this
-// machine's Xvfb, its socket folder bound into the root) and the page must play; then the package is
-// purged and the root must hold exactly the files it held before. Needs root. About 5 minutes.
-//   npm run test:package [-- --keep]      (--keep leaves the root in place, for a look inside)
+// The Debian package on a clean Debian 12 (or 13): a fresh root made with debootstrap, from the mirror this machine's
+// apt uses. First the one step a user types, `apt install ./korvix-player_….deb`, which brings what the
+// package names from the archive; the package is purged again. Then, with its dependencies in place, the
+// package once more: there an ordinary user, with the sandbox on, opens a play link with xdg-open on a
+// virtual display of this run's own (this machine's Xvfb, its socket folder bound into the root) and the page
+// must play; then the package is purged and the root must hold exactly the files it held before. Whatever
+// the caller's environment (TMPDIR, DISPLAY, locale), the root sees none of it. Needs root. About 5 minutes.
+//   npm run test:package [-- --keep] [-- --suite trixie]
+//   (--keep leaves the root in place, for a look inside; --suite installs on another Debian release)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildPackage } from './package.mjs';
 
-const SUITE = 'bookworm';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const suiteAt = process.argv.indexOf('--suite');
+/** The Debian release to install on: bookworm (12) unless `--suite trixie` (13) says another. */
+const SUITE = suiteAt > 0 ? process.argv[suiteAt + 1] : 'bookworm';
 const VIEWER = { name: 'viewer', uid: 59123 };
-const DISPLAY_NUMBER = 87;
 const started = Date.now();
 const say = (text) => process.stdout.write(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`);
 const keep = process.argv.includes('--keep');
@@ -52,11 +59,18 @@ function debianSources() {
       }
     }
   }
-  const ours = entries
-    .map((entry) => ({ ...entry, suites: entry.suites.filter((suite) => suite === SUITE || suite.startsWith(`${SUITE}-`) || suite.startsWith(`${SUITE}/`)) }))
-    .filter((entry) => entry.suites.length);
+  const family = (release) =>
+    entries
+      .map((entry) => ({ ...entry, suites: entry.suites.filter((suite) => suite === release || suite.startsWith(`${release}-`) || suite.startsWith(`${release}/`)) }))
+      .filter((entry) => entry.suites.length);
+  let ours = family(SUITE);
+  if (!ours.length) {
+    // Another release than this machine's: its mirrors, with the release's own name.
+    const own = /^[a-z]+$/.exec(entries.find((entry) => entry.suites.some((suite) => /^[a-z]+$/.test(suite)))?.suites.find((suite) => /^[a-z]+$/.test(suite)) ?? '')?.[0];
+    if (own) ours = family(own).map((entry) => ({ ...entry, suites: entry.suites.map((suite) => SUITE + suite.slice(own.length)) }));
+  }
   const main = ours.find((entry) => entry.suites.includes(SUITE));
-  if (!main) throw new Error(`no apt source of this machine carries ${SUITE}; debootstrap needs its mirror`);
+  if (!main) throw new Error(`no apt source of this machine carries ${SUITE} or a release to take its mirror from; debootstrap needs one`);
   return { mirror: main.uri, entries: ours };
 }
 
@@ -134,6 +148,9 @@ async function until(what, ms, check) {
   throw new Error(`timed out waiting for ${what}${last ? ` (${last.message})` : ''}`);
 }
 
+// The system's own temporary folder for the build and the root, whatever the caller's TMPDIR names
+// (a private or missing folder of a desktop session, say).
+process.env.TMPDIR = '/var/tmp';
 const work = mkdtempSync(join(tmpdir(), 'korvix-package-test-'));
 const root = mkdtempSync('/var/tmp/korvix-debian-root-');
 // A system's root: every user may enter it (mkdtemp made it the owner's alone).
@@ -142,9 +159,31 @@ const mounts = [];
 let xvfb = null;
 let opener = null;
 
-function inRoot(command, { user = false, env = {}, stdio = 'inherit' } = {}) {
-  const args = user ? ['runuser', '-u', VIEWER.name, '--', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...command] : ['env', 'DEBIAN_FRONTEND=noninteractive', 'LC_ALL=C', ...command];
-  return execFileSync('chroot', [root, ...args], { stdio, encoding: 'utf8' });
+/** The environment of root's commands in the root: a system's, nothing of the caller's (its TMPDIR may not exist there). */
+const ROOT_ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/root', LC_ALL: 'C', DEBIAN_FRONTEND: 'noninteractive' };
+
+function inRoot(command, { stdio = 'inherit', cwd = '/' } = {}) {
+  const args = ['sh', '-c', 'cd "$0" && exec "$@"', cwd, ...command];
+  return execFileSync('chroot', [root, ...args], { stdio, encoding: 'utf8', env: ROOT_ENV });
+}
+
+/**
+ * A virtual display of this run's own: Xvfb takes a free number itself and writes it once it listens
+ * (-displayfd), which is when the display is ready.
+ */
+function startDisplay() {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], env: ROOT_ENV });
+    let number = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start listening within 10 s')), 10_000);
+    server.stdio[3].on('data', (chunk) => {
+      number += chunk;
+      if (!number.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({ server, number: Number(number.trim()) });
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code} before it listened`)));
+  });
 }
 
 /**
@@ -189,7 +228,7 @@ try {
 
   const { mirror, entries } = debianSources();
   say(`debootstrap --variant=minbase ${SUITE} ${root} ${mirror}`);
-  execFileSync('debootstrap', ['--variant=minbase', SUITE, root, mirror], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('debootstrap', ['--variant=minbase', SUITE, root, mirror], { stdio: ['ignore', 'ignore', 'inherit'], env: ROOT_ENV });
   // The same sources as this machine's, security updates included; a Debian key of the root signs them.
   rmSync(join(root, 'etc/apt/sources.list'), { force: true });
   writeFileSync(
@@ -205,24 +244,38 @@ try {
   mount(['-t', 'devpts', '-o', 'newinstance,ptmxmode=0666', 'devpts'], join(root, 'dev/pts'));
   mount(['-t', 'tmpfs', '-o', 'mode=1777', 'shm'], join(root, 'dev/shm'));
 
-  say("apt-get update, and what the package names (apt-get satisfy its Depends and Recommends)");
   inRoot(['apt-get', 'update', '-qq']);
-  inRoot(['apt-get', 'satisfy', '-y', '-qq', `${field('Depends')}, ${field('Recommends')}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // As a user installs it: one step, apt bringing what the package names from the archive.
+  copyFileSync(deb, join(root, 'tmp', basename(deb)));
+  say(`apt install ./${basename(deb)}, in a root of the base system alone`);
+  inRoot(['apt', 'install', '-y', '-q', `./${basename(deb)}`], { stdio: ['ignore', 'ignore', 'inherit'], cwd: '/tmp' });
+  const status = inRoot(['dpkg-query', '-W', '-f', '${Status} ${Version}', 'korvix-player'], { stdio: 'pipe' });
+  if (status !== `install ok installed ${field('Version')}`) throw new Error(`after apt install the package is "${status}"`);
+  const brought = field('Depends').split(',').map((alternatives) => alternatives.split('|')[0].trim().split(' ')[0]);
+  const missing = brought.filter((name) => spawnSync('chroot', [root, 'dpkg-query', '-W', '-f', '${Status}', name], { encoding: 'utf8', env: ROOT_ENV }).stdout !== 'install ok installed');
+  if (missing.length) throw new Error(`apt install did not bring ${missing.join(', ')}`);
+  say(`installed ${field('Version')}, with ${brought.join(', ')} from the archive; apt purge korvix-player`);
+  inRoot(['apt', 'purge', '-y', '-q', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });
 
   inRoot(['useradd', '--create-home', '--uid', String(VIEWER.uid), '--shell', '/bin/sh', VIEWER.name]);
   inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, `/run/user/${VIEWER.uid}`]);
-  // The display is this machine's; the root sees its socket folder.
-  xvfb = spawn('Xvfb', [`:${DISPLAY_NUMBER}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until('the virtual display', 10_000, () => existsSync(`/tmp/.X11-unix/X${DISPLAY_NUMBER}`));
+  // The display is this machine's, of this run alone; the root sees its socket folder.
+  const display = await startDisplay();
+  xvfb = display.server;
   mount(['--bind', '/tmp/.X11-unix'], join(root, 'tmp/.X11-unix'));
+  rmSync(join(root, 'tmp', basename(deb)));
   const before = snapshot(root);
 
-  say('apt-get install ./' + basename(deb));
+  say(`apt install ./${basename(deb)} again, to play a link`);
   copyFileSync(deb, join(root, 'tmp', basename(deb)));
-  inRoot(['apt-get', 'install', '-y', '-qq', `/tmp/${basename(deb)}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  inRoot(['apt', 'install', '-y', '-q', `./${basename(deb)}`], { stdio: ['ignore', 'ignore', 'inherit'], cwd: '/tmp' });
   rmSync(join(root, 'tmp', basename(deb)));
+  // The package has no test control (its socket evaluates what it is sent); the test brings its own,
+  // and takes it away before the purge.
+  const testControl = join(root, 'usr/lib/korvix-player/dist/host/host/test_control.js');
+  copyFileSync(join(ROOT, 'dist', 'host', 'host', 'test_control.js'), testControl);
   const runtime = `/run/user/${VIEWER.uid}`;
-  const env = { HOME: `/home/${VIEWER.name}`, USER: VIEWER.name, PATH: '/usr/local/bin:/usr/bin:/bin', DISPLAY: `:${DISPLAY_NUMBER}`, XDG_RUNTIME_DIR: runtime };
+  const env = { HOME: `/home/${VIEWER.name}`, USER: VIEWER.name, PATH: '/usr/local/bin:/usr/bin:/bin', DISPLAY: `:${display.number}`, XDG_RUNTIME_DIR: runtime };
   const handler = execFileSync('unshare', viewerArgs(['xdg-mime', 'query', 'default', 'x-scheme-handler/korvixplayer'], env), { encoding: 'utf8' }).trim();
   say(`the handler of korvixplayer: links for ${VIEWER.name}: ${handler}`);
   if (handler !== 'korvix-player.desktop') throw new Error('the package did not become the handler of play links');
@@ -286,8 +339,9 @@ try {
   const ended = viewerProcesses().length;
   say(`closed with Escape; no process of the viewer is left${ended ? ` (${ended} ended, not yet reaped by this machine's init)` : ''}`);
 
-  say('apt-get purge korvix-player');
-  inRoot(['apt-get', 'purge', '-y', '-qq', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  rmSync(testControl);
+  say('apt purge korvix-player');
+  inRoot(['apt', 'purge', '-y', '-q', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const changed = differences(before, snapshot(root));
   if (changed.length) throw new Error(`the root differs from before the install:\n${changed.join('\n')}`);
   say('after the purge the root holds exactly what it held before the install');

@@ -17,6 +17,8 @@ export async function start(argv: readonly string[], requireModules = false): Pr
   const load = <T>(file: string): Promise<T> => (requireModules ? Promise.resolve().then(() => createRequire(import.meta.url)(file) as T) : import(file));
   const host = () => load<typeof import('./main.js')>('./main.js');
   const parsed = parseCommandLine(argv);
+  // Only a start that was to play shows its failure on the desktop: a command's caller reads the error output.
+  const plays = parsed.ok && playsSomething(parsed.options);
   try {
     if (!parsed.ok) (await host()).usageError(parsed.message);
     else if (!playsSomething(parsed.options)) await (await host()).runCommand(parsed.options);
@@ -35,6 +37,6 @@ export async function start(argv: readonly string[], requireModules = false): Pr
       }
     }
   } catch (error) {
-    (await host()).fail(error instanceof Error ? error.message : String(error));
+    (await host()).fail(error instanceof Error ? error.message : String(error), 1, '', plays);
   }
 }

@@ -57,17 +57,18 @@ export function noticeCommand(message: string, env: NodeJS.ProcessEnv = process.
 
 /**
  * Writes the failure on the error output, with the program's name once (and `detail`, such as the usage,
- * below it), and shows the message on the desktop when
- * no terminal started the program. The tool runs on its own, without a shell: a dialog waits for its
- * button long after the program has ended.
+ * below it). A start that was to play (the desktop opening a link) and has no terminal shows the message on
+ * the desktop too; a command (`--make-link`, a wrong option) is a program's or a script's, which reads the
+ * error output and its exit code, so `notice` false keeps it there. The tool runs on its own, without a
+ * shell: a dialog waits for its button long after the program has ended.
  */
-export function reportFailure(message: string, detail = ''): void {
+export function reportFailure(message: string, detail = '', notice = true): void {
   process.stderr.write(`${PROGRAM_NAME}: ${message}\n${detail ? `\n${detail}\n` : ''}`);
-  if (startedFromTerminal()) return;
-  const notice = noticeCommand(message);
-  if (!notice) return;
+  if (!notice || startedFromTerminal()) return;
+  const command = noticeCommand(message);
+  if (!command) return;
   try {
-    const child = spawn(notice.command, notice.args, { detached: true, stdio: 'ignore' });
+    const child = spawn(command.command, command.args, { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
     child.unref();
   } catch {

@@ -12,6 +12,9 @@ import { launchBrowser, type Browser } from './browser/launch.js';
 import { serveFirstPage } from './browser/first_page.js';
 import { isRoot } from './browser/switches.js';
 import { reportFailure } from './failure_notice.js';
+import { explainStartFailure } from './browser/start_failure.js';
+import { linkRefusal } from '../request/play_request.js';
+import { parseLinkText } from '../request/link_text.js';
 import { trace } from './debug.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -24,9 +27,12 @@ function version(): string {
   }
 }
 
-/** Ends the program before its window exists; the user hears why (see failure_notice.ts). */
-export function fail(message: string, code = 1, detail = ''): never {
-  reportFailure(message, detail);
+/**
+ * Ends the program before its window exists; the user hears why (see failure_notice.ts). `notice` false: a
+ * command, not a start that was to play, so no desktop dialog.
+ */
+export function fail(message: string, code = 1, detail = '', notice = true): never {
+  reportFailure(message, detail, notice);
   process.exit(code);
 }
 
@@ -60,9 +66,9 @@ function findOnPath(name: string): string | null {
   return null;
 }
 
-/** A command line that does not parse. */
+/** A command line that does not parse: its caller reads the error output. */
 export function usageError(message: string): never {
-  fail(message, 2, USAGE);
+  fail(message, 2, USAGE, false);
 }
 
 /** What a start that plays nothing was asked for. */
@@ -78,7 +84,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
   if (options.makeLink !== null) {
     const { playLinkFor } = await import('./play_link.js');
     const made = playLinkFor(options.makeLink);
-    if (!made.ok) fail(`--make-link: ${made.reason}`, 2);
+    if (!made.ok) fail(`--make-link: ${made.reason}`, 2, '', false);
     process.stdout.write(made.link + '\n');
     return;
   }
@@ -86,6 +92,15 @@ export async function runCommand(options: CliOptions): Promise<void> {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
     process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');
   }
+}
+
+/**
+ * A link that carries no play request plays nothing, and the screen cannot say why: the error output does,
+ * without quoting the link. (A later start hands any link over as it is: it loads nothing to read it.)
+ */
+function noteUnreadableLink(link: string): void {
+  const refusal = linkRefusal(parseLinkText(link));
+  if (refusal) process.stderr.write(`korvix-player: the link plays nothing: ${refusal}; the player shows its start screen.\n`);
 }
 
 /** The player, in the start that became the primary instance. */
@@ -106,6 +121,8 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
   const firstPage = await serveFirstPage();
   const browser: Browser = launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
+  // Once the browser is on its way: reading the link is no part of its start.
+  if (link !== null) noteUnreadableLink(link);
   let ending = false;
   let windowShown = false;
   const end = async (code: number, message?: string) => {
@@ -116,7 +133,11 @@ async function play(executable: string, options: CliOptions, link: string | null
     await browser.close();
     // Once the window has shown, the user saw the player go; before, only this message says why.
     if (message && windowShown) process.stderr.write(`korvix-player: ${message}\n`);
-    else if (message) reportFailure(message);
+    else if (message && browser.quitOnItsOwn()) {
+      // The browser never came up: its own last lines say why, which the host's view of it cannot.
+      const failure = explainStartFailure(browser.lastOutput());
+      reportFailure(failure.message, failure.detail);
+    } else if (message) reportFailure(message);
     process.exit(code);
   };
   browser.exited.then(() => end(1, 'the browser quit unexpectedly'));

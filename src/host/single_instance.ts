@@ -147,6 +147,9 @@ function handOver(socketPath: string, message: InstanceMessage): Promise<boolean
   });
 }
 
+/** The longest address of a local (Unix domain) socket on Linux. */
+const MAX_SOCKET_PATH = 107;
+
 function listenOn(path: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -162,6 +165,11 @@ function listenOn(path: string): Promise<Server> {
  * both become primary.
  */
 export async function claimInstance(message: InstanceMessage, dir = instanceDirectory()): Promise<InstanceRole> {
+  // A local socket's address holds 107 bytes; a longer one would fail with a misleading error.
+  if (Buffer.byteLength(join(dir, `instance.${process.pid}.${claims + 5}.sock`)) > MAX_SOCKET_PATH) {
+    const variable = process.env.XDG_RUNTIME_DIR ? 'XDG_RUNTIME_DIR' : 'TMPDIR';
+    throw new Error(`could not make its instance socket in ${dirname(dir)}: the path is too long for a local socket (at most ${MAX_SOCKET_PATH} bytes). Set ${variable} to a shorter folder.`);
+  }
   privateDirectory(dir);
   const socketPath = join(dir, 'instance.sock');
   // Without a socket there is no one to ask; a connection that fails costs the first start a few ms.

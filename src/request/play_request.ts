@@ -77,30 +77,54 @@ export class PlayRequest {
 
   /** The request a link carries, or null for anything that is not a well-formed play link. Never throws. */
   static tryParse(uri: URL | null | undefined): PlayRequest | null {
-    try {
-      return parseLink(uri);
-    } catch {
-      // A rejected link is simply no request; why it was rejected is nobody's business downstream.
-      return null;
-    }
+    const parsed = parseOrRefuse(uri);
+    // A rejected link is simply no request; why it was rejected is nobody's business downstream.
+    return parsed instanceof PlayRequest ? parsed : null;
   }
 }
 
-function parseLink(uri: URL | null | undefined): PlayRequest | null {
-  if (uri == null) return null;
-  if (uri.protocol.toLowerCase() !== PLAY_LINK_PROTOCOL) return null;
+/**
+ * Why a link carries no play request, in words that quote nothing of it (a link may hold secrets); null
+ * for a link that does carry one. For the one who sent it: the player itself only sees no request.
+ */
+export function linkRefusal(uri: URL | null | undefined): string | null {
+  const parsed = parseOrRefuse(uri);
+  return parsed instanceof PlayRequest ? null : parsed;
+}
+
+function parseOrRefuse(uri: URL | null | undefined): PlayRequest | string {
+  try {
+    return parseLink(uri);
+  } catch {
+    return 'its play request cannot be read';
+  }
+}
+
+function parseLink(uri: URL | null | undefined): PlayRequest | string {
+  if (uri == null) return 'it is no link (a link has no blanks or line breaks)';
+  if (uri.protocol.toLowerCase() !== PLAY_LINK_PROTOCOL) return 'it is no play link: its scheme is not the player’s';
 
   // Form-encoded pairs: escapes decoded, "+" read as a space, the last `d` counts.
   const values = new URLSearchParams(uri.search).getAll(PAYLOAD_PARAM);
   const payload = values.length > 0 ? values[values.length - 1] : '';
-  if (payload === '') return null;
+  if (payload === '') return `it has no play request (its ${PAYLOAD_PARAM}= part is missing or empty)`;
 
   const bytes = decodeBase64Url(payload);
-  if (bytes === null) return null;
+  if (bytes === null) return `its ${PAYLOAD_PARAM}= part is not Base64url`;
   // ignoreBOM keeps a leading U+FEFF in the text, so the JSON syntax check rejects it like any stray character.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  const doc = parseJson(text);
-  if (!(doc instanceof Map)) return null;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return `its ${PAYLOAD_PARAM}= part is not UTF-8 text`;
+  }
+  let doc: unknown;
+  try {
+    doc = parseJson(text);
+  } catch {
+    return `its ${PAYLOAD_PARAM}= part is not JSON`;
+  }
+  if (!(doc instanceof Map)) return 'its play request is not a JSON object';
 
   const sources: PlaySource[] = [];
   const list = doc.get('sources');
@@ -113,7 +137,7 @@ function parseLink(uri: URL | null | undefined): PlayRequest | null {
     const url = doc.get('url');
     if (url != null) sources.push(new PlaySource(textForm(url), '', new Map()));
   }
-  if (sources.length === 0) return null;
+  if (sources.length === 0) return 'its play request has no source (no "sources" with a "url", nor a "url")';
 
   const headers = headersOf(doc.get('headers'));
   const title = doc.get('title');

@@ -27,11 +27,25 @@ export function clampSourceIndex(index: number, count: number): number {
   return Math.min(Math.max(index, 0), count - 1);
 }
 
+/**
+ * Whether the view could ever show the address: a web page's (http or https, with a host). Any other
+ * (a file, a script, another scheme) is no usable address: the view would refuse it without a word.
+ */
+export function isWebAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
 /** The load of the request's source at `index` (clamped). */
 export function sourceLoad(request: PlayRequest, index: number): SourceLoad {
   const source = request.sources[clampSourceIndex(index, request.sources.length)];
   const url = _normalizeHostedUrl(source.url);
-  if (url === '') return { kind: 'none' };
+  if (!isWebAddress(url)) return { kind: 'none' };
   if (_isPlayer4me(url)) {
     const page = { data: _wrapperHtml(url), mimeType: WRAPPER_MIME_TYPE, encoding: WRAPPER_ENCODING, baseUrl: SERVICE_BASE_ORIGIN, historyUrl: SERVICE_BASE_ORIGIN };
     return { kind: 'data', page };

@@ -57,6 +57,25 @@ test('the landing text wraps inside its 28-point margin, not at a width of its o
   expect(box.right - box.left).toBeGreaterThan(600);
 });
 
+test.describe('a link that carries no play request keeps the landing screen; the error output says why', () => {
+  const payload = (text: string) => 'korvixplayer://play?d=' + Buffer.from(text, 'utf8').toString('base64url');
+  for (const [meaning, link, why] of [
+    ['its payload is no Base64url', 'korvixplayer://play?d=!!', 'its d= part is not Base64url'],
+    ['it has no payload', 'korvixplayer://play', 'it has no play request (its d= part is missing or empty)'],
+    ['its payload is no JSON', payload('{"title":'), 'its d= part is not JSON'],
+    ['its request is no object', payload('[1,2]'), 'its play request is not a JSON object'],
+    ['its request has no source', payload('{"title":"Nothing"}'), 'its play request has no source (no "sources" with a "url", nor a "url")'],
+    ['it is another scheme’s', 'https://example.com/?d=eyJ9', 'it is no play link: its scheme is not the player’s'],
+  ] as const) {
+    test(meaning, async ({ startPlayer }) => {
+      const app = startPlayer({ link, env: { KORVIX_DEBUG: '' } });
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING_TEXT)})`);
+      expect(app.stderr).toBe(`korvix-player: the link plays nothing: ${why}; the player shows its start screen.\n`);
+
+    });
+  }
+});
+
 test('a link shows its player screen, full screen, with the title line', async ({ sites, startPlayer }) => {
   const app = startPlayer({ link: twoSources(sites, 'Film One') });
   await app.waitFor(`document.body.innerText.includes('Film One • Lulu')`);

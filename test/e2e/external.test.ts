@@ -10,6 +10,7 @@ import {
   test,
   expect,
   PlayerProcess,
+  NO_ADDRESS_MESSAGE,
   clickButton,
   layerShown,
   openerArguments,
@@ -119,21 +120,25 @@ test('a new play link within the first 4 s: the old screen never falls back, the
   expect(running(app)).toBe(true);
 });
 
-test.describe('a source that is no web address is never opened outside; the fallback shows its message', () => {
+test.describe('a source that is no web address is never loaded nor opened outside: the error panel says it has no usable address', () => {
   const cases = [
     { name: 'a local file', url: 'file:///etc/hostname', scheme: 'file:' },
     // It would mark the shell if it ran with the shell's rights.
     { name: 'a script address', url: 'javascript:parent.__kvxTestRan=1;document.title="ran";void 0', scheme: 'javascript:' },
     { name: 'a custom scheme', url: 'kvx-test-app://open/video?id=7', scheme: 'kvx-test-app:' },
+    { name: 'another network scheme', url: 'ftp://files.localhost/video.webm', scheme: 'ftp:' },
   ];
   for (const { name, url, scheme } of cases) {
     test(name, async ({ startPlayer }) => {
       const app = startPlayer({ link: link(url), opener: 'records' });
-      // The fallback counts from the screen's start, whatever the start itself took on a busy machine.
-      await app.waitFor(`document.querySelector('.kvx-player-screen') !== null`);
-      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(OPEN_FAILED)})`, FALLBACK_MS + 5000);
-      expect(openerArguments(app)).toEqual([]);
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(NO_ADDRESS_MESSAGE)})`);
       expect(await app.layers()).toEqual({ error: true, top: true });
+      // The start-up fallback finds the error shown and hands nothing over; the panel's button neither.
+      await pastFallback(app);
+      await clickButton(app, OPEN_IN_BROWSER);
+      await quietPeriod(500);
+      expect(openerArguments(app)).toEqual([]);
+      expect(await text(app)).toContain(NO_ADDRESS_MESSAGE);
       expect(await app.eval(`window.__kvxTestRan === undefined && document.title === 'Vantelo Player'`)).toBe(true);
       const frames = await app.send<string[]>({ op: 'frames' });
       expect(frames.filter((address) => address.startsWith(scheme))).toEqual([]);
@@ -185,11 +190,12 @@ test.describe('the error panel\'s "فتح في المتصفح" opens the source 
 
   test('an address that starts with "-" is never handed to the opener', async ({ startPlayer }) => {
     const app = startPlayer({ link: link('--new-window=http://example.invalid/'), opener: 'records' });
-    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
+    // No web address: nothing is loaded.
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(NO_ADDRESS_MESSAGE)})`);
     await clickButton(app, OPEN_IN_BROWSER);
     await quietPeriod(500);
     expect(openerArguments(app)).toEqual([]);
     expect(running(app)).toBe(true);
-    expect(await text(app)).toContain(LOAD_FAILED);
+    expect(await text(app)).toContain(NO_ADDRESS_MESSAGE);
   });
 });

@@ -114,12 +114,24 @@ test.describe('a failure before the window shows', () => {
     expect(await run.shown()).toEqual({});
   });
 
-  test('a wrong command line is shown without the usage, which stays on the error output', async () => {
-    const run = await start(['--bogus'], { tools: ['notify-send'] });
-    expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(/^korvix-player: unknown option "--bogus"\n\nUsage: korvix-player/);
-    expect(await run.shown()).toEqual({ 'notify-send': { argv: ['--urgency=critical', '--icon=korvix-player', 'Korvix Player', 'unknown option "--bogus"'], stdinTTY: false } });
-  });
+  // A command's caller is a program or a script, which reads the error output and the exit code; a box
+  // on the user's screen would be nobody's to close.
+  for (const { name, args, code, stderr } of [
+    { name: 'a wrong option', args: ['--bogus'], code: 2, stderr: /^korvix-player: unknown option "--bogus"\n\nUsage: korvix-player/ },
+    { name: 'an option without its value', args: ['--browser'], code: 2, stderr: /^korvix-player: --browser needs a value\n\nUsage: korvix-player/ },
+    { name: '--make-link with a request it refuses', args: ['--make-link', '{"title":"x"}'], code: 2, stderr: /^korvix-player: --make-link: the play request has no source/ },
+    { name: '--make-link with a source of another scheme', args: ['--make-link', '{"url":"ftp://a/b"}'], code: 2, stderr: /^korvix-player: --make-link: the source's address "ftp:\/\/a\/b" is no web address/ },
+    { name: '--help', args: ['--help'], code: 0, stderr: /^$/ },
+    { name: '--version', args: ['--version'], code: 0, stderr: /^$/ },
+  ]) {
+    test(`${name}: the error output and the exit code say it, no dialog`, async () => {
+      const run = await start(args);
+      expect(run.code).toBe(code);
+      expect(run.stderr).toMatch(stderr);
+      // It waits for a tool that would run.
+      expect(await run.shown()).toEqual({});
+    });
+  }
 
   test('a message with markup and shell syntax reaches the tool as it is', async () => {
     const odd = '/nonexistent/<b>x</b> & $(touch pwned) `id`';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, browserWith, PlayerProcess, leftoverFiles, playLink, quietPeriod, type WrappedBrowser } from './support/index.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
-import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
+import { browserEnvironment, browserSwitches, isRoot } from '../../src/host/browser/switches.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
 
 let site: FidelitySite;
@@ -56,7 +56,9 @@ async function inBareWindow(url: string, run: string): Promise<Record<string, un
   const switches = browserSwitches({ profileDir, headless: true, sandbox: !isRoot() })
     .filter((s) => s !== '--remote-debugging-pipe' && !s.startsWith('--app='))
     .concat(site.switches, `--app=${url}`);
-  const child = spawn(chromium, switches, { stdio: 'ignore', detached: true });
+  // Its temporary files (its single-instance socket's folder, which a killed browser leaves) in its profile,
+  // as the player does: nothing of it stays in the temporary folder.
+  const child = spawn(chromium, switches, { stdio: 'ignore', detached: true, env: browserEnvironment(profileDir) });
   try {
     return await site.result(run);
   } finally {

@@ -5,13 +5,44 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, mkdirSync, rmSync, existsSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = join(ROOT, 'bin', 'korvix-player.js');
+
+// The suite runs from a desktop's terminal as well as on a bare machine. The desktop's display and session
+// never reach a program under test: a test that wants a window makes a display of its own, and a failure
+// the program reports would otherwise open a dialog on the user's screen.
+for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XAUTHORITY']) delete process.env[name];
+
+/**
+ * The folder the tests make theirs in: the caller's temporary folder, unless another user cannot enter it
+ * (some tests run the program as user nobody) or it is too deep for the sockets that the runtime folders
+ * made in it hold (107 bytes in all); then a folder of this worker's in the system's own, which every
+ * desktop has, removed when the worker ends.
+ */
+function testTempDir(): string {
+  const given = tmpdir();
+  const MAX_DEPTH = 40;
+  let searchable = true;
+  for (let dir = given; ; dir = dirname(dir)) {
+    try {
+      if ((statSync(dir).mode & 0o001) === 0) searchable = false;
+    } catch {
+      searchable = false;
+    }
+    if (dir === dirname(dir)) break;
+  }
+  if (searchable && given.length <= MAX_DEPTH) return given;
+  const own = mkdtempSync('/tmp/korvix-tests-');
+  chmodSync(own, 0o755);
+  process.once('exit', () => rmSync(own, { recursive: true, force: true }));
+  return own;
+}
+process.env.TMPDIR = testTempDir();
 
 export function playLink(request: unknown): string {
   return 'korvixplayer://play?d=' + Buffer.from(JSON.stringify(request), 'utf8').toString('base64url');

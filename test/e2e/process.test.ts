@@ -153,7 +153,7 @@ test.describe('Chromium’s sandbox is off exactly when the program runs as root
     test.skip(!canRunAsNobody(), 'cannot start processes as nobody here');
     const nobody = startNobody(['--headless', '--demo']);
     const { child, control, tmp } = nobody;
-    await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, `the player as nobody (${nobody.stderr()})`);
+    await until(() => controlEval(control, `document.body.innerText.includes('Korvix demo')`), 20_000, () => `the player as nobody (${nobody.stderr()})`);
     const browser = await until(() => mainBrowserPid(child.pid!, tmp), 10_000, 'the browser of nobody');
     expect(processUid(browser)).toBe(NOBODY.uid);
     expect(hasSwitch(browser, '--no-sandbox')).toBe(false);
@@ -265,15 +265,12 @@ test.describe('faults', () => {
   // the socket's address fits; under a temporary folder too deep for that, in a shallow folder of the run.
   for (const deep of [false, true]) {
     test(`the browser is killed: the host exits non-zero with a clear message and leaves nothing behind${deep ? ', also in a deep temporary folder' : ''}`, async ({ link, startPlayer, defer }) => {
-      let given: string | undefined;
-      if (deep) {
-        const base = mkdtempSync(join(tmpdir(), 'korvix-e2e-deep-'));
-        defer(() => rmSync(base, { recursive: true, force: true }));
-        given = join(base, 'too-deep');
-        mkdirSync(given);
-      }
-      const app = startPlayer({ link: link('Browser killed'), env: { KORVIX_DEBUG: '', ...(given ? { TMPDIR: given } : {}) } });
-      const tempDir = given ?? app.tempDir;
+      // Shallow: a folder of its own right in the system's temporary folder, whatever the caller's is.
+      const base = mkdtempSync(join(deep ? tmpdir() : '/tmp', deep ? 'korvix-e2e-deep-' : 'kvx-'));
+      defer(() => rmSync(base, { recursive: true, force: true }));
+      const tempDir = deep ? join(base, 'too-deep') : base;
+      if (deep) mkdirSync(tempDir);
+      const app = startPlayer({ link: link('Browser killed'), env: { KORVIX_DEBUG: '', TMPDIR: tempDir } });
       await shows(app, 'Browser killed • Lulu');
       const browser = await until(() => mainBrowserPid(app.child.pid!, `${PROFILE_PREFIX}${app.child.pid}-`), 15_000, 'the browser process');
       const profile = commandLine(browser).find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);

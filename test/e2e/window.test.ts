@@ -199,6 +199,9 @@ test.describe('a link handed to a running player restores its minimised window a
 test('a link handed to a player that shows full screen keeps the window full screen: the page is not resized', async ({ sites, withHeaded }) => {
   await withHeaded({ link: film(sites, 'First') }, async (app) => {
     await fullscreenPlayer(app, 'First');
+    // The resize event of going full screen comes with the next frame after the size changed: counting
+    // starts once that frame has passed, so that only what the later link does is counted.
+    await app.eval(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
     await app.eval(`(window.kvxResizes = 0, addEventListener('resize', () => window.kvxResizes++), true)`);
     expect(await PlayerProcess.second(app, film(sites, 'Second'))).toBe(0);
     await app.waitFor(`document.querySelector(".kvx-player-screen") && document.body.innerText.includes("Second")`);
@@ -225,7 +228,7 @@ test('as an ordinary user (the sandbox on), no browser bar over the page either'
   defer(() => display.close());
   const nobody = startNobody([film(sites, 'Nobody')], { DISPLAY: display.name });
   const { control } = nobody;
-  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, `the player as nobody (${nobody.stderr()})`);
+  await until(() => controlEval(control, `document.querySelector('.kvx-player-screen') !== null`), 20_000, () => `the player as nobody (${nobody.stderr()})`);
   await until(() => controlEval(control, 'innerHeight === screen.height && innerWidth === screen.width'), 10_000, 'the page on the whole screen');
   expect(await controlEval(control, '[screen.width, screen.height, innerWidth, innerHeight, navigator.webdriver]')).toEqual([1920, 1080, 1920, 1080, false]);
 });

@@ -174,6 +174,11 @@ describe('playLinkFor (--make-link)', () => {
     ['a string', '"https://example.com/"', 'a JSON object'],
     ['null', 'null', 'a JSON object'],
     ['text that is not JSON', "{title:'x'}", 'not JSON'],
+    ['a local file', '{"url":"file:///etc/hostname"}', 'the source\'s address "file:///etc/hostname" is no web address: the player shows http and https pages only'],
+    ['a script address', '{"url":"javascript:alert(1)"}', 'the source\'s address "javascript:alert(1)" is no web address'],
+    ['another network scheme', '{"url":"ftp://a/b"}', 'the source\'s address "ftp://a/b" is no web address'],
+    ['an address without a scheme', '{"url":"example.com/v/1"}', 'is no web address'],
+    ['one bad source among good ones', '{"sources":[{"url":"https://a.example/"},{"url":"data:text/html,x"}]}', 'source 2\'s address "data:text/html,x" is no web address'],
   ])('refuses %s, saying why', (_meaning, json, reason) => {
     const made = playLinkFor(json);
     expect(made.ok).toBe(false);

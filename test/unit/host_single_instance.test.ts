@@ -15,7 +15,9 @@ const primaries: PrimaryInstance[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), 'kvx-instance-'));
+  // The sockets made under it must fit a local socket's 107-byte address: a deep temporary folder of the
+  // caller's would not leave room for them.
+  base = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'kvx-instance-'));
 });
 
 afterEach(() => {
@@ -93,6 +95,15 @@ function watchLines(child: ChildProcess): { lines: string[]; until(test: (lines:
 }
 
 describe('claimInstance', () => {
+  it('refuses a folder too deep for a socket\'s address in plain words, and makes nothing', async () => {
+    const deep = join(base, 'd'.repeat(100));
+    const dir = join(deep, 'korvix-player-0');
+    await expect(claimInstance({ link: null }, dir)).rejects.toThrow(
+      new RegExp(`^could not make its instance socket in ${deep}: the path is too long for a local socket \\(at most 107 bytes\\)\\. Set (XDG_RUNTIME_DIR|TMPDIR) to a shorter folder\\.$`),
+    );
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it('makes the first claim the primary and hands a later link to it', async () => {
     const dir = freshDir();
     const primary = primaryOf(await claim(dir, 'korvixplayer://play?d=first'));

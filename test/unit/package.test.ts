@@ -1,12 +1,13 @@
 /** The Debian package: what it installs, what its control file promises, and what its scripts do. */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain scripts of the project, without types
-import { BROWSER_DEPENDS, COMMAND, LIB_DIR, buildPackage, debianVersion } from '../../scripts/package.mjs';
+import { BROWSER_DEPENDS, COMMAND, LIB_DIR, NODE_RUNTIME, SUGGESTS, buildPackage, debianVersion, latestChangelogEntry, nodeRuntime } from '../../scripts/package.mjs';
 // @ts-expect-error: plain scripts of the project, without types
 import { debianDependencies, elfNeeds } from '../../scripts/elf_needs.mjs';
 import { USAGE } from '../../src/host/cli.js';
@@ -42,6 +43,7 @@ describe('debianDependencies', () => {
       { needed: ['libc.so.6', 'libstdc++.so.6', 'libgcc_s.so.1'], versions: { 'libstdc++.so.6': ['GLIBCXX_3.4.9', 'GLIBCXX_3.4.30'] } },
       ['libc6', 'libstdc++6 (>= 12)', 'libgcc-s1'],
     ],
+    ['GCC’s atomic operations library', { needed: ['libc.so.6', 'libatomic.so.1'], versions: { 'libatomic.so.1': ['LIBATOMIC_1.0'] } }, ['libc6', 'libatomic1']],
   ])('names %s', (_meaning, needs, depends) => {
     expect(debianDependencies(needs)).toEqual(depends);
   });
@@ -78,7 +80,7 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
         .filter(Boolean)
         .map((field) => [field.slice(0, field.indexOf(':')), field.slice(field.indexOf(':') + 1).trim()]),
     );
-  }, 120_000);
+  }, 300_000);
 
   it('is named and versioned after package.json, for the architecture of the Node.js it brings', () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
@@ -94,9 +96,20 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
   it('depends on a browser the player finds, and on what its Node.js is linked against, and nothing else', () => {
     const depends = control.Depends.split(',').map((item) => item.trim());
     expect(depends[0]).toBe(BROWSER_DEPENDS);
-    expect(depends.slice(1)).toEqual(debianDependencies(elfNeeds(process.execPath)));
+    expect(depends.slice(1)).toEqual(debianDependencies(elfNeeds(installed(`${LIB_DIR}/node`))));
     expect(control.Recommends).toBe('xdg-utils, desktop-file-utils');
-    expect(Number(control['Installed-Size'])).toBeGreaterThan(statSync(process.execPath).size / 1024);
+    // The browser's sandbox helper, for where user namespaces are refused.
+    expect(control.Suggests).toBe(SUGGESTS);
+    expect(SUGGESTS).toBe('chromium-sandbox');
+    expect(Number(control['Installed-Size'])).toBeGreaterThan(statSync(installed(`${LIB_DIR}/node`)).size / 1024);
+  });
+
+  it('is maintained by whom its changelog names, and ships that changelog', () => {
+    const entry = latestChangelogEntry();
+    expect(control.Maintainer).toBe(entry.maintainer);
+    expect(entry.maintainer).not.toMatch(/\.invalid>|localhost/);
+    expect(gunzipSync(readFileSync(installed('/usr/share/doc/korvix-player/changelog.gz'))).equals(readFileSync(join(ROOT, 'packaging', 'changelog')))).toBe(true);
+    expect(entry.version).toBe(control.Version);
   });
 
   it('installs only under /usr, every file root\'s', () => {
@@ -107,12 +120,56 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
       expect(path === './' || path.startsWith('./usr/')).toBe(true);
     }
     expect(listing.some((line) => /node_modules|\.build-stamp|\.deb$/.test(line))).toBe(false);
+    // The tests' control socket, which evaluates what it is sent, is no part of the player.
+    expect(listing.some((line) => /test_control/.test(line))).toBe(false);
+  });
+
+  it('holds no file twice: the shell’s icons are links to the theme’s', () => {
+    const digests = new Map<string, string[]>();
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, name.name);
+        if (name.isDirectory()) walk(path);
+        else if (name.isFile() && !path.includes('/DEBIAN/')) {
+          const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+          digests.set(digest, [...(digests.get(digest) ?? []), path.slice(tree.length)]);
+        }
+      }
+    };
+    walk(tree);
+    expect([...digests.values()].filter((paths) => paths.length > 1)).toEqual([]);
+    expect(readlinkSync(installed(`${LIB_DIR}/dist/shell/icon-16.png`))).toBe('../../../../share/icons/hicolor/16x16/apps/korvix-player.png');
+    expect(readlinkSync(installed(`${LIB_DIR}/dist/shell/icon.svg`))).toBe('../../../../share/icons/hicolor/scalable/apps/korvix-player.svg');
+    // The font's WOFF fallbacks, which the browser never loads, are not built.
+    expect(readdirSync(installed(`${LIB_DIR}/dist/shell/assets`)).filter((name) => /\.woff$/.test(name))).toEqual([]);
+  });
+
+  it('names every work it bundles, with its licence, in a machine-readable copyright file', () => {
+    const text = readFileSync(installed('/usr/share/doc/korvix-player/copyright'), 'utf8');
+    expect(text.startsWith('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/\n')).toBe(true);
+    const paragraphs = text.split('\n\n').map((paragraph) => Object.fromEntries(paragraph.split(/\n(?! )/).map((field) => [field.slice(0, field.indexOf(':')), field.slice(field.indexOf(':') + 1).trim()])));
+    const files = Object.fromEntries(paragraphs.filter((p) => p.Files).map((p) => [p.Files, p.License]));
+    expect(files).toEqual({
+      '*': 'Expat',
+      'usr/lib/korvix-player/node': 'Node.js',
+      'usr/lib/korvix-player/dist/shell/assets/*.js': 'Expat and Apache-2.0',
+      'usr/lib/korvix-player/dist/shell/assets/*.woff2': 'OFL-1.1',
+    });
+    expect(paragraphs.find((p) => p.Files === '*')!.Copyright).toBe('2026-2027 Korvix Player developers');
+    // Each licence named has its text (Apache-2.0 by Debian's common-licenses).
+    const texts = paragraphs.filter((p) => !p.Files && p.License).map((p) => p.License.split('\n')[0]);
+    expect(texts.sort()).toEqual(['Apache-2.0', 'Expat', 'Node.js', 'OFL-1.1']);
+    expect(text).toContain('Permission is hereby granted, free of charge');
+    expect(text).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    expect(text).toContain('Preact');
+    expect(text).not.toContain('TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION');
   });
 
   it.each([
     [COMMAND, 0o755],
     [`${LIB_DIR}/node`, 0o755],
-    [`${LIB_DIR}/bin/korvix-player.js`, 0o755],
+    // Run by the command with the Node.js beside it, not a script of its own.
+    [`${LIB_DIR}/bin/korvix-player.js`, 0o644],
     [`${LIB_DIR}/dist/host/host/entry.js`, 0o644],
     [`${LIB_DIR}/dist/shell/index.html`, 0o644],
     [`${LIB_DIR}/demo/index.html`, 0o644],
@@ -124,9 +181,16 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
     expect(statSync(installed(path)).mode & 0o777).toBe(mode);
   });
 
-  it('brings the Node.js that built it, and the command runs the program on it', () => {
-    expect(readFileSync(installed(`${LIB_DIR}/node`)).equals(readFileSync(process.execPath))).toBe(true);
+  it('brings a supported LTS Node.js, stripped, and the command runs the program on it', () => {
+    const node = installed(`${LIB_DIR}/node`);
+    expect(readFileSync(node).equals(readFileSync(nodeRuntime().binary))).toBe(true);
+    const release = JSON.parse(execFileSync(node, ['-p', 'JSON.stringify({ version: process.version, lts: process.release.lts ?? null })'], { encoding: 'utf8' }));
+    expect(release).toEqual({ version: `v${NODE_RUNTIME.version}`, lts: expect.any(String) });
+    // Position-independent (a shared object's type, with an interpreter) and without its symbol tables.
+    expect(execFileSync('readelf', ['-h', node], { encoding: 'utf8' })).toMatch(/Type:\s+DYN \(Position-Independent Executable file\)/);
+    expect(execFileSync('readelf', ['-S', '-W', node], { encoding: 'utf8' })).not.toMatch(/\.symtab|\.debug_/);
     expect(readFileSync(installed(COMMAND), 'utf8')).toContain(`exec ${LIB_DIR}/node ${LIB_DIR}/bin/korvix-player.js "$@"`);
+    expect(readFileSync(installed(`${LIB_DIR}/bin/korvix-player.js`), 'utf8').startsWith('#!')).toBe(false);
   });
 
   it('is a program that runs from where it is installed', () => {
@@ -161,40 +225,26 @@ describe.skipIf(!hasDpkg || process.platform !== 'linux')('the built package', (
     for (const option of options) expect(page.replace(/\\-/g, '-')).toContain(option);
   });
 
-  describe('its maintainer scripts', () => {
-    /** Runs a script with PATH holding only `tools`, which record their calls. */
-    function runScript(script: string, arg: string, tools: string[]) {
-      const bin = mkdtempSync(join(base, 'tools-'));
-      const log = join(bin, 'calls.log');
-      for (const tool of tools) {
-        writeFileSync(join(bin, tool), `#!/bin/sh\necho "${tool} $*" >> '${log}'\n`);
-        chmodSync(join(bin, tool), 0o755);
-      }
-      // Nothing else on PATH: the machine's own update-desktop-database stays out.
-      const result = spawnSync('/bin/sh', [join(tree, 'DEBIAN', script), arg], { env: { PATH: bin }, encoding: 'utf8' });
-      return { status: result.status, calls: existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [] };
-    }
-
-    it.each([
-      ['postinst', 'configure'],
-      ['postrm', 'remove'],
-      ['postrm', 'purge'],
-    ])('%s %s refreshes the desktop database where its tool exists', (script, arg) => {
-      expect(runScript(script, arg, ['update-desktop-database'])).toEqual({ status: 0, calls: ['update-desktop-database -q /usr/share/applications'] });
-    });
-
-    it.each([
-      ['postinst', 'configure'],
-      ['postrm', 'purge'],
-    ])('%s %s succeeds on a system without the desktop\'s tools', (script, arg) => {
-      expect(runScript(script, arg, [])).toEqual({ status: 0, calls: [] });
-    });
-
-    it.each([
-      ['postinst', 'abort-upgrade'],
-      ['postrm', 'upgrade'],
-    ])('%s %s leaves the caches alone', (script, arg) => {
-      expect(runScript(script, arg, ['update-desktop-database'])).toEqual({ status: 0, calls: [] });
-    });
+  it('has no maintainer scripts (dpkg\'s triggers refresh the desktop database and the icon cache), and the digest of every file', () => {
+    expect(readdirSync(join(tree, 'DEBIAN')).sort()).toEqual(['control', 'md5sums']);
+    const sums = readFileSync(join(tree, 'DEBIAN', 'md5sums'), 'utf8').trim().split('\n');
+    const command = sums.find((line) => line.endsWith('  usr/bin/korvix-player'))!;
+    expect(command.split('  ')[0]).toBe(createHash('md5').update(readFileSync(installed(COMMAND))).digest('hex'));
+    expect(sums.length).toBeGreaterThan(50);
   });
+
+  it('is the same file, byte for byte, built again elsewhere with another umask', async () => {
+    const other = mkdtempSync(join(base, 'elsewhere-'));
+    const { TMPDIR } = process.env;
+    const umask = process.umask(0o077);
+    try {
+      process.env.TMPDIR = other;
+      const again = await buildPackage({ outDir: join(other, 'out'), compression: 'none', build: false });
+      expect(createHash('sha256').update(readFileSync(again)).digest('hex')).toBe(createHash('sha256').update(readFileSync(deb)).digest('hex'));
+    } finally {
+      process.umask(umask);
+      if (TMPDIR === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = TMPDIR;
+    }
+  }, 120_000);
 });

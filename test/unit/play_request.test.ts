@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TITLE, PlayRequest, PlaySource } from '../../src/request/play_request.js';
+import { DEFAULT_TITLE, PlayRequest, PlaySource, linkRefusal } from '../../src/request/play_request.js';
 
 /** Base64url of a document: JSON text when given a value, the text itself when given a string. */
 function payload(doc: unknown, { pad = false, raw = false } = {}): string {
@@ -371,5 +371,27 @@ describe('the records', () => {
   it('PlaySource.fromJson gives empty fields for an empty object', () => {
     const source = PlaySource.fromJson({});
     expect([source.url, source.label, source.headers.size]).toEqual(['', '', 0]);
+  });
+});
+
+describe('linkRefusal: why a link carries no request, quoting nothing of it', () => {
+  const text = (value: string) => `korvixplayer://play?d=${Buffer.from(value, 'utf8').toString('base64url')}`;
+  it.each([
+    ['no link', null, 'it is no link (a link has no blanks or line breaks)'],
+    ['another scheme', new URL(`https://play?d=${payload(VALID)}`), 'it is no play link: its scheme is not the player’s'],
+    ['no payload', new URL('korvixplayer://play'), 'it has no play request (its d= part is missing or empty)'],
+    ['a payload that is no Base64url', new URL('korvixplayer://play?d=!!'), 'its d= part is not Base64url'],
+    ['bytes that are no UTF-8', new URL(`korvixplayer://play?d=${Buffer.from([0xff, 0xfe, 0x7b]).toString('base64url')}`), 'its d= part is not UTF-8 text'],
+    ['text that is no JSON', new URL(text('{"title":')), 'its d= part is not JSON'],
+    ['JSON that is no object', new URL(text('[1,2]')), 'its play request is not a JSON object'],
+    ['an object without a source', new URL(text('{"title":"Secret"}')), 'its play request has no source (no "sources" with a "url", nor a "url")'],
+    ['an object that is no URI', {} as URL, 'its play request cannot be read'],
+  ])('%s', (_, uri, why) => {
+    expect(linkRefusal(uri)).toBe(why);
+    expect(PlayRequest.tryParse(uri)).toBeNull();
+  });
+
+  it('none for a link that carries a request', () => {
+    expect(linkRefusal(new URL(`korvixplayer://play?d=${payload(VALID)}`))).toBeNull();
   });
 });

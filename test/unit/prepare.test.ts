@@ -84,3 +84,34 @@ describe.skipIf(process.getuid?.() !== 0)('without a browser, run as root', () =
     expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line))).toEqual([['install', '-y', '-q', 'chromium']]);
   });
 });
+
+describe('npm test’s set-up step (--test): what the tests need beside the browser', () => {
+  const ALL = ['chromium', 'xvfb', 'openbox', 'xdotool', 'x11-utils', 'scrot', 'xdg-utils', 'libglib2.0-bin', 'bsdutils', 'util-linux'];
+  const prepareTest = (bin: string) =>
+    spawnSync(process.execPath, [join(ROOT, 'scripts', 'prepare.mjs'), '--test'], { env: { PATH: bin, HOME: base, CHROME_PATH: '' }, encoding: 'utf8' });
+
+  it('without apt, names in one line what to install, and fails', () => {
+    const bin = join(base, 'empty-bin');
+    mkdirSync(bin, { recursive: true });
+    const result = prepareTest(bin);
+    expect(result.status).toBe(1);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines[lines.length - 1]).toBe(`korvix-player: the tests need what is not installed here: install ${ALL.join(', ')} (Debian's package names) with your system's package manager`);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('as root with apt, installs them all at once; what is still missing then fails in one line', () => {
+    const bin = join(base, 'apt-bin');
+    mkdirSync(bin, { recursive: true });
+    const log = join(base, 'apt-test.log');
+    writeFileSync(join(bin, 'apt-get'), `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    const result = prepareTest(bin);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`korvix-player: the tests need ${ALL.join(', ')}; installing (apt-get install ${ALL.join(' ')})...`);
+    expect(readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+      ['install', '-y', '-q', 'chromium'],
+      ['install', '-y', '-q', ...ALL],
+    ]);
+    expect(result.stderr.trim().split('\n').at(-1)).toBe(`korvix-player: the tests need what is not installed here: apt-get install ${ALL.join(' ')}`);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayRequest, PlaySource } from '../../src/request/play_request.js';
-import { firstLoad, loadAddress, sourceLoad } from '../../src/web/source_load.js';
+import { firstLoad, isWebAddress, loadAddress, sourceLoad } from '../../src/web/source_load.js';
 import { SERVICE_BASE_ORIGIN, _wrapperHtml } from '../../src/web/wrapper_page.js';
 import { DEFAULT_HEADERS } from '../../src/web/request_headers.js';
 
@@ -38,9 +38,26 @@ describe('the load of a source', () => {
     expect(loadAddress(load)).toBe(SERVICE_BASE_ORIGIN);
   });
 
-  it('no usable address: nothing to load', () => {
-    const load = firstLoad(request(['']));
+  it.each([
+    ['an empty address', ''],
+    ['a local file', 'file:///etc/hostname'],
+    ['a script address', 'javascript:alert(1)'],
+    ['another network scheme', 'ftp://a.example/b'],
+    ['a page of data', 'data:text/html,<p>x'],
+    ['an address without a scheme', 'a.example/v'],
+    ['a web scheme without a host', 'https:?v'],
+  ])('no usable address, %s: nothing to load', (_meaning, url) => {
+    const load = firstLoad(request([url]));
     expect(load).toEqual({ kind: 'none' });
     expect(loadAddress(load)).toBeNull();
+  });
+
+  it.each([
+    ['http', 'http://a.example/v', true],
+    ['https, in capitals', 'HTTPS://A.example/v', true],
+    ['ftp', 'ftp://a.example/v', false],
+    ['a custom scheme', 'kvx-test-app://open/video', false],
+  ])('isWebAddress: %s', (_meaning, url, web) => {
+    expect(isWebAddress(url)).toBe(web);
   });
 });

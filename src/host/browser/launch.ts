@@ -25,9 +25,15 @@ export interface Browser {
   close(): Promise<void>;
   /** Synchronous last resort for process exit paths. */
   kill(): void;
+  /** The last lines the browser wrote on its error output (where it says why it could not start). */
+  lastOutput(): string;
+  /** Whether the browser went before the host asked it to: it failed, or someone killed it. */
+  quitOnItsOwn(): boolean;
 }
 
 const CLOSE_GRACE_MS = 3000;
+/** How much of the browser's error output is kept: its last lines, which say why it could not start. */
+const OUTPUT_KEPT_BYTES = 8192;
 
 const PROFILE_PREFIX = 'korvix-player-profile-';
 /** The browser's temporary folder, when it is not the profile; its name carries the host's pid, as a profile's. */
@@ -107,7 +113,13 @@ export function launchBrowser({ executable, headless, firstPagePort }: LaunchOpt
     // Its own process group, so the whole browser (zygotes, renderers) can be signalled at once.
     detached: true,
   });
-  child.stderr?.resume();
+  // Read, never shown while all is well (Chromium is chatty); the last of it explains a failed start.
+  let output = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    output = (output + chunk).slice(-OUTPUT_KEPT_BYTES);
+  });
+  let asked = false;
   // Once the browser is on its way: the sweep is no part of its start.
   removeStaleProfiles();
   if (tempParent && tempParent !== tmpdir()) removeStaleProfiles(tempParent);
@@ -146,6 +158,8 @@ export function launchBrowser({ executable, headless, firstPagePort }: LaunchOpt
   const close = () => {
     closing ??= (async () => {
       if (child.exitCode !== null || child.signalCode !== null) return exited;
+      // A browser whose connection is gone has already left: it was not asked to.
+      if (!connection.closed) asked = true;
       connection.browser.post('Browser.close');
       const timer = setTimeout(() => killGroup('SIGKILL'), CLOSE_GRACE_MS);
       await exited;
@@ -154,8 +168,11 @@ export function launchBrowser({ executable, headless, firstPagePort }: LaunchOpt
     return closing;
   };
   const kill = () => {
+    asked ||= child.exitCode === null && child.signalCode === null;
     killGroup('SIGKILL');
     removeProfile();
   };
-  return { connection, process: child, profileDir, exited, close, kill };
+  // What was cut off at the front starts mid-line: that part goes.
+  const lastOutput = () => (output.length < OUTPUT_KEPT_BYTES ? output : output.slice(output.indexOf('\n') + 1));
+  return { connection, process: child, profileDir, exited, close, kill, lastOutput, quitOnItsOwn: () => !asked };
 }

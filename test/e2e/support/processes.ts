@@ -198,11 +198,14 @@ export function canRunAsNobody(): boolean {
   }
 }
 
-/** A folder that user nobody owns, under a parent anyone may enter. */
-export function nobodyFolder(): string {
-  const parent = mkdtempSync(join(tmpdir(), 'korvix-robust-nobody-'));
+/**
+ * A folder that user nobody owns (`name` in it), under a parent anyone may enter. Short names: the runtime
+ * folder made beside it holds the program's socket, whose whole address must fit in 107 bytes.
+ */
+export function nobodyFolder(name = 'h'): string {
+  const parent = mkdtempSync(join(tmpdir(), 'kvx-nobody-'));
   chmodSync(parent, 0o755);
-  const dir = join(parent, 'own');
+  const dir = join(parent, name);
   mkdirSync(dir, { mode: 0o700 });
   chownSync(dir, NOBODY.uid, NOBODY.gid);
   return dir;
@@ -222,8 +225,8 @@ export function spawnAsNobody(command: string, args: string[], env: Record<strin
  */
 export function startAsNobody(args: string[], env: Record<string, string> = {}) {
   const home = nobodyFolder();
-  const run = join(home, 'run');
-  const tmp = join(home, 'tmp');
+  const run = join(dirname(home), 'r');
+  const tmp = join(dirname(home), 't');
   for (const dir of [run, tmp]) {
     mkdirSync(dir, { mode: 0o700 });
     chownSync(dir, NOBODY.uid, NOBODY.gid);

@@ -10,7 +10,7 @@ export const quietPeriod = (ms: number): Promise<void> => new Promise((resolve) 
 export const timePasses = quietPeriod;
 
 /** Polls until `read` gives a truthy value and returns it; a throw counts as not yet. */
-export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, what = 'a condition'): Promise<NonNullable<T>> {
+export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, what: string | (() => string) = 'a condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let value: T | undefined;
@@ -20,7 +20,8 @@ export async function until<T>(read: () => T | Promise<T>, timeoutMs = 15_000, w
       value = undefined;
     }
     if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    // Told when the time is up: what it says may be what happened meanwhile (a program's error output).
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
