@@ -28,8 +28,8 @@ export function clampSourceIndex(index: number, count: number): number {
 }
 
 /**
- * Whether the view could ever show the address: a web page's (http or https, with a host). Any other
- * (a file, a script, another scheme) is no usable address: the view would refuse it without a word.
+ * Whether the view could ever show the address: a web page's (http or https, with a host). The view
+ * refuses any other (a file, a script, another scheme): its load fails.
  */
 export function isWebAddress(address: string): boolean {
   let url: URL;
@@ -45,7 +45,7 @@ export function isWebAddress(address: string): boolean {
 export function sourceLoad(request: PlayRequest, index: number): SourceLoad {
   const source = request.sources[clampSourceIndex(index, request.sources.length)];
   const url = _normalizeHostedUrl(source.url);
-  if (!isWebAddress(url)) return { kind: 'none' };
+  if (url === '') return { kind: 'none' };
   if (_isPlayer4me(url)) {
     const page = { data: _wrapperHtml(url), mimeType: WRAPPER_MIME_TYPE, encoding: WRAPPER_ENCODING, baseUrl: SERVICE_BASE_ORIGIN, historyUrl: SERVICE_BASE_ORIGIN };
     return { kind: 'data', page };

@@ -10,7 +10,6 @@ import {
   test,
   expect,
   PlayerProcess,
-  NO_ADDRESS_MESSAGE,
   clickButton,
   layerShown,
   openerArguments,
@@ -120,7 +119,7 @@ test('a new play link within the first 4 s: the old screen never falls back, the
   expect(running(app)).toBe(true);
 });
 
-test.describe('a source that is no web address is never loaded nor opened outside: the error panel says it has no usable address', () => {
+test.describe('a source that is no web address is never loaded nor opened outside: its load fails at once', () => {
   const cases = [
     { name: 'a local file', url: 'file:///etc/hostname', scheme: 'file:' },
     // It would mark the shell if it ran with the shell's rights.
@@ -131,14 +130,14 @@ test.describe('a source that is no web address is never loaded nor opened outsid
   for (const { name, url, scheme } of cases) {
     test(name, async ({ startPlayer }) => {
       const app = startPlayer({ link: link(url), opener: 'records' });
-      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(NO_ADDRESS_MESSAGE)})`);
+      await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
       expect(await app.layers()).toEqual({ error: true, top: true });
       // The start-up fallback finds the error shown and hands nothing over; the panel's button neither.
       await pastFallback(app);
       await clickButton(app, OPEN_IN_BROWSER);
       await quietPeriod(500);
       expect(openerArguments(app)).toEqual([]);
-      expect(await text(app)).toContain(NO_ADDRESS_MESSAGE);
+      expect(await text(app)).toContain(LOAD_FAILED);
       expect(await app.eval(`window.__kvxTestRan === undefined && document.title === 'Vantelo Player'`)).toBe(true);
       const frames = await app.send<string[]>({ op: 'frames' });
       expect(frames.filter((address) => address.startsWith(scheme))).toEqual([]);
@@ -190,12 +189,12 @@ test.describe('the error panel\'s "فتح في المتصفح" opens the source 
 
   test('an address that starts with "-" is never handed to the opener', async ({ startPlayer }) => {
     const app = startPlayer({ link: link('--new-window=http://example.invalid/'), opener: 'records' });
-    // No web address: nothing is loaded.
-    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(NO_ADDRESS_MESSAGE)})`);
+    // No web address: its load fails.
+    await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
     await clickButton(app, OPEN_IN_BROWSER);
     await quietPeriod(500);
     expect(openerArguments(app)).toEqual([]);
     expect(running(app)).toBe(true);
-    expect(await text(app)).toContain(NO_ADDRESS_MESSAGE);
+    expect(await text(app)).toContain(LOAD_FAILED);
   });
 });

@@ -296,10 +296,10 @@ test.describe('load failures', () => {
     });
   });
 
-  test('an address that does not parse is no usable address: nothing is loaded, nor requested anywhere', async ({ sites, withPlayer }) => {
+  test('an address that does not parse fails to load, with nothing requested anywhere', async ({ sites, withPlayer }) => {
     await withPlayer({ title: 'Unparsable', sources: [{ url: 'not a url' }] }, async (app) => {
-      await waitForText(app, NO_ADDRESS_MESSAGE);
-      expect(await errorText(app)).toBe(NO_ADDRESS_MESSAGE);
+      await waitForText(app, LOAD_FAILED_MESSAGE);
+      expect(await errorText(app)).toBe(LOAD_FAILED_MESSAGE);
       expect(await viewCount(app)).toBe(0);
       await waitForText(app, 'Unparsable');
       expect(sites.requests).toEqual([]);

@@ -38,18 +38,19 @@ describe('the load of a source', () => {
     expect(loadAddress(load)).toBe(SERVICE_BASE_ORIGIN);
   });
 
+  it('no usable address: nothing to load', () => {
+    const load = firstLoad(request(['']));
+    expect(load).toEqual({ kind: 'none' });
+    expect(loadAddress(load)).toBeNull();
+  });
+
   it.each([
-    ['an empty address', ''],
     ['a local file', 'file:///etc/hostname'],
     ['a script address', 'javascript:alert(1)'],
     ['another network scheme', 'ftp://a.example/b'],
-    ['a page of data', 'data:text/html,<p>x'],
     ['an address without a scheme', 'a.example/v'],
-    ['a web scheme without a host', 'https:?v'],
-  ])('no usable address, %s: nothing to load', (_meaning, url) => {
-    const load = firstLoad(request([url]));
-    expect(load).toEqual({ kind: 'none' });
-    expect(loadAddress(load)).toBeNull();
+  ])('an address the view cannot show is still loaded as it is (and its load fails there): %s', (_meaning, url) => {
+    expect(loadAddress(firstLoad(request([url])))).toBe(url);
   });
 
   it.each([
@@ -57,6 +58,8 @@ describe('the load of a source', () => {
     ['https, in capitals', 'HTTPS://A.example/v', true],
     ['ftp', 'ftp://a.example/v', false],
     ['a custom scheme', 'kvx-test-app://open/video', false],
+    ['a page of data', 'data:text/html,<p>x', false],
+    ['a web scheme without a host', 'https:?v', false],
   ])('isWebAddress: %s', (_meaning, url, web) => {
     expect(isWebAddress(url)).toBe(web);
   });

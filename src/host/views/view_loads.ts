@@ -100,13 +100,13 @@ export class ViewLoads {
     if (resumed) ({ url, headers } = resumed);
     if (!URL.canParse(url)) throw new Error('Cannot load an address that is no URL');
     // Only web pages are loaded: a script address would run in the view's first, shell-owned document, and
-    // a file address would show local files. Such a load is taken and loads nothing; a page shown before it
-    // goes, so that it does not play on under another server's name.
+    // a file address would show local files. Such a load fails, as the view's loads of what it cannot show
+    // do (the screen shows its load error); a page shown before it goes, so that it does not play on.
     const load = urlLoad(url, headers);
     if (!load) {
       this.views.takeFirstLoad(view, { kind: 'url', url, headers });
       if (view.hasDocument) await view.navigate('about:blank', null);
-      return null;
+      throw new Error('The view shows web pages only');
     }
     return this.own(view, load, resumed !== null);
   }
