@@ -24,11 +24,18 @@ const woff2Only: Plugin = {
   },
 };
 
+/**
+ * The oldest browser the shell must run in: the system web view of the phone and TV build (docs/android.md),
+ * not the desktop's Chromium. Syntax newer than it is lowered here; newer APIs stay out of the shared code
+ * (test/unit/browser_floor.test.ts), and what the stylesheets need (flex gap, @property, inset) is there from 87.
+ */
+export const SHELL_BROWSER_FLOOR = 'chrome87';
+
 // The shell is served by the host from dist/shell under its own origin.
 export default defineConfig({
   root: 'src/app',
   base: '/',
   plugins: [woff2Only, react()],
   resolve: { alias: reactOnPreact },
-  build: { outDir: '../../dist/shell', emptyOutDir: true, target: 'chrome120', assetsInlineLimit: 0 },
+  build: { outDir: '../../dist/shell', emptyOutDir: true, target: SHELL_BROWSER_FLOOR, assetsInlineLimit: 0 },
 });

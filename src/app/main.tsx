@@ -1,22 +1,11 @@
-/** Start-up: the platform of the desktop build, then the root. */
-import { createRoot } from 'react-dom/client';
+/** Start-up of the desktop build: the platform of the host behind the channel, then the app. */
 import { HostChannel } from '../platform/host_channel.js';
 import { SHELL_KEY_MODULE } from '../protocol/channel.js';
 import { desktopPlatform } from '../platform/desktop_platform.js';
-import { PlatformContext } from '../platform/platform.js';
-import { PlayerApp } from './player_app.js';
-import './fonts.js';
-import './app.css';
-import '../player/player.css';
+import { startApp } from './start.js';
 
-// The host answers the key's module to this document alone, once: the key stays in this module's scope.
-const { default: channelKey, tracing } = (await import(/* @vite-ignore */ SHELL_KEY_MODULE)) as { default: string; tracing: boolean };
-const platform = desktopPlatform(new HostChannel(channelKey, window, tracing));
-// The browser's own menu would offer Back and Reload of the shell itself.
-window.addEventListener('contextmenu', (e) => e.preventDefault());
-
-createRoot(document.getElementById('root')!).render(
-  <PlatformContext.Provider value={platform}>
-    <PlayerApp />
-  </PlatformContext.Provider>,
-);
+// The host answers the key's module to this document alone, once: the key stays in this closure. A promise
+// rather than a top-level await, which the oldest web views the bundle is built for cannot run.
+void import(/* @vite-ignore */ SHELL_KEY_MODULE).then(({ default: channelKey, tracing }: { default: string; tracing: boolean }) => {
+  startApp(desktopPlatform(new HostChannel(channelKey, window, tracing)), document.getElementById('root')!);
+});

@@ -159,7 +159,7 @@ function useShellPointer(s: _PlayerScreenState): void {
   }, [s]);
 }
 
-const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' } as const;
+const FRAME_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--kvx-canvas, #000)' } as const;
 
 /** `carried`: what the screen before this one handed over when the app's document was replaced. */
 export function PlayerScreen({ request, carried = null }: { request: PlayRequest; carried?: unknown }): ReactNode {

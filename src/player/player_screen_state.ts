@@ -701,7 +701,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     if (this.mounted) this.setState({ _popupUrl: text, _popupHost: uri.hostname, _popupLoading: true });
   }
 
-  /** Hands an address to the desktop's own handler; nothing waits for it and nothing is reported. */
+  /** Hands an address to the system's own handler for it; nothing waits for it and nothing is reported. */
   _openAdInBrowser(address: string | null | undefined): void {
     const text = (address ?? '').trim();
     if (text === '') return;

@@ -1,6 +1,6 @@
 /**
- * Link text as the desktop hands it over (a command line, a later start), read once by one rule for the
- * host and the shell alike.
+ * Link text as the system hands it over (the desktop's command line or a later start, an Android intent's
+ * data), read once by one rule for the host and the shell alike.
  *
  * The URL parser drops tabs and line breaks anywhere, and control characters or blanks at either end,
  * without a word. A link that holds them is not the link that was sent: it is refused, not repaired.

@@ -33,8 +33,10 @@ function isReportObject(value: unknown): value is Record<string, unknown> {
   );
 }
 
+// Object.hasOwn would do, but web views before Chrome 93 lack it; a report's own `hasOwnProperty` member
+// must not stand in for the test either.
 function reportMember(report: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(report, name) ? report[name] : undefined;
+  return Object.prototype.hasOwnProperty.call(report, name) ? report[name] : undefined;
 }
 
 function kindOf(value: unknown): string {

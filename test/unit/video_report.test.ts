@@ -28,6 +28,26 @@ describe('readReport', () => {
   });
 });
 
+describe('readReport where the web view is older', () => {
+  it('reads a report without Object.hasOwn, as web views before Chrome 93 have it', () => {
+    const hasOwn = Object.hasOwn;
+    let read: VideoReport | null;
+    delete (Object as { hasOwn?: unknown }).hasOwn;
+    try {
+      read = readReport([{ currentTime: 3, duration: 9, paused: true }], false);
+    } finally {
+      // The test runner's own comparisons use it.
+      Object.hasOwn = hasOwn;
+    }
+    expect(read).toEqual({ error: null, position: 3, duration: 9, paused: true });
+  });
+
+  it("a report's own hasOwnProperty member does not decide what it holds", () => {
+    const report = { hasOwnProperty: () => false, currentTime: 4, duration: 8 };
+    expect(readReport([report], false)).toEqual({ error: null, position: 4, duration: 8, paused: false });
+  });
+});
+
 describe('which report goes at once', () => {
   const heard = { duration: 30, paused: false };
   it.each<[string, typeof heard | null, VideoReport, boolean]>([
