@@ -79,8 +79,10 @@ async function frameSessions(connection: CdpConnection): Promise<{ session: CdpS
   const found: { session: CdpSession; url: string }[] = [];
   for (const info of targetInfos) {
     if (info.type !== 'iframe' && info.type !== 'page') continue;
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
-    const session = connection.session(sessionId);
+    // A target may go between the list and the attach (a view the player just let go): it has no frame now.
+    const attached = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }).catch(() => null);
+    if (!attached) continue;
+    const session = connection.session(attached.sessionId);
     if (session) found.push({ session, url: info.url });
   }
   return found;
