@@ -158,7 +158,10 @@ describe('browserSwitches', () => {
   it('with a first-page server, opens the window at the player’s own host, which only that server answers', () => {
     const switches = browserSwitches({ ...OPTIONS, firstPagePort: 41234 });
     expect(switches).toContain('--app=http://korvix-player/');
-    expect(switches).toContain('--host-rules=MAP korvix-player 127.0.0.1:41234');
+    // Resolver rules, as the shell's own: with any in force, Chromium applies no --host-rules.
+    expect(switches.filter((s) => s.startsWith('--host-rules') || s.startsWith('--host-resolver-rules'))).toEqual([
+      '--host-resolver-rules=MAP korvix-player 127.0.0.1:41234, MAP kvx-shell.* ~NOTFOUND, MAP *:65535 ~NOTFOUND, MAP shell.korvix.invalid ~NOTFOUND',
+    ]);
     // Chromium names an app window's instance after host and path: `korvix-player_/`, trimmed of `_` and `/`.
     expect(FIRST_PAGE_HOST).toBe(WINDOW_CLASS);
   });

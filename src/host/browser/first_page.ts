@@ -2,10 +2,12 @@
  * The window's first page, served once on loopback. Chromium on X11 names an --app window's WM_CLASS
  * instance after its first address (host and path, `host_path` with `/` as `_`, `_` trimmed); --class
  * sets only the class. A data: page would put its own text there. So the first address is
- * http://korvix-player/, which --host-rules sends to this server; once it has served the page it stops.
+ * http://korvix-player/, which the browser's resolver rules send to this server; once it has served the page
+ * it stops.
  */
 import { createServer, type Server } from 'node:http';
 import { FIRST_PAGE_HTML, FIRST_PAGE_HOST } from './switches.js';
+import { trace } from '../debug.js';
 
 export interface FirstPageServer {
   port: number;
@@ -26,7 +28,10 @@ export function serveFirstPage(): Promise<FirstPageServer> {
       response.writeHead(404, { Connection: 'close' }).end();
       return;
     }
-    response.on('finish', close);
+    response.on('finish', () => {
+      trace('first page served');
+      close();
+    });
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' }).end(FIRST_PAGE_HTML);
   });
   server = created;

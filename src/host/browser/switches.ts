@@ -58,12 +58,12 @@ export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }
     // about:blank, which this Chromium turns into its new-tab page with a renderer of its own; it has the
     // player's title and the splash screen's black, so the window never shows another name or colour.
     // Served at http://korvix-player/, the window's WM_CLASS instance is the player's too (first_page.ts).
-    ...(firstPagePort === undefined ? [`--app=${FIRST_PAGE}`] : [`--app=${FIRST_PAGE_ADDRESS}`, `--host-rules=MAP ${FIRST_PAGE_HOST} 127.0.0.1:${firstPagePort}`]),
-    // No connection to a shell's address is ever opened, nor asked of a resolver (shell_origins). The
-    // resolver's rules, not --host-rules: with resolver rules of anyone's in force, Chromium keeps the
-    // latter from WebSockets. A browser command that brings resolver rules of its own must join them to
-    // these: Chromium takes only the last of a switch given twice.
-    `--host-resolver-rules=${SHELL_HOST_RULES.join(', ')}`,
+    firstPagePort === undefined ? `--app=${FIRST_PAGE}` : `--app=${FIRST_PAGE_ADDRESS}`,
+    // The first page's host goes to its server, and no connection to a shell's address is ever opened, nor
+    // asked of a resolver (shell_origins). Resolver rules: with any in force, Chromium applies no
+    // --host-rules at all. A browser command that brings resolver rules of its own must join them to these:
+    // Chromium takes only the last of a switch given twice.
+    `--host-resolver-rules=${[...(firstPagePort === undefined ? [] : [`MAP ${FIRST_PAGE_HOST} 127.0.0.1:${firstPagePort}`]), ...SHELL_HOST_RULES].join(', ')}`,
     // The window's class is the player's, as the desktop entry's StartupWMClass says: the desktop groups
     // the window under the player's entry and icon, not under Chromium's.
     `--class=${WINDOW_CLASS}`,
