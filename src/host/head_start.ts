@@ -34,7 +34,7 @@ export function preconnectScript(origin: string): string {
 /** Asks the shell's document to connect ahead to the origin of a load; never waits, never fails. */
 export function connectAhead(session: CdpSession | null, load: PendingLoad | null): void {
   const origin = headStartOrigin(load);
-  if (!session || !origin || process.env.KORVIX_NO_HEAD_START) return;
+  if (!session || !origin) return;
   trace('head start', origin);
   session.post('Runtime.evaluate', { expression: preconnectScript(origin) });
 }
