@@ -8,7 +8,8 @@
 // headed, and its window's Page.navigate headless (a headless Chromium hands nothing over). Two cases: the
 // video on the page's own host, and on another host (a CDN). The first frame is the page's own wall-clock
 // stamp (its log goes through the relay too, on whatever connection it finds); the requests are the
-// server's arrival times. Then every request and TLS session the server saw of one run of each side.
+// server's arrival times. Then every request and TLS session the server saw of one run of each side, and,
+// at the target round trip, one traced start of each side: where the time goes.
 // Run: node bench/network_latency.mjs (after `npm run build`); BENCH_RTT_MS=0,50,100,200 (default 0,100),
 // BENCH_RUNS=N, BENCH_WINDOW=headless|headed, BENCH_CASES=own,cdn.
 import { performance } from 'node:perf_hooks';
@@ -132,6 +133,8 @@ async function bareRun(run, videoCase, display) {
 /** One path for the same request of either side: the log's own time stamp left out. */
 const requestKey = (r) => `${r.method} ${r.host} ${r.path.replace(/&at=[\d.]+/, '')}`;
 const isAd = (r) => fixtures.AD_HOSTS.includes(r.host);
+/** A window's icon: bare Chromium's app window asks the page's host for it; the player's shows the shell's own. */
+const isWindowIcon = (r) => r.path === '/favicon.ico';
 
 console.log(environmentNote());
 console.log(`network: the fixture service over https behind a relay on loopback (${network.switches.join(' ')})`);
@@ -144,6 +147,7 @@ await forEachWindowMode(harness, async ({ mode, display }) => {
       report(player, bare, rtt, display !== null);
       serverView(player.at(-1), bare.at(-1));
     }
+    if (rtt === TARGET_RTT) await tracedRun(mode, display);
   }
 });
 await network.close();
@@ -198,13 +202,82 @@ function serverView(playerRun, bareRun) {
   }
   const count = (requests) => {
     const counts = new Map();
-    for (const r of requests.filter((r) => !isAd(r))) counts.set(requestKey(r), (counts.get(requestKey(r)) ?? 0) + 1);
+    for (const r of requests.filter((r) => !isAd(r) && !isWindowIcon(r))) counts.set(requestKey(r), (counts.get(requestKey(r)) ?? 0) + 1);
     return counts;
   };
   const [p, b] = [count(sides.player.requests), count(sides.bare.requests)];
   const only = (a, c) => [...a].flatMap(([key, n]) => (n > (c.get(key) ?? 0) ? [`${key}${n - (c.get(key) ?? 0) > 1 ? ` ×${n - (c.get(key) ?? 0)}` : ''}`] : []));
   const [onlyPlayer, onlyBare] = [only(p, b), only(b, p)];
-  console.log(`    requests apart from ads: ${onlyPlayer.length || onlyBare.length ? 'differ' : 'the same on both sides'}`);
+  const icons = sides.bare.requests.filter(isWindowIcon).length - sides.player.requests.filter(isWindowIcon).length;
+  const sequence = (run) => side(run).requests.filter((r) => !isAd(r) && !isWindowIcon(r)).map(requestKey).join('\n');
+  const verdictText = onlyPlayer.length || onlyBare.length ? 'DIFFER' : sequence(playerRun) === sequence(bareRun) ? 'the same on both sides, in the same order' : 'the same on both sides, in another order';
+  console.log(`    requests apart from ads and the window's icon: ${verdictText}` +
+    (icons ? ` (bare Chromium's window asked for /favicon.ico ${icons} more times)` : ''));
   if (onlyPlayer.length) console.log(`      only the player: ${onlyPlayer.join('; ')}`);
   if (onlyBare.length) console.log(`      only bare Chromium: ${onlyBare.join('; ')}`);
+}
+
+// Where the time goes: one more player with the host's developer trace on, its lines timed as they arrive, at
+// the target round trip, and one bare Chromium; each side's milestones and the server's view of its page.
+async function tracedRun(mode, display) {
+  const videoCase = CASES[0];
+  const path = '/e/tracedfirst';
+  const lines = [];
+  const { app, startedAt } = startPlayer(harness, link(PAGE_HOST, path, videoCase), { display, args: ['--browser', browser], env: { KORVIX_DEBUG: '1' } });
+  let pending = '';
+  app.child.stderr.on('data', (chunk) => {
+    const at = performance.now();
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop();
+    for (const text of parts) lines.push({ at, text });
+  });
+  const timeline = (title, from, host, milestones) => {
+    console.log(`\n${title}`);
+    const events = [
+      ...milestones.map(([label, pattern]) => ({ at: lines.find((l) => l.at >= from && pattern.test(l.text))?.at, text: label })),
+      ...server.sessions.filter((x) => x.at >= from && x.host === host).map((x) => ({ at: x.at, text: `server: TLS session ${host} (its connection began 2.5 round trips before)` })),
+      ...server.requests.filter((r) => r.at >= from && r.host === host && !r.path.startsWith('/__log')).map((r) => ({ at: r.at, text: `server: ${r.method} ${r.path.slice(0, 40)}` })),
+    ].sort((a, b) => (a.at ?? Infinity) - (b.at ?? Infinity));
+    for (const e of events) console.log(`    ${e.text.padEnd(72)} ${e.at === undefined ? '        ?' : ms(e.at - from).padStart(9)}`);
+  };
+  const page = (host) => [
+    [`the page's request paused at the host (it leaves on its release)`, new RegExp(`paused .* Document .* https://${host.replace('.', '\\.')}`)],
+    ['the page committed in its frame', new RegExp(`navigated \\w+ https://${host.replace('.', '\\.')}`)],
+    ['the video request paused at the host', /paused .* Media .*clip\.webm/],
+  ];
+  try {
+    const frameAt = await firstFrame(PAGE_HOST, path, startedAt);
+    timeline(`${mode}, round trip ${TARGET_RTT} ms: one more start of the player with KORVIX_DEBUG on (ms from process start)`, startedAt, PAGE_HOST, [
+      ['shell document requested (the browser is up)', /shell document main/],
+      ['the host starts the page in the first view', /ahead view loads/],
+      ...page(PAGE_HOST),
+    ]);
+    console.log(`    ${'first frame (the page\'s stamp)'.padEnd(72)} ${ms(frameAt - startedAt).padStart(9)}`);
+    await sleep(PLAYING_MS);
+    const later = LATER[1];
+    const laterPath = later.path('traced');
+    const handedAt = performance.now();
+    await harness.PlayerProcess.second(app, link(later.host, laterPath, videoCase, 'Later'));
+    const laterFrame = await firstFrame(later.host, laterPath, handedAt);
+    timeline(`${mode}: the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
+      ['the host has the link', /later start with a link/],
+      ['the host asks the shell to connect ahead', /head start/],
+      ['the shell starts over on the page\'s site', /shell starts over/],
+      ['the new shell document requested', /shell document main/],
+      ...page(later.host),
+    ]);
+    if (laterFrame !== null) console.log(`    ${'first frame (the page\'s stamp)'.padEnd(72)} ${ms(laterFrame - handedAt).padStart(9)}`);
+  } finally {
+    await app.close();
+  }
+  const bare = await startBareChromium(pageUrl(PAGE_HOST, '/e/tracedbare', videoCase), { display, executable: browser });
+  try {
+    const frameAt = await firstFrame(PAGE_HOST, '/e/tracedbare', bare.startedAt);
+    lines.length = 0;
+    timeline(`${mode}: bare Chromium --app=URL on the same page (ms from its spawn)`, bare.startedAt, PAGE_HOST, []);
+    console.log(`    ${'first frame (the page\'s stamp)'.padEnd(72)} ${ms(frameAt - bare.startedAt).padStart(9)}`);
+  } finally {
+    await bare.close();
+  }
 }
