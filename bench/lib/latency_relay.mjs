@@ -8,12 +8,11 @@ import { performance } from 'node:perf_hooks';
 
 /**
  * Listens on 127.0.0.1 (a free port) and relays each connection to `target` ({ host, port }) with `rttMs`,
- * which `setRtt` changes for the connections made after. `connections` counts what went through.
+ * which `setRtt` changes for the connections made after.
  */
 export async function startLatencyRelay({ target, rttMs = 0 }) {
   const sockets = new Set();
   const timers = new Set();
-  let connections = 0;
 
   /** One direction of one connection: chunks (and the end) delivered in order, each at its own time. */
   function lane(to, earliest, rtt) {
@@ -39,7 +38,6 @@ export async function startLatencyRelay({ target, rttMs = 0 }) {
   }
 
   const server = createServer((client) => {
-    connections++;
     const acceptedAt = performance.now();
     const upstream = connect(target.port, target.host);
     for (const socket of [client, upstream]) {
@@ -70,9 +68,6 @@ export async function startLatencyRelay({ target, rttMs = 0 }) {
     port: server.address().port,
     setRtt(ms) {
       rttMs = ms;
-    },
-    get connections() {
-      return connections;
     },
     close: () =>
       new Promise((resolve) => {

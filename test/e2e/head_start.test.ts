@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, PlayerProcess, playLink } from './support/index.js';
+import { test, expect, PlayerProcess, playLink } from './support/index.js';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../fixtures/server.js';
 import { makeTestCa } from '../fixtures/test_ca.js';
 import { writeNetworkBrowser } from '../fixtures/network_browser.js';
@@ -17,7 +17,7 @@ let server: FixtureServer;
 let dir: string;
 let browser: string;
 
-base.beforeAll(async () => {
+test.beforeAll(async () => {
   const authority = makeTestCa();
   server = await startFixtureServer({ tls: authority });
   dir = mkdtempSync(join(tmpdir(), 'kvx-head-start-'));
@@ -28,12 +28,10 @@ base.beforeAll(async () => {
   ]);
 });
 
-base.afterAll(async () => {
+test.afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-const test = base;
 
 const shown = (host: string, path: string) =>
   server.waitForRequest((r) => r.host === host && r.path.startsWith('/__log?kind=first-frame') && r.path.includes(encodeURIComponent(path)), 15_000);
