@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { cpus } from 'node:os';
 import { benchmarkEnv, environmentNote, loadLine } from './lib/env.mjs';
 
-const BENCHES = ['first_frame.mjs', 'second_start.mjs', 'server_switch.mjs', 'bridge_cpu.mjs', 'ad_heavy.mjs', 'cold_start.mjs', 'content_blocker.bench.mjs'];
+const BENCHES = ['first_frame.mjs', 'second_start.mjs', 'server_switch.mjs', 'network_latency.mjs', 'bridge_cpu.mjs', 'ad_heavy.mjs', 'cold_start.mjs', 'content_blocker.bench.mjs'];
 const only = process.argv.slice(2);
 
 console.log(`node ${process.version}; ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}); ${loadLine()}`);

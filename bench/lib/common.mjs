@@ -169,16 +169,16 @@ export const BLANK_PAGE = 'data:text/html,';
 
 /**
  * Starts Chromium as the player does (same switches and environment, fresh profile, own process group, pipe),
- * with `app` as the app window's address; headed on `display` when one is given. `startedAt` is taken just
- * before the spawn.
+ * with `app` as the app window's address; headed on `display` when one is given; `executable` in place of
+ * CHROMIUM (a wrapper that adds a benchmark's network switches). `startedAt` is taken just before the spawn.
  */
-export async function startBareChromium(app = BLANK_PAGE, { display = null } = {}) {
+export async function startBareChromium(app = BLANK_PAGE, { display = null, executable = CHROMIUM } = {}) {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvix-bench-chromium-'));
   const args = (await playerSwitches(profileDir, !display)).map((s) => (s.startsWith('--app=') ? `--app=${app}` : s));
   const env = { ...(await playerBrowserEnv(profileDir)), ...(display ? { DISPLAY: display.name } : {}) };
   const startedAt = performance.now();
   const startedWall = wallNow();
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
   child.stderr.resume();
   const cdp = new CdpPipe(child.stdio[3], child.stdio[4]);
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -208,7 +208,7 @@ export async function startBareChromium(app = BLANK_PAGE, { display = null } = {
    */
   const handOver = (url) => {
     const startedAt = performance.now();
-    const second = spawn(CHROMIUM, [`--user-data-dir=${profileDir}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${url}`], { stdio: 'ignore', env });
+    const second = spawn(executable, [`--user-data-dir=${profileDir}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${url}`], { stdio: 'ignore', env });
     const exitedAt = new Promise((resolve) => second.once('exit', () => resolve(performance.now())));
     return { startedAt, exitedAt };
   };

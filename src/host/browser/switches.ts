@@ -46,8 +46,10 @@ export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }
     '--autoplay-policy=no-user-gesture-required',
     // Hosted pages live in an iframe: keep their cookies and storage their own rather than partitioned
     // under the shell, and keep Chrome's translation and other prompts away from the player. The window
-    // never goes back to a shell it left, so none is kept in memory with its pages' processes.
-    '--disable-features=ThirdPartyStoragePartitioning,BackForwardCache,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    // never goes back to a shell it left, so none is kept in memory with its pages' processes. Connections
+    // are not kept apart by the top-level site (the shell's, which moves with the page): the host connects
+    // ahead to a later link's page from the shell where it is now (head_start.ts).
+    '--disable-features=ThirdPartyStoragePartitioning,BackForwardCache,Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PartitionConnectionsByNetworkIsolationKey',
     // The hosted page shares its site with the shell (so that it stays first-party) but never its process.
     '--enable-features=OverlayScrollbar,StrictOriginIsolation',
     '--disable-session-crashed-bubble',

@@ -26,6 +26,7 @@ import type { UrlOpener } from '../url_launcher.js';
 import { LocalNetworkGrant } from '../local_network.js';
 import { trace } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
+import { connectAhead } from '../head_start.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -178,6 +179,7 @@ export class ShellHost {
    */
   deliverLink(link: string): void {
     const load = hostFirstLoadOf(link);
+    connectAhead(this.session ?? null, load);
     if (load && this.links.listens && !this.shell.moving && !this.shell.covers(load.url)) {
       this.links.current = link;
       this.shell.startOver(load);
