@@ -14,22 +14,25 @@ import { startLatencyRelay } from './latency_relay.mjs';
  */
 export async function startLatencyNetwork(fixtures) {
   const load = async (file) => (await runnerImport(join(ROOT, 'test/fixtures', file), { configFile: false, logLevel: 'silent' })).module;
-  const [{ makeTestCa }, { writeNetworkBrowser }] = await Promise.all([load('test_ca.ts'), load('network_browser.ts')]);
+  const [{ makeTestCa }, { writeBrowserWrapper }] = await Promise.all([load('test_ca.ts'), load('browser_wrapper.ts')]);
   const authority = makeTestCa();
   const server = await fixtures.startFixtureServer({ tls: authority });
   const relay = await startLatencyRelay({ target: { host: '127.0.0.1', port: server.port } });
   const work = mkdtempSync(join(tmpdir(), 'korvix-bench-latency-'));
   // The user's browser on this network: every name of it resolves to the relay's address, the test authority
   // is trusted, and the relay counts as the public address it stands for. Both sides start it through this.
-  const hostRule = 'MAP *.example 127.0.0.1';
-  const networkSwitches = [`--ignore-certificate-errors-spki-list=${authority.spki}`, `--ip-address-space-overrides=127.0.0.1:${relay.port}=public`];
+  const switches = [
+    '--host-resolver-rules=MAP *.example 127.0.0.1',
+    `--ignore-certificate-errors-spki-list=${authority.spki}`,
+    `--ip-address-space-overrides=127.0.0.1:${relay.port}=public`,
+  ];
   const browser = join(work, 'chromium');
-  writeNetworkBrowser(browser, CHROMIUM, hostRule, networkSwitches);
+  writeBrowserWrapper(browser, CHROMIUM, switches);
   return {
     server,
     relay,
     browser,
-    switches: [`--host-rules=${hostRule}`, ...networkSwitches],
+    switches,
     url: (host, path = '/') => `https://${host}:${relay.port}${path}`,
     async close() {
       await relay.close();

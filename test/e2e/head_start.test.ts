@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { test, expect, PlayerProcess, playLink } from './support/index.js';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../fixtures/server.js';
 import { makeTestCa } from '../fixtures/test_ca.js';
-import { writeNetworkBrowser } from '../fixtures/network_browser.js';
+import { writeBrowserWrapper } from '../fixtures/browser_wrapper.js';
 import { findBrowser } from '../../src/host/browser/find_browser.js';
 
 let server: FixtureServer;
@@ -22,7 +22,8 @@ test.beforeAll(async () => {
   server = await startFixtureServer({ tls: authority });
   dir = mkdtempSync(join(tmpdir(), 'kvx-head-start-'));
   browser = join(dir, 'chromium');
-  writeNetworkBrowser(browser, findBrowser(undefined) ?? '/usr/bin/chromium', 'MAP *.example 127.0.0.1', [
+  writeBrowserWrapper(browser, findBrowser(undefined) ?? '/usr/bin/chromium', [
+    '--host-resolver-rules=MAP *.example 127.0.0.1',
     `--ignore-certificate-errors-spki-list=${authority.spki}`,
     `--ip-address-space-overrides=127.0.0.1:${server.port}=public`,
   ]);
