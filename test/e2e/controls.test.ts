@@ -11,14 +11,12 @@ import {
   quietPeriod,
   type PlayerProcess,
   clickText,
-  closeServer,
   controlLayers,
   countPagePointer,
   documentationShot,
   pagePointer,
   pressAt,
   reportFrom,
-  reviveOn,
   screenSize,
   sliderNow,
   trackPoint,
@@ -229,7 +227,6 @@ test('the server menu switches the source; the controls leave until the new page
 
 test('the error panel retries the load and opens the source in the desktop browser', async ({ sites, startPlayer, defer }) => {
   const address = sites.refusedUrl('luluvid.localhost', '/e/comeback');
-  const port = Number(new URL(address).port);
   const app = startPlayer({ link: playLink({ title: 'Refused', sources: [{ url: address }] }), opener: 'records' });
   await app.waitFor(`document.querySelector('[data-layer="error"]')?.innerText.includes(${JSON.stringify(LOAD_FAILED)})`);
   expect(await app.layers()).not.toHaveProperty('player-view');
@@ -241,8 +238,8 @@ test('the error panel retries the load and opens the source in the desktop brows
   expect(await app.layers()).toHaveProperty('error');
 
   // The service is back: the retry loads the page, which plays and reports.
-  const revived = await reviveOn(port, sites.port);
-  defer(() => closeServer(revived));
+  sites.serveAtRefused(true);
+  defer(() => sites.serveAtRefused(false));
   await clickText(app, 'button', RETRY);
   await waitForControls(app);
   expect(await app.layers()).not.toHaveProperty('error');

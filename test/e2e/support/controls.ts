@@ -2,7 +2,6 @@
  * Helpers of the controls tests: reading the hosted page's video, finding and pressing the shell's
  * controls, holding the mouse down over several steps, and the screenshots of the documentation.
  */
-import { createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
@@ -172,32 +171,4 @@ export async function documentationShot(app: PlayerProcess, name: string, frame?
   // On a display, the screen as the user sees it: any bar or bubble of the browser would be in it.
   if (app.display) writePng(join(dir, name), grabScreen(app.display));
   else await app.screenshot(join(dir, name));
-}
-
-/**
- * A server that starts listening on a port that refused connections until now, and hands every request
- * to the fixture server as it came (Host header included): a hosting service that comes back.
- */
-export async function reviveOn(port: number, fixturePort: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const forward = httpRequest(
-      { host: '127.0.0.1', port: fixturePort, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  return server;
-}
-
-export function closeServer(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
 }
