@@ -104,7 +104,18 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     if (!holder) return;
     frames.placed(mount, holder, isPlayerView);
     if (isPlayerView) giveKeyboard(frame);
-    return () => frames.unplaced(mount, holder);
+    // A press that the browser gave the frame element rather than the page inside (the page's renderer was
+    // not taking input yet) would leave the page without the keyboard while the element keeps the focus:
+    // the press gives the page the focus, as a press on it does.
+    const pressedOnElement = () => {
+      frame.blur();
+      frame.focus();
+    };
+    frame.addEventListener('mousedown', pressedOnElement);
+    return () => {
+      frame.removeEventListener('mousedown', pressedOnElement);
+      frames.unplaced(mount, holder);
+    };
     // The frame is placed once; a kept one moves on with the next screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
