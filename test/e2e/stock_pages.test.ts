@@ -22,8 +22,8 @@ for (const headed of [false, true]) {
     await waitVideo(app, frame, 'v.paused');
     await app.press(' ');
     await waitVideo(app, frame, '!v.paused');
-    // The player's own keys still reach the player: Escape leaves.
-    await app.press('Escape', { code: 'Escape', keyCode: 27 });
+    // The player's own keys still reach the player: Escape leaves (and the press may not hear back).
+    await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);
     expect(await app.exit).toBe(0);
   });
 }
