@@ -132,6 +132,18 @@ async function runOnce(label, profile, { install }) {
   const evalApp = async (expression) => (await pipe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, appSession)).result.value;
   await pipe.send('Runtime.enable', {}, appSession);
   pipe.on((m) => { if (m.sessionId === appSession && (m.method === 'Runtime.exceptionThrown' || m.method === 'Runtime.consoleAPICalled')) log(label, 'app console', JSON.stringify(m.params).slice(0, 400)); });
+  if (process.env.SPIKE_FETCH) {
+    let paused = [];
+    pipe.on((m) => { if (m.sessionId === appSession && m.method === 'Fetch.requestPaused') { paused.push(m.params.request.url); const u = new URL(m.params.request.url);
+      if (u.pathname === '/mem') pipe.send('Fetch.fulfillRequest', { requestId: m.params.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: Buffer.from('<title>mem</title><script type=module src=/memjs.js></script>').toString('base64') }, appSession);
+      else if (u.pathname === '/memjs.js') pipe.send('Fetch.fulfillRequest', { requestId: m.params.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/javascript' }], body: Buffer.from('window.__mem = typeof HTMLControlledFrameElement + " " + location.origin').toString('base64') }, appSession);
+      else pipe.send('Fetch.continueRequest', { requestId: m.params.requestId }, appSession); } });
+    await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, appSession);
+    await pipe.send('Page.navigate', { url: app.url.replace(/\/$/, '') + '/mem' }, appSession);
+    await new Promise((r) => setTimeout(r, 1500));
+    log(label, 'paused', paused.join(' '), await evalApp('window.__mem + " " + document.title'));
+    process.exit(0);
+  }
   await until('app ready', () => evalApp('window.__ready === true')).catch(async (e) => { log(label, 'app state', await evalApp('document.documentElement.outerHTML.slice(0,500) + " " + typeof HTMLControlledFrameElement')); throw e; });
   const guest = await until('guest target', async () => (await pipe.send('Target.getTargets')).targetInfos.find((x) => x.type === 'webview'));
   log(label, 'guest target', JSON.stringify({ ...guest, title: undefined }), 'auto-attached:', sessions.has(guest.targetId));

@@ -13,6 +13,10 @@ export interface LaunchOptions {
   executable: string;
   headless: boolean;
   firstPagePort?: number;
+  /** The run's switches as another way of opening the shell wants them (the isolated app's window). */
+  adaptSwitches?: (switches: string[]) => string[];
+  /** Fills the fresh profile before the browser starts (a copy of the installed app's profile). */
+  seedProfile?: (profileDir: string) => void;
 }
 
 export interface Browser {
@@ -88,7 +92,7 @@ function makeFolder(parent: string, prefix: string): string {
   }
 }
 
-export function launchBrowser({ executable, headless, firstPagePort }: LaunchOptions): Browser {
+export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile }: LaunchOptions): Browser {
   const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
   const tempParent = browserTempParent(profileDir);
   let tempDir: string | null = null;
@@ -98,9 +102,17 @@ export function launchBrowser({ executable, headless, firstPagePort }: LaunchOpt
     rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
+  try {
+    seedProfile?.(profileDir);
+  } catch (error) {
+    rmSync(profileDir, { recursive: true, force: true });
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
   const env = browserEnvironment(profileDir);
   if (tempDir) env.TMPDIR = tempDir;
-  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort }), {
+  const switches = browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort });
+  const child = spawn(executable, adaptSwitches ? adaptSwitches(switches) : switches, {
     env: desktopGuardEnv(profileDir, env),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
