@@ -37,7 +37,8 @@ export class PopupGuard {
     let appSession: CdpSession | undefined;
     let attaching = true;
     browser.on('Target.attachedToTarget', (event: AttachedTarget) => {
-      // A page's shared worker belongs to no page or frame: the browser alone hears of it.
+      // A page's shared worker belongs to no page or frame: the browser alone hears of it. (An isolated
+      // app's window is a target of type app.)
       if (event.targetInfo.type === 'shared_worker') {
         if (onSharedWorker) onSharedWorker(event);
         else this.connection.session(event.sessionId)?.post('Runtime.runIfWaitingForDebugger');
@@ -60,7 +61,7 @@ export class PopupGuard {
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     const holding = Promise.all([
       browser.send('Fetch.enable', { patterns }),
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'shared_worker' }] }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'app' }, { type: 'shared_worker' }] }),
     ]).then(() => {
       attaching = false;
       if (!appSession) throw new Error('The browser opened no window');

@@ -10,11 +10,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { APP_FEATURES, APP_HOST, appHostRule, appInstallSwitch } from './app_switches.js';
 import { trace } from '../debug.js';
+import { CdpConnection } from '../cdp/connection.js';
+import type { Readable, Writable } from 'node:stream';
 
 /** How long an install may take before the guest path counts as unavailable. */
 const INSTALL_TIMEOUT_MS = 20_000;
-/** What the browser says once the app is in the profile. */
-const INSTALLED_LINE = /Isolated Web App command line installation successful/i;
+/** The install writes the app's id before it has finished writing the app's record. */
+const INSTALL_SETTLE_MS = 300;
 const STAMP_FILE = 'korvix-app.json';
 
 /** The user's cache folder of the player (XDG): the installed shell app's profile lives there. */
@@ -71,7 +73,7 @@ export interface AppProfile {
 
 /**
  * The cached profile with the app installed, made now when it is missing or stale. `serverPort` serves the
- * app during the install (the browser reaches it as http://korvix-app/, as in every run).
+ * app during the install (the browser reaches it by the app's own name, as in every run).
  */
 export async function ensureAppProfile(options: {
   executable: string;
@@ -110,10 +112,10 @@ function install(profile: string, options: { executable: string; serverPort: num
   return new Promise((resolve, reject) => {
     const child = spawn(
       options.executable,
-      [...options.baseSwitches(profile), APP_FEATURES, appHostRule(options.serverPort), appInstallSwitch(), '--headless'],
-      { env: options.env(profile), stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+      [...options.baseSwitches(profile), '--remote-debugging-pipe', APP_FEATURES, appHostRule(options.serverPort), appInstallSwitch(), '--headless'],
+      { env: options.env(profile), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
-    let log = '';
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let settled = false;
     const killGroup = () => {
       try {
@@ -127,19 +129,22 @@ function install(profile: string, options: { executable: string; serverPort: num
       settled = true;
       clearTimeout(timer);
       clearInterval(poll);
-      // The install is on disk once the browser says so; the browser has nothing else to do.
       child.once('exit', () => (error ? reject(error) : resolve(appId!)));
-      killGroup();
+      if (error) killGroup();
+      else {
+        // Closed politely, the browser writes all of the install out.
+        connection.browser.post('Browser.close');
+        setTimeout(killGroup, 5000).unref();
+      }
     };
     const timer = setTimeout(() => finish(new Error(`the shell app did not install within ${INSTALL_TIMEOUT_MS} ms`)), INSTALL_TIMEOUT_MS);
+    let seen = 0;
     const poll = setInterval(() => {
       const appId = installedAppId(profile);
-      if (appId && INSTALLED_LINE.test(log)) finish(null, appId);
+      if (!appId) return;
+      seen ||= Date.now();
+      if (Date.now() - seen >= INSTALL_SETTLE_MS) finish(null, appId);
     }, 25);
-    child.stderr?.on('data', (chunk) => {
-      log += chunk;
-      if (log.length > 65536) log = log.slice(-32768);
-    });
     child.once('error', (error) => finish(error));
     child.once('exit', () => {
       if (!settled) finish(new Error(`the browser ended while installing the shell app (${APP_HOST})`));

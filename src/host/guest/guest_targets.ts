@@ -21,30 +21,45 @@ export class GuestTargets {
   /** Guests of the shell that no view has taken, oldest first. */
   private readonly waiting: string[] = [];
   private readonly wanted: ((targetId: string) => void)[] = [];
+  /** Every guest seen as one so far. */
+  private readonly known = new Set<string>();
 
   constructor(private readonly connection: CdpConnection, private readonly shellTargetId: () => string | null) {}
 
   start(): Promise<unknown> {
     const { browser } = this.connection;
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
+    // A guest is reported as `other` when it is made, and as a `webview` once it is one (a window the page
+    // asked for, dropped at once, never is): only then can it be attached to.
+    const seen = ({ targetInfo }: { targetInfo: { type: string; targetId: string; parentId?: string } }) => {
       if (targetInfo.type !== 'webview' || targetInfo.parentId !== this.shellTargetId()) return;
+      if (this.known.has(targetInfo.targetId)) return;
+      this.known.add(targetInfo.targetId);
       const next = this.wanted.shift();
       if (next) next(targetInfo.targetId);
       else this.waiting.push(targetInfo.targetId);
-    });
+    };
+    browser.on('Target.targetCreated', seen);
+    browser.on('Target.targetInfoChanged', seen);
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.known.delete(targetId);
       const at = this.waiting.indexOf(targetId);
       if (at >= 0) this.waiting.splice(at, 1);
     });
-    return browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'webview' }] });
+    return browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
   /** The guest of the view the shell is asking for, attached. */
   async claim(): Promise<GuestTarget> {
-    const targetId = this.waiting.shift() ?? (await this.next());
-    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = this.connection.session(sessionId);
-    if (!session) throw new Error('The guest went away');
+    for (;;) {
+      const targetId = this.waiting.shift() ?? (await this.next());
+      // A guest that went before the host took it (a window the page asked for, dropped at once) is passed over.
+      const attached = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true }).catch(() => null);
+      const session = attached && this.connection.session(attached.sessionId);
+      if (session) return this.guestOf(session, targetId);
+    }
+  }
+
+  private async guestOf(session: CdpSession, targetId: string): Promise<GuestTarget> {
     const { frameTree } = await session.send('Page.getFrameTree');
     trace('guest attached', targetId, frameTree.frame.id === targetId ? '' : `frame ${frameTree.frame.id}`);
     return { session, frameId: frameTree.frame.id };

@@ -38,6 +38,8 @@ const RUN_PARTITION = `kvx-${crypto.getRandomValues(new Uint32Array(2)).join('-'
  * The host takes the shell's guests in the order they come: one guest is made, and its view asked for,
  * at a time.
  */
+const HOLDER_ATTRIBUTE = 'data-guest-view';
+
 let creating: Promise<unknown> = Promise.resolve();
 let serial = 0;
 
@@ -56,7 +58,13 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     frame.setAttribute('partition', RUN_PARTITION);
     return frame;
   });
-  const holderRef = useRef<HTMLDivElement>(null);
+  // The element goes into its holder once the holder is there, and leaves with it.
+  useLayoutEffect(() => {
+    const holder = document.querySelector(`[${HOLDER_ATTRIBUTE}="${viewId}"]`);
+    holder?.appendChild(element);
+    return () => element.remove();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const styleKey = JSON.stringify(style ?? null);
   useLayoutEffect(() => {
     element.removeAttribute('style');
@@ -98,7 +106,6 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       if (view.removed) return;
       // The guest comes up blank; the host attaches to it before anything loads there.
       element.src = 'about:blank';
-      holderRef.current?.append(element);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
     });
     creating = made.catch(() => undefined);
@@ -118,7 +125,6 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
       document.removeEventListener('fullscreenchange', onFullscreen);
-      element.remove();
       void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
     // A view is created once; later settings do not change it.
@@ -136,5 +142,5 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     void host.request({ kind: 'view.cursor', viewId, hidden: cursorHidden }).catch(() => undefined);
   }, [created, controller, cursorHidden, viewId, host]);
 
-  return <div ref={holderRef} style={{ display: 'contents' }} />;
+  return <div {...{ [HOLDER_ATTRIBUTE]: viewId }} style={{ display: 'contents' }} />;
 }
