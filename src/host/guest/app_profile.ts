@@ -98,8 +98,22 @@ export async function ensureAppProfile(options: {
   try {
     const appId = await install(making, options);
     writeFileSync(join(making, STAMP_FILE), JSON.stringify({ ...wanted, appId }));
+    const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
+    // Another start may have made it meanwhile: theirs serves as well.
+    const theirs = readStamp(dir);
+    if (fits(theirs)) {
+      rmSync(making, { recursive: true, force: true, maxRetries: 3 });
+      return { dir, appId: theirs.appId };
+    }
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    renameSync(making, dir);
+    try {
+      renameSync(making, dir);
+    } catch (error) {
+      const last = readStamp(dir);
+      if (!fits(last)) throw error;
+      rmSync(making, { recursive: true, force: true, maxRetries: 3 });
+      return { dir, appId: last.appId };
+    }
     trace('shell app installed', appId, `${Date.now() - started} ms`);
     return { dir, appId };
   } catch (error) {
