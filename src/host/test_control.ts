@@ -78,7 +78,7 @@ async function frameSessions(connection: CdpConnection): Promise<{ session: CdpS
   const { targetInfos } = await connection.browser.send('Target.getTargets');
   const found: { session: CdpSession; url: string }[] = [];
   for (const info of targetInfos) {
-    if (info.type !== 'iframe' && info.type !== 'page') continue;
+    if (info.type !== 'iframe' && info.type !== 'page' && info.type !== 'webview') continue;
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
     const session = connection.session(sessionId);
     if (session) found.push({ session, url: info.url });

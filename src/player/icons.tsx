@@ -56,6 +56,23 @@ const GLYPHS = Object.fromEntries(
   Object.entries(SOURCES).map(([name, svg]) => [name, parse(svg)]),
 ) as Record<IconName, Glyph>;
 
+/**
+ * A document that takes markup only as trusted HTML (an isolated app's does) gets the glyphs through a
+ * policy that passes the bundled glyphs alone; elsewhere they are plain text.
+ */
+const GLYPH_BODIES = new Set(Object.values(GLYPHS).map((glyph) => glyph.body));
+type GlyphPolicy = { createHTML(markup: string): unknown };
+const trustedTypes = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML(markup: string): string }): GlyphPolicy } }).trustedTypes;
+const glyphPolicy: GlyphPolicy | null = trustedTypes
+  ? trustedTypes.createPolicy('kvx-glyphs', {
+      createHTML: (markup) => {
+        if (!GLYPH_BODIES.has(markup)) throw new TypeError('Not a glyph of the player');
+        return markup;
+      },
+    })
+  : null;
+const glyphHtml = (body: string) => (glyphPolicy ? glyphPolicy.createHTML(body) : body) as string;
+
 export interface IconProps {
   name: IconName;
   size: number;
@@ -78,7 +95,7 @@ export function Icon({ name, size, color, className }: IconProps): ReactElement 
       focusable="false"
       style={style}
       // Our own bundled files, never outside input.
-      dangerouslySetInnerHTML={{ __html: glyph.body }}
+      dangerouslySetInnerHTML={{ __html: glyphHtml(glyph.body) }}
     />
   );
 }
