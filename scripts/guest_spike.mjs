@@ -125,6 +125,14 @@ async function runOnce(label, profile, { install }) {
     if (m.method === 'Target.targetCreated') log(label, 'created', m.params.targetInfo.type, m.params.targetInfo.url.slice(0, 60));
   });
   await pipe.send('Target.setDiscoverTargets', { discover: true });
+  if (process.env.SPIKE_BROWSER_ATTACH) {
+    pipe.on((m) => { if (m.method === 'Target.attachedToTarget' && !m.sessionId) { log(label, 'browser attached', m.params.targetInfo.type, m.params.waitingForDebugger); if (m.params.waitingForDebugger) pipe.send('Runtime.runIfWaitingForDebugger', {}, m.params.sessionId).then((r) => log(label, 'resumed', JSON.stringify(r)), (e) => log(label, 'resume failed', String(e))); if (process.env.SPIKE_DETACH && m.params.targetInfo.type === 'other') pipe.send('Target.detachFromTarget', { sessionId: m.params.sessionId }).then(() => log(label, 'detached'), (e) => log(label, 'detach failed', String(e))); } });
+    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: !process.env.SPIKE_NOWAIT, flatten: true, filter: (process.env.SPIKE_FILTER ?? 'page,app,shared_worker').split(',').map((type) => ({ type })) });
+  }
+  if (process.env.SPIKE_BROWSER_FETCH) {
+    pipe.on((m) => { if (m.method === 'Fetch.requestPaused' && !m.sessionId) pipe.send('Fetch.continueRequest', { requestId: m.params.requestId }); });
+    await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  }
   const app = await until('app target', async () => (await pipe.send('Target.getTargets')).targetInfos.find((t) => t.url.startsWith('isolated-app://') && !t.url.includes('/.well-known/')), 30000);
   log(label, 'app target', app.type, app.url, `${(performance.now() - t).toFixed(0)} ms`);
   const { sessionId: appSession } = await pipe.send('Target.attachToTarget', { targetId: app.targetId, flatten: true });
@@ -150,6 +158,10 @@ async function runOnce(label, profile, { install }) {
   const { sessionId: gs } = await pipe.send('Target.attachToTarget', { targetId: guest.targetId, flatten: true });
   // The host's set-up before the page's first script: a main-world mark and a binding.
   await pipe.send('Page.enable', {}, gs);
+  if (process.env.SPIKE_AUTOATTACH) {
+    pipe.on((m) => { if (m.method === 'Target.attachedToTarget') log(label, 'attached', m.sessionId === gs ? 'under guest' : 'elsewhere', m.params.targetInfo.type, m.params.waitingForDebugger); });
+    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, gs);
+  }
   await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.__hostMark = 1;' }, gs);
   await pipe.send('Runtime.addBinding', { name: 'kvxSpike' }, gs);
   const nav = await pipe.send('Page.navigate', { url: guestUrl, referrer: 'https://catalogue.example/', referrerPolicy: 'unsafeUrl' }, gs);
@@ -161,7 +173,9 @@ async function runOnce(label, profile, { install }) {
   const echoed = await evalGuest(`fetch('/echo').then(r=>r.json())`);
   log(label, 'header added by the interceptor:', echoed['x-from-app']);
   log(label, 'main request got it:', seen.slice(guestHits).find((s) => s.url === '/page')?.headers['x-from-app'], 'blocked image reached server:', seen.some((s) => s.url.includes('blocked-by-app')));
+  log(label, 'opening');
   await pipe.send('Runtime.evaluate', { expression: `window.open('${guestUrl}?popup')`, userGesture: true }, gs);
+  log(label, 'opened');
   await pipe.send('Runtime.evaluate', { expression: `window.open('${guestUrl}?popup2')` }, gs);
   await new Promise((r) => setTimeout(r, 500));
   const targets = (await pipe.send('Target.getTargets')).targetInfos.map((x) => `${x.type}:${x.url.slice(0, 50)}`);

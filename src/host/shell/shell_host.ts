@@ -160,6 +160,7 @@ export class ShellHost {
         refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
       },
       (worker) => this.views.workerAttached(worker),
+      !guest,
     );
     await Promise.all([holding, firstView, guests, appWindow.then((session) => this.driveWindow(session))]);
     await this.shell.load();

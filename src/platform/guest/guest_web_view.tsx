@@ -85,7 +85,6 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     const offs = listenToView(host, viewId, view, cb);
     // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
     const onNewWindow = (event: Event) => {
-      event.preventDefault();
       (event as NewWindowEvent).window.discard();
     };
     // The page's element fullscreen is asked of the embedder; as with a framed view, the guest never keeps
