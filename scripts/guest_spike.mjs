@@ -1,6 +1,15 @@
 // A check of the top-level guest path on this machine: an isolated app from a loopback dev server hosting
 // a <controlledframe>, driven over the DevTools pipe. Needs a display (DISPLAY, e.g. Xvfb).
 // node scripts/guest_spike.mjs [chromium]
+// It installs the app into a fresh profile, then opens copies of that profile three times and a fresh
+// profile twice, and prints for each: when the app's target and the guest's page request came, what the
+// page sees of its place (top, parent, ancestors, referrer, a host script before its own), the interceptor's
+// header and block, and the new windows the app dropped.
+// Variants that show what the host must avoid: SPIKE_BROWSER_ATTACH=1 (browser-wide auto-attach, filter
+// SPIKE_FILTER, without waiting SPIKE_NOWAIT=1: a guest's window.open then never returns), SPIKE_AUTOATTACH=1
+// (auto-attach on the guest's own session: harmless), SPIKE_BROWSER_FETCH=1 (browser-wide interception of
+// documents: harmless), SPIKE_FETCH=1 (the app's own requests: its scripts stop at the app's session, its
+// documents do not).
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -103,19 +112,26 @@ async function until(what, fn, ms = 20000) {
 }
 
 // 1. Install into a fresh profile, measure, keep the profile as the "cache".
+async function installInto(profile) {
+  const t = performance.now();
+  const b = launch(profile, [`--install-isolated-web-app-from-url=${appUrl}`]);
+  const id = await until('install', () => appIdOf(profile));
+  const ms = performance.now() - t;
+  // The id is on disk before the app's record is: the browser is closed politely, after a moment.
+  await new Promise((r) => setTimeout(r, 300));
+  await b.pipe.send('Browser.close').catch(() => undefined);
+  await new Promise((r) => b.child.once('exit', r));
+  return { id, ms, closedAt: performance.now() - t };
+}
 const cache = mkdtempSync(join(tmpdir(), 'guest-spike-cache-'));
 let t0 = performance.now();
-let b = launch(cache, [`--install-isolated-web-app-from-url=${appUrl}`]);
-const appId = await until('install', () => appIdOf(cache));
-log('installed', appId, `${(performance.now() - t0).toFixed(0)} ms after spawn`);
-await until('install log', () => /installation successful/i.test(b.stderr()) || true);
-await new Promise((r) => setTimeout(r, 500));
-await b.pipe.send('Browser.close').catch(() => undefined);
-await new Promise((r) => b.child.once('exit', r));
+const installed = await installInto(cache);
+const appId = installed.id;
+log('installed', appId, `${installed.ms.toFixed(0)} ms after spawn, closed ${installed.closedAt.toFixed(0)} ms after`);
 
-async function runOnce(label, profile, { install }) {
+async function runOnce(label, profile, { install, id = appId }) {
   const t = performance.now();
-  const run = launch(profile, [install ? `--install-isolated-web-app-from-url=${appUrl}` : '', `--app-id=${appId}`].filter(Boolean));
+  const run = launch(profile, [install ? `--install-isolated-web-app-from-url=${appUrl}` : '', `--app-id=${id}`].filter(Boolean));
   const { pipe } = run;
   const sessions = new Map();
   let guestRequestedAt = null;
@@ -194,13 +210,16 @@ for (let i = 0; i < 3; i++) {
   await runOnce(`copy${i}`, copy, { install: false });
   rmSync(copy, { recursive: true, force: true });
 }
-// 3. Fresh profile: install and open in one start.
+// 3. A fresh profile: the app's id is random per profile, so it is installed first, then opened.
 for (let i = 0; i < 2; i++) {
   const fresh = mkdtempSync(join(tmpdir(), 'guest-spike-fresh-'));
-  try {
-    await runOnce(`fresh${i}`, fresh, { install: true });
-  } catch (e) { log('fresh', String(e)); }
-  await new Promise((r) => setTimeout(r, 300)); rmSync(fresh, { recursive: true, force: true, maxRetries: 5 });
+  const t = performance.now();
+  const own = await installInto(fresh);
+  log(`fresh${i}`, 'installed', `${own.ms.toFixed(0)} ms`);
+  await runOnce(`fresh${i}`, fresh, { install: false, id: own.id });
+  log(`fresh${i}`, 'install and first run', `${(performance.now() - t).toFixed(0)} ms in all`);
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(fresh, { recursive: true, force: true, maxRetries: 5 });
 }
 rmSync(cache, { recursive: true, force: true });
 appServer.close(); guestServer.close();

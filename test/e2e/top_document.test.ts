@@ -56,6 +56,7 @@ test.describe('a page that asks whether it is framed, in the guest view', () => 
     ['/refuse', 'refuse'],
     ['/lock', 'lock'],
     ['/walk', 'walk'],
+    ['/place', 'place'],
   ] as const) {
     test(`${kind} concludes as in a bare window and stays the document it was`, async ({ startPlayer, sites }) => {
       const bare = (await inBareWindow(sites, path, kind)).map(conclusions);
