@@ -157,6 +157,23 @@ test.describe('the guest view', () => {
     expect(made.join('\n')).not.toContain('framecheck');
   });
 
+  test('a run leaves nothing in the user’s home but the installed app in its cache folder: no desktop entry or icon for it', async ({ startPlayer, sites, defer }) => {
+    const home = mkdtempSync(join(tmpdir(), 'kvx-home-'));
+    defer(() => rmSync(home, { recursive: true, force: true }));
+    const env = { ...GUEST.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' };
+    // The first run installs the app, the second copies it.
+    for (const path of ['/first-script', '/first-script?again']) {
+      const app = startPlayer({ url: sites.url('framecheck.localhost', path), ...GUEST, env });
+      await until(() => firstScripts(sites).some((log) => documentsAt(sites, 'framecheck.localhost', path).length === 1 && log.kind === 'first-script'));
+      await app.waitFor(`document.querySelector('[data-layer="bottom"]') !== null`);
+      expect(app.stderr).toContain('web view: guest');
+      await app.close();
+    }
+    const left = readdirSync(home, { recursive: true }).map(String);
+    const profile = join('.cache', 'korvix-player', 'shell-app-profile');
+    expect(left.filter((path) => !path.startsWith(profile + '/'))).toEqual(['.cache', join('.cache', 'korvix-player'), join('.cache', 'korvix-player', 'shell-app-profile')]);
+  });
+
   test('--unregister removes the cache of the installed app', async ({ defer }) => {
     const home = mkdtempSync(join(tmpdir(), 'kvx-home-'));
     defer(() => rmSync(home, { recursive: true, force: true }));

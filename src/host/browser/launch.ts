@@ -17,6 +17,8 @@ export interface LaunchOptions {
   adaptSwitches?: (switches: string[]) => string[];
   /** Fills the fresh profile before the browser starts (a copy of the installed app's profile). */
   seedProfile?: (profileDir: string) => void;
+  /** What the browser's environment needs besides (the desktop's data folder inside the profile). */
+  extraEnv?: (profileDir: string) => NodeJS.ProcessEnv;
 }
 
 export interface Browser {
@@ -92,7 +94,7 @@ function makeFolder(parent: string, prefix: string): string {
   }
 }
 
-export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile }: LaunchOptions): Browser {
+export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile, extraEnv }: LaunchOptions): Browser {
   const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
   const tempParent = browserTempParent(profileDir);
   let tempDir: string | null = null;
@@ -109,7 +111,7 @@ export function launchBrowser({ executable, headless, firstPagePort, adaptSwitch
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw error;
   }
-  const env = browserEnvironment(profileDir);
+  const env = { ...browserEnvironment(profileDir), ...extraEnv?.(profileDir) };
   if (tempDir) env.TMPDIR = tempDir;
   const switches = browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort });
   const child = spawn(executable, adaptSwitches ? adaptSwitches(switches) : switches, {

@@ -97,6 +97,8 @@ export async function ensureAppProfile(options: {
   mkdirSync(making, { recursive: true, mode: 0o700 });
   try {
     const appId = await install(making, options);
+    // The desktop entries the install made for the app are of no use: the player opens the app itself.
+    rmSync(join(making, INSTALL_HOME), { recursive: true, force: true, maxRetries: 3 });
     writeFileSync(join(making, STAMP_FILE), JSON.stringify({ ...wanted, appId }));
     const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
     // Another start may have made it meanwhile: theirs serves as well.
@@ -127,7 +129,7 @@ function install(profile: string, options: { executable: string; serverPort: num
     const child = spawn(
       options.executable,
       [...options.baseSwitches(profile), '--remote-debugging-pipe', APP_FEATURES, appHostRule(options.serverPort), appInstallSwitch(), '--headless'],
-      { env: options.env(profile), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
+      { env: { ...options.env(profile), ...desktopInside(profile) }, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let settled = false;
@@ -164,6 +166,14 @@ function install(profile: string, options: { executable: string; serverPort: num
       if (!settled) finish(new Error(`the browser ended while installing the shell app (${APP_HOST})`));
     });
   });
+}
+
+/** Where an install's desktop entries and icons for the app go: into the profile, never the user's desktop. */
+const INSTALL_HOME = 'install-home';
+
+function desktopInside(profile: string): NodeJS.ProcessEnv {
+  const home = join(profile, INSTALL_HOME);
+  return { HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
 }
 
 /** A run's own copy of the cached profile (the cache is never used by a browser itself). */

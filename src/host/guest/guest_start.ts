@@ -3,6 +3,7 @@
  * browser can: tried at start, and given up for the framed views at the first thing that fails (the
  * features missing, no display, the install or the app's window not coming).
  */
+import { join } from 'node:path';
 import type { Browser } from '../browser/launch.js';
 import { launchBrowser } from '../browser/launch.js';
 import { browserEnvironment, isRoot } from '../browser/switches.js';
@@ -53,6 +54,8 @@ export async function startGuestBrowser(options: {
       firstPagePort: options.firstPagePort,
       adaptSwitches: (switches) => withAppWindow(switches, profile.appId, port),
       seedProfile: (dir) => copyAppProfile(profile.dir, dir),
+      // The browser gives an app it opens a desktop entry and icons: written into the run's profile, they go with it.
+      extraEnv: (dir) => ({ XDG_DATA_HOME: join(dir, 'desktop-data') }),
     });
     const origin = await appWindowOrigin(browser);
     trace('web view: guest', origin);
