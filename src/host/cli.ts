@@ -30,7 +30,7 @@ Options:
   --make-link JSON    print the play link for a JSON play request ("findVideo": true for a page
                       that does not report its video: the player finds it itself)
   --register          make this program the desktop's handler for korvixplayer: links (Linux)
-  --unregister        undo --register
+  --unregister        undo --register, and remove the player's cache folder
   --help              show this help
   --version           show the version`;
 

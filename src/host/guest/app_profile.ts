@@ -14,7 +14,7 @@ import { CdpConnection } from '../cdp/connection.js';
 import type { Readable, Writable } from 'node:stream';
 
 /** How long an install may take before the guest path counts as unavailable. */
-const INSTALL_TIMEOUT_MS = 20_000;
+const INSTALL_TIMEOUT_MS = 10_000;
 /** The install writes the app's id before it has finished writing the app's record. */
 const INSTALL_SETTLE_MS = 300;
 const STAMP_FILE = 'korvix-app.json';
