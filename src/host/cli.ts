@@ -10,6 +10,8 @@ export interface CliOptions {
   register: boolean;
   unregister: boolean;
   makeLink: string | null;
+  /** The embedded web view asked for (--web-view, else KORVIX_WEB_VIEW), or null for the default. */
+  webView: 'guest' | 'framed' | null;
 }
 
 export type CliParse = { ok: true; options: CliOptions } | { ok: false; message: string };
@@ -22,10 +24,13 @@ Options:
   --demo              play the bundled demo (works offline)
   --headless          run the browser without a window (for tests)
   --browser PATH      the Chromium or Chrome executable to use (default: CHROME_PATH, then PATH)
+  --web-view KIND     how the page is shown (default: KORVIX_WEB_VIEW, else framed): guest, the
+                      page as a top document of its own (needs a window, tried at start; framed
+                      when it fails), or framed, the page in a frame of the player's window
   --make-link JSON    print the play link for a JSON play request ("findVideo": true for a page
                       that does not report its video: the player finds it itself)
   --register          make this program the desktop's handler for korvixplayer: links (Linux)
-  --unregister        undo --register
+  --unregister        undo --register, and remove the player's cache folder
   --help              show this help
   --version           show the version`;
 
@@ -45,7 +50,11 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     register: false,
     unregister: false,
     makeLink: null,
+    webView: null,
   };
+  const envView = env.KORVIX_WEB_VIEW;
+  if (envView === 'guest' || envView === 'framed') options.webView = envView;
+  else if (envView) return { ok: false, message: `KORVIX_WEB_VIEW must be guest or framed, not ${JSON.stringify(envView.slice(0, 40))}` };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     switch (arg) {
@@ -69,15 +78,23 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         options.unregister = true;
         break;
       case '--browser':
+      case '--web-view':
       case '--make-link': {
         const value = argv[++i];
         if (value === undefined) return { ok: false, message: `${arg} needs a value` };
         if (arg === '--browser') options.browser = value;
-        else options.makeLink = value;
+        else if (arg === '--web-view') {
+          if (value !== 'guest' && value !== 'framed') return { ok: false, message: `--web-view must be guest or framed, not ${JSON.stringify(value.slice(0, 40))}` };
+          options.webView = value;
+        } else options.makeLink = value;
         break;
       }
       default:
-        if (arg.startsWith('--browser=')) options.browser = arg.slice('--browser='.length);
+        if (arg.startsWith('--web-view=')) {
+          const value = arg.slice('--web-view='.length);
+          if (value !== 'guest' && value !== 'framed') return { ok: false, message: `--web-view must be guest or framed, not ${JSON.stringify(value.slice(0, 40))}` };
+          options.webView = value;
+        } else if (arg.startsWith('--browser=')) options.browser = arg.slice('--browser='.length);
         else if (arg.startsWith('-')) return { ok: false, message: `unknown option ${JSON.stringify(arg.slice(0, 40))}` };
         // The first free argument is the link; the desktop may add more (e.g. a file list) that mean nothing here.
         else if (options.link === null) options.link = arg;

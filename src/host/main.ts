@@ -90,7 +90,11 @@ export async function runCommand(options: CliOptions): Promise<void> {
   }
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
-    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');
+    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');    if (options.unregister) {
+      // The installed shell app kept for the guest views goes too: nothing of the player stays.
+      const { playerCacheDir, removeAppProfile } = await import('./guest/app_profile.js');
+      if (removeAppProfile()) process.stdout.write(`Removed the player's cache ${playerCacheDir()}.\n`);
+    }
   }
 }
 
@@ -118,9 +122,21 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
   await play(executable, options, link, instance, shellRoot);
 }
 
+/**
+ * The views as top-level guests where asked for and this browser can, else null: the framed views. A
+ * window-less browser opens no app window, so a headless run is framed.
+ */
+async function startGuest(executable: string, options: CliOptions, firstPagePort: number, shellRoot: string) {
+  if (options.webView !== 'guest' || options.headless) return null;
+  const [{ startGuestBrowser }, { LocalSite, SHELL_ORIGIN }] = await Promise.all([import('./guest/guest_start.js'), import('./local_sites.js')]);
+  return startGuestBrowser({ executable, shellSite: new LocalSite(SHELL_ORIGIN, shellRoot), playerVersion: version(), firstPagePort });
+}
+
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
   const firstPage = await serveFirstPage();
-  const browser: Browser = launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
+  const guestStart = await startGuest(executable, options, firstPage.port, shellRoot);
+  const browser: Browser = guestStart?.browser ?? launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
+  if (!guestStart) trace('web view: framed');
   // Once the browser is on its way: reading the link is no part of its start.
   if (link !== null) noteUnreadableLink(link);
   let ending = false;
@@ -129,6 +145,7 @@ async function play(executable: string, options: CliOptions, link: string | null
     if (ending) return;
     ending = true;
     firstPage.close();
+    guestStart?.server.close();
     instance.close();
     await browser.close();
     // Once the window has shown, the user saw the player go; before, only this message says why.
@@ -162,6 +179,7 @@ async function play(executable: string, options: CliOptions, link: string | null
     initialLink: link,
     opener,
     onClose: () => void end(0),
+    ...(guestStart ? { guest: guestStart.guest } : {}),
   });
   // A later start is the user asking for the player: its link replaces what shows, and the window comes forward.
   instance.onMessage(({ link: later }) => {

@@ -30,14 +30,15 @@ export class PopupGuard {
    * asking for the targets, and its set-up can start before `holding` (the browser's interception and
    * auto-attach in force) is answered.
    */
-  start(rule: BrowserWideRule | null = null, onSharedWorker?: (event: AttachedTarget) => void): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
+  start(rule: BrowserWideRule | null = null, onSharedWorker?: (event: AttachedTarget) => void, holdWindows = true): { appWindow: Promise<CdpSession>; holding: Promise<void> } {
     const { browser } = this.connection;
     let found!: (session: CdpSession) => void;
     const appWindow = new Promise<CdpSession>((resolve) => (found = resolve));
     let appSession: CdpSession | undefined;
     let attaching = true;
     browser.on('Target.attachedToTarget', (event: AttachedTarget) => {
-      // A page's shared worker belongs to no page or frame: the browser alone hears of it.
+      // A page's shared worker belongs to no page or frame: the browser alone hears of it. (An isolated
+      // app's window is a target of type app.)
       if (event.targetInfo.type === 'shared_worker') {
         if (onSharedWorker) onSharedWorker(event);
         else this.connection.session(event.sessionId)?.post('Runtime.runIfWaitingForDebugger');
@@ -58,10 +59,15 @@ export class PopupGuard {
     const patterns = [{ urlPattern: '*', resourceType: 'Document' as const }, ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern }))];
     browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
-    const holding = Promise.all([
-      browser.send('Fetch.enable', { patterns }),
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'shared_worker' }] }),
-    ]).then(() => {
+    // Without holding windows (the views are guests, whose windows the shell drops: the browser's auto-attach
+    // would keep a guest's window.open from ever returning), the app window is attached to by itself.
+    const attach = holdWindows
+      ? browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'app' }, { type: 'shared_worker' }] })
+      : browser.send('Target.getTargets').then(({ targetInfos }) => {
+          const window = targetInfos.find((info) => (info.type === 'app' || info.type === 'page') && !info.openerId);
+          return window ? browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: true }) : null;
+        });
+    const holding = Promise.all([browser.send('Fetch.enable', { patterns }), attach]).then(() => {
       attaching = false;
       if (!appSession) throw new Error('The browser opened no window');
     });

@@ -78,7 +78,7 @@ async function frameSessions(connection: CdpConnection): Promise<{ session: CdpS
   const { targetInfos } = await connection.browser.send('Target.getTargets');
   const found: { session: CdpSession; url: string }[] = [];
   for (const info of targetInfos) {
-    if (info.type !== 'iframe' && info.type !== 'page') continue;
+    if (info.type !== 'iframe' && info.type !== 'page' && info.type !== 'webview') continue;
     // A target may go between the list and the attach (a view the player just let go): it has no frame now.
     const attached = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }).catch(() => null);
     if (!attached) continue;

@@ -6,6 +6,7 @@ import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifec
 import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
 import { hostWebView } from './web_view_component.js';
+import { canHostGuests, guestWebView } from './guest/guest_web_view.js';
 import { ViewFrames } from './view_frames.js';
 import { parseLinkText } from '../request/link_text.js';
 
@@ -143,7 +144,8 @@ export function desktopPlatform(channel: HostChannel, target: Window = window): 
     links: new HostLinkSource(channel, frames),
     continuity: new HostContinuity(channel),
     clock: systemClock,
-    webView: hostWebView(channel, frames),
+    // Top-level guests where the shell runs as an isolated app; framed views everywhere else.
+    webView: canHostGuests(target) ? guestWebView(channel) : hostWebView(channel, frames),
     releaseWaitingViews: () => frames.dropWaiting(),
   };
 }

@@ -52,7 +52,8 @@ export function hostSettings(settings: WebViewSettings, callbacks: WebViewCallba
   };
 }
 
-class ChannelWebViewController implements WebViewController {
+/** A view's controller: what the app asks of the view goes to the host over the channel. */
+export class ChannelWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   removed = false;
 
@@ -135,51 +136,13 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
   useEffect(() => {
     const view = new ChannelWebViewController(host, viewId);
     setController(view);
-    const mine = <E extends { viewId: string }>(handle: (event: E) => void) => (event: E) => {
-      if (event.viewId === viewId && !view.removed) handle(event);
-    };
     const cb = () => latest.current.callbacks;
     const offs = [
-      host.on('view.progress', mine(({ progress }) => {
-        if (isPlayerView) giveKeyboard(frame);
-        cb().onProgressChanged?.(view, progress);
-      })),
-      host.on('view.loadStop', mine(({ url }) => cb().onLoadStop?.(view, url))),
-      host.on('view.error', mine(({ url, isForMainFrame, type, description }) =>
-        cb().onReceivedError?.(view, { url, isForMainFrame }, { type, description }))),
-      host.on('view.navigation', mine(({ askId, url, isForMainFrame }) => {
-        let policy: 'allow' | 'cancel' = 'allow';
-        try {
-          policy = cb().shouldOverrideUrlLoading?.(view, { url, isForMainFrame }) ?? 'allow';
-        } catch {
-          policy = 'cancel';
-        }
-        host.answer({ kind: 'view.navigationAnswer', viewId, askId, policy });
-      })),
-      host.on('view.createWindow', mine(({ url }) => {
-        try {
-          cb().onCreateWindow?.(view, { url });
-        } catch {
-          // the window never opens either way
-        }
-      })),
-      host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
-      // The page has had its answer: the handler's result, or its failure, stays here.
-      host.on('view.handlerReport', mine(({ name, argsJson }) => void runHandler(view, name, argsJson))),
-      host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
-      host.on('view.tap', mine(() => cb().onTap?.())),
-      host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
-      host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
-      host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
-      host.on('view.videoFound', mine(({ argsJson, pictureInPicture }) => {
-        let args: unknown;
-        try {
-          args = JSON.parse(argsJson);
-        } catch {
-          return;
-        }
-        if (Array.isArray(args)) cb().onVideoFound?.(args, pictureInPicture);
-      })),
+      ...listenToView(host, viewId, view, cb),
+      // The page has the keyboard as its loads come, until a control of the shell takes it.
+      host.on('view.progress', ({ viewId: of }) => {
+        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(frame);
+      }),
     ];
     // A page's element in fullscreen would put the view's frame into the browser's top layer, where it
     // covers the app and takes every press (controls drawn over it stay out of reach). So the view never
@@ -236,6 +199,55 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
 function giveKeyboard(frame: HTMLIFrameElement): void {
   const active = frame.ownerDocument.activeElement;
   if (frame.isConnected && (active === null || active === frame.ownerDocument.body)) frame.focus();
+}
+
+/**
+ * What the host reports of view `viewId` goes to the app's callbacks (the latest `callbacks()` gives); the
+ * navigation questions are answered at once. Answers the listeners to take off when the view goes.
+ */
+export function listenToView(host: HostChannel, viewId: string, view: ChannelWebViewController, cb: () => WebViewCallbacks): (() => void)[] {
+  const mine = <E extends { viewId: string }>(handle: (event: E) => void) => (event: E) => {
+    if (event.viewId === viewId && !view.removed) handle(event);
+  };
+  return [
+    host.on('view.progress', mine(({ progress }) => cb().onProgressChanged?.(view, progress))),
+    host.on('view.loadStop', mine(({ url }) => cb().onLoadStop?.(view, url))),
+    host.on('view.error', mine(({ url, isForMainFrame, type, description }) =>
+      cb().onReceivedError?.(view, { url, isForMainFrame }, { type, description }))),
+    host.on('view.navigation', mine(({ askId, url, isForMainFrame }) => {
+      let policy: 'allow' | 'cancel' = 'allow';
+      try {
+        policy = cb().shouldOverrideUrlLoading?.(view, { url, isForMainFrame }) ?? 'allow';
+      } catch {
+        policy = 'cancel';
+      }
+      host.answer({ kind: 'view.navigationAnswer', viewId, askId, policy });
+    })),
+    host.on('view.createWindow', mine(({ url }) => {
+      try {
+        cb().onCreateWindow?.(view, { url });
+      } catch {
+        // the window never opens either way
+      }
+    })),
+    host.on('view.handlerCall', mine(({ callId, name, argsJson }) => void answerHandler(host, view, viewId, callId, name, argsJson))),
+    // The page has had its answer: the handler's result, or its failure, stays here.
+    host.on('view.handlerReport', mine(({ name, argsJson }) => void runHandler(view, name, argsJson))),
+    host.on('view.key', mine(({ type, key, repeat }) => cb().onKeyEvent?.({ type, key, repeat }))),
+    host.on('view.tap', mine(() => cb().onTap?.())),
+    host.on('view.doubleTap', mine(() => cb().onDoubleTap?.())),
+    host.on('view.pointerMove', mine(() => cb().onPointerMove?.())),
+    host.on('view.wheel', mine(({ deltaY }) => cb().onWheel?.(deltaY))),
+    host.on('view.videoFound', mine(({ argsJson, pictureInPicture }) => {
+      let args: unknown;
+      try {
+        args = JSON.parse(argsJson);
+      } catch {
+        return;
+      }
+      if (Array.isArray(args)) cb().onVideoFound?.(args, pictureInPicture);
+    })),
+  ];
 }
 
 /** Runs a page's call of a handler: its JSON result, or the message it failed with. */

@@ -56,6 +56,26 @@ const GLYPHS = Object.fromEntries(
   Object.entries(SOURCES).map(([name, svg]) => [name, parse(svg)]),
 ) as Record<IconName, Glyph>;
 
+/**
+ * A document that takes markup only as trusted HTML (an isolated app's does) gets the glyphs through a
+ * policy that passes the bundled glyphs alone; elsewhere they are plain text. Each glyph's markup is made
+ * once: the same value at every render, which the renderer then leaves in place.
+ */
+type GlyphPolicy = { createHTML(markup: string): unknown };
+const trustedTypes = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML(markup: string): string }): GlyphPolicy } }).trustedTypes;
+const GLYPH_BODIES = new Set(Object.values(GLYPHS).map((glyph) => glyph.body));
+const glyphPolicy: GlyphPolicy | null = trustedTypes
+  ? trustedTypes.createPolicy('kvx-glyphs', {
+      createHTML: (markup) => {
+        if (!GLYPH_BODIES.has(markup)) throw new TypeError('Not a glyph of the player');
+        return markup;
+      },
+    })
+  : null;
+const GLYPH_HTML = Object.fromEntries(
+  Object.entries(GLYPHS).map(([name, glyph]) => [name, glyphPolicy ? glyphPolicy.createHTML(glyph.body) : glyph.body]),
+) as Record<IconName, string>;
+
 export interface IconProps {
   name: IconName;
   size: number;
@@ -78,7 +98,7 @@ export function Icon({ name, size, color, className }: IconProps): ReactElement 
       focusable="false"
       style={style}
       // Our own bundled files, never outside input.
-      dangerouslySetInnerHTML={{ __html: glyph.body }}
+      dangerouslySetInnerHTML={{ __html: GLYPH_HTML[name] }}
     />
   );
 }

@@ -99,11 +99,13 @@ export class PlayerProcess {
     }
     // The documentation's screenshots are taken of a real window.
     const shared = options.display ?? null;
-    const headed = shared !== null || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
+    // KORVIX_E2E_WEB_VIEW=guest runs every player on the guest views, which need a window.
+    const guestRun = process.env.KORVIX_E2E_WEB_VIEW === 'guest' && !(options.args ?? []).some((arg) => arg.startsWith('--web-view'));
+    const headed = shared !== null || guestRun || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
     this.ownDisplay = headed && !shared;
     this.display = shared ?? (headed ? new VirtualDisplay() : null);
     if (this.display) env.DISPLAY = this.display.name;
-    const args = [BIN, ...(headed ? [] : ['--headless']), ...(options.args ?? [])];
+    const args = [BIN, ...(headed ? [] : ['--headless']), ...(guestRun ? ['--web-view=guest'] : []), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
     this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));

@@ -17,6 +17,7 @@ const DEFAULTS: CliOptions = {
   register: false,
   unregister: false,
   makeLink: null,
+  webView: null,
 };
 
 function options(argv: string[], env: NodeJS.ProcessEnv = NO_ENV): CliOptions {
@@ -26,6 +27,24 @@ function options(argv: string[], env: NodeJS.ProcessEnv = NO_ENV): CliOptions {
 }
 
 describe('parseCommandLine', () => {
+  it.each([
+    ['the option in two words', ['--web-view', 'guest'], {}, 'guest'],
+    ['the option in one word', ['--web-view=framed'], {}, 'framed'],
+    ['the environment', [], { KORVIX_WEB_VIEW: 'guest' }, 'guest'],
+    ['the option over the environment', ['--web-view=framed'], { KORVIX_WEB_VIEW: 'guest' }, 'framed'],
+    ['neither: the default', [], {}, null],
+  ])('takes the web view from %s', (_meaning, argv, env, webView) => {
+    expect(options(argv, env).webView).toBe(webView);
+  });
+
+  it.each([
+    ['an unknown kind', ['--web-view', 'iframe'], {}],
+    ['no kind', ['--web-view'], {}],
+    ['an unknown kind in the environment', [], { KORVIX_WEB_VIEW: 'top' }],
+  ])('refuses %s', (_meaning, argv, env) => {
+    expect(parseCommandLine(argv, env).ok).toBe(false);
+  });
+
   it('starts without a link when given nothing', () => {
     expect(options([])).toEqual(DEFAULTS);
   });
@@ -88,9 +107,9 @@ describe('parseCommandLine', () => {
 
   it('accepts every option that the usage text lists', () => {
     const listed = [...USAGE.matchAll(/^ {2}(--[a-z-]+)( [A-Z]+)?/gm)].map((m) => ({ option: m[1], takesValue: Boolean(m[2]) }));
-    expect(listed.map((l) => l.option)).toEqual(['--demo', '--headless', '--browser', '--make-link', '--register', '--unregister', '--help', '--version']);
+    expect(listed.map((l) => l.option)).toEqual(['--demo', '--headless', '--browser', '--web-view', '--make-link', '--register', '--unregister', '--help', '--version']);
     for (const { option, takesValue } of listed) {
-      expect(parseCommandLine(takesValue ? [option, 'value'] : [option], NO_ENV).ok).toBe(true);
+      expect(parseCommandLine(takesValue ? [option, option === '--web-view' ? 'framed' : 'value'] : [option], NO_ENV).ok).toBe(true);
     }
   });
 });

@@ -13,6 +13,12 @@ export interface LaunchOptions {
   executable: string;
   headless: boolean;
   firstPagePort?: number;
+  /** The run's switches as another way of opening the shell wants them (the isolated app's window). */
+  adaptSwitches?: (switches: string[]) => string[];
+  /** Fills the fresh profile before the browser starts (a copy of the installed app's profile). */
+  seedProfile?: (profileDir: string) => void;
+  /** What the browser's environment needs besides (the desktop's data folder inside the profile). */
+  extraEnv?: (profileDir: string) => NodeJS.ProcessEnv;
 }
 
 export interface Browser {
@@ -94,7 +100,7 @@ function makeFolder(parent: string, prefix: string): string {
   }
 }
 
-export function launchBrowser({ executable, headless, firstPagePort }: LaunchOptions): Browser {
+export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile, extraEnv }: LaunchOptions): Browser {
   const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
   const tempParent = browserTempParent(profileDir);
   let tempDir: string | null = null;
@@ -104,9 +110,17 @@ export function launchBrowser({ executable, headless, firstPagePort }: LaunchOpt
     rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
-  const env = browserEnvironment(profileDir);
+  try {
+    seedProfile?.(profileDir);
+  } catch (error) {
+    rmSync(profileDir, { recursive: true, force: true });
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+  const env = { ...browserEnvironment(profileDir), ...extraEnv?.(profileDir) };
   if (tempDir) env.TMPDIR = tempDir;
-  const child = spawn(executable, browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort }), {
+  const switches = browserSwitches({ profileDir, headless, sandbox: !isRoot(), firstPagePort });
+  const child = spawn(executable, adaptSwitches ? adaptSwitches(switches) : switches, {
     env: desktopGuardEnv(profileDir, env),
     // fd 3: commands to the browser; fd 4: its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -57,6 +57,8 @@ export class ShellDocument {
   private handOver: ((state: unknown) => void) | null = null;
   private movingFlag = false;
   private moveTarget: string | null = null;
+  /** The shell's own origin, never moving: its views are top-level guests, first-party wherever they go. */
+  private pinned = false;
 
   constructor(private readonly options: ShellDocumentOptions) {}
 
@@ -71,15 +73,24 @@ export class ShellDocument {
 
   /** The shell starts on the site of the page it is about to show, so it need not move there at once. */
   placeFor(firstLoad: PendingLoad | null): void {
+    if (this.pinned) return;
     this.originValue = (firstLoad && shellOriginFor(firstLoad.url)) || SHELL_ORIGIN;
     this.origins.place(this.originValue);
   }
 
   /** Whether the shell where it is now keeps a page at this address first-party. */
   covers(url: string): boolean {
+    if (this.pinned) return true;
     const shown = this.options.shownSite();
     const registrable = shown && shellCovers(this.originValue, shown.url) ? shown.registrable : null;
     return shellCovers(this.originValue, url, registrable);
+  }
+
+  /** The shell stays at this origin for the whole run. */
+  pin(origin: string): void {
+    this.pinned = true;
+    this.originValue = origin;
+    this.origins.place(origin);
   }
 
   /** The next document comes with the first view's frame in it. */
@@ -184,7 +195,7 @@ export class ShellDocument {
    * shell asked for, is what the next one will ask for again.
    */
   async move(url: string, load: UrlLoad | null, asked: PendingLoad | null = null): Promise<void> {
-    const origin = shellOriginFor(url);
+    const origin = this.pinned ? null : shellOriginFor(url);
     if (!origin) return;
     this.origins.place(origin);
     this.resumeLoad = load;

@@ -27,6 +27,8 @@ import { LocalNetworkGrant } from '../local_network.js';
 import { trace } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
 import { connectAhead } from '../head_start.js';
+import { GuestTargets } from '../guest/guest_targets.js';
+import { APP_ADDRESS } from '../guest/app_switches.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -36,6 +38,14 @@ export interface ShellHostOptions {
   opener: UrlOpener;
   /** The user closed the window, the shell asked to close, or the browser is gone. */
   onClose(): void;
+  /** The shell runs as an isolated app at this origin, its views top-level guests (else iframes). */
+  guest?: GuestShell;
+}
+
+export interface GuestShell {
+  origin: string;
+  /** The app's server answers the shell's document only when this says the host is loading it. */
+  serveDocuments(take: (path: string) => boolean): void;
 }
 
 export class ShellHost {
@@ -67,7 +77,8 @@ export class ShellHost {
         this.views.clear();
         this.links.documentReplaced();
         this.channel.replaceDocument();
-        return this.loads.startWithDocument(firstLoad, moved);
+        // A guest is made by the shell's screen, never ahead of it.
+        return this.loads.startWithDocument(options.guest ? null : firstLoad, moved);
       },
     });
     this.localNetwork = new LocalNetworkGrant(connection, () => this.shell.origin);
@@ -129,21 +140,31 @@ export class ShellHost {
    */
   async start(): Promise<void> {
     // Decided from the link alone, while the browser is still coming up.
+    const { guest } = this.options;
     const load = hostFirstLoadOf(this.links.current);
-    this.shell.placeFor(load);
-    const firstView = this.loads.startWithDocument(load);
+    let guests: Promise<unknown> = Promise.resolve();
+    if (guest) {
+      this.shell.pin(guest.origin);
+      guest.serveDocuments((path) => this.shell.takeDocument(`${guest.origin}${path}`));
+      const targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null);
+      this.views.useGuests(targets);
+      guests = targets.start();
+    } else this.shell.placeFor(load);
+    const firstView = this.loads.startWithDocument(guest ? null : load);
     this.options.shellSite.preload('/');
     this.hangWatch.start();
     // A shell origin answers the shell's own window only: any other frame's or worker's request fails in the
     // browser itself, before it could reach a resolver or the network.
+    // The isolated app's server is the browser's own business: no page or worker ever reaches it.
     const { appWindow, holding } = this.popupGuard.start(
       {
-        patterns: SHELL_ADDRESS_PATTERNS,
-        refuses: (url, frameId) => frameId !== this.mainFrameId && this.shell.origins.owns(url),
+        patterns: guest ? [...SHELL_ADDRESS_PATTERNS, `${APP_ADDRESS}*`] : SHELL_ADDRESS_PATTERNS,
+        refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
       },
       (worker) => this.views.workerAttached(worker),
+      !guest,
     );
-    await Promise.all([holding, firstView, appWindow.then((session) => this.driveWindow(session))]);
+    await Promise.all([holding, firstView, guests, appWindow.then((session) => this.driveWindow(session))]);
     await this.shell.load();
   }
 

@@ -65,7 +65,7 @@ function routeShellRequest(context: RoutingContext, session: CdpSession, paused:
   // The shell loads nothing from outside: only its own files, at its own origin, for its own document, and
   // they never leave the host. Any other frame of the shell's process gets nothing, not even those.
   const own = paused.frameId === context.mainFrameId ? parseUrl(url) : null;
-  const answer = own?.origin !== context.shellOrigin ? null : own.pathname === SHELL_KEY_MODULE ? channelKeyModule(context) : context.shellSite.respondPath(own.pathname);
+  const answer = !own || originOf(own) !== context.shellOrigin ? null : own.pathname === SHELL_KEY_MODULE ? channelKeyModule(context) : context.shellSite.respondPath(own.pathname);
   if (answer) {
     fulfil(session, paused, answer.status, answer.headers, answer.body);
     if (answer.status === 200 && paused.resourceType === 'Script') context.shellScriptServed();
@@ -85,6 +85,11 @@ function channelKeyModule(context: RoutingContext): LocalResponse | null {
 
 /** The shell keeps an agent cluster of its own, whatever a same-site page asks for with document.domain. */
 const SHELL_DOCUMENT_HEADERS = [{ name: 'Origin-Agent-Cluster', value: '?1' }];
+
+/** An address's origin as the browser writes it, also for the isolated app's scheme (which URL calls opaque). */
+function originOf(url: URL): string {
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+}
 
 function parseUrl(url: string): URL | null {
   try {

@@ -11,6 +11,7 @@ import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js'
 import { trace } from '../debug.js';
 import { driveWorker, isWorkerTarget, viewServing } from './worker_target.js';
 import { AD_REQUEST_RULE } from '../../web/ad_policy.js';
+import type { GuestTargets } from '../guest/guest_targets.js';
 
 /**
  * What the player screen asks of its view, for the view the host makes before the shell runs. The shell's
@@ -37,6 +38,8 @@ export class ViewRegistry {
   private shellSession!: CdpSession;
   /** The player view's stage: ahead of its screen (its reports wait) or shown. */
   private readonly lifecycle: PlayerViewLifecycle;
+  /** Where the shell's views are top-level guests instead of its iframes. */
+  private guests: GuestTargets | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -61,6 +64,11 @@ export class ViewRegistry {
       for (const [name, id] of this.framesByName) if (id === frameId) this.framesByName.delete(name);
       this.onFrameDetached(frameId);
     });
+  }
+
+  /** The shell's views are its controlled frames' guests from now on. */
+  useGuests(guests: GuestTargets): void {
+    this.guests = guests;
   }
 
   get(viewId: string): HostedView | undefined {
@@ -139,6 +147,7 @@ export class ViewRegistry {
 
   /** Makes the shell's iframe of this name the view `viewId`. */
   async create(viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
+    if (this.guests) return this.createGuest(this.guests, viewId, frameName, settings);
     const ahead = this.lifecycle.ahead;
     if (ahead && ahead.viewId === viewId && ahead.frameName === frameName) {
       if (JSON.stringify(settings) === JSON.stringify(ahead.settings)) {
@@ -162,6 +171,20 @@ export class ViewRegistry {
       const view = this.makeView(viewId, frameId, frameName, settings);
       if (settings.hasNavigationPolicy) this.lifecycle.shown(view);
     }
+    return null;
+  }
+
+  /** Makes the guest the shell has just made the view `viewId`, set up before its first load. */
+  private async createGuest(guests: GuestTargets, viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
+    const { session, frameId } = await guests.claim();
+    if (this.disposedViews.delete(viewId)) {
+      this.connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId! });
+      return null;
+    }
+    const view = this.makeView(viewId, frameId, frameName, settings);
+    if (settings.hasNavigationPolicy) this.lifecycle.shown(view);
+    session.on('Target.attachedToTarget', (child) => this.onAttached(session, child));
+    await view.adoptSession(session, false);
     return null;
   }
 

@@ -10,8 +10,9 @@ import type { Box } from './controls.js';
 import type { FixtureServer, RecordedRequest } from '../../fixtures/server.js';
 import { AD_HOSTS, headerValues } from '../../fixtures/server.js';
 
-export const PLAYER_FRAME = '[data-layer="player-view"] iframe';
-export const OVERLAY_FRAME = '[data-layer="popup"] iframe';
+/** A view's element: an iframe of the shell (framed views), or a controlled frame (guest views). */
+export const PLAYER_FRAME = '[data-layer="player-view"] :is(iframe, controlledframe)';
+export const OVERLAY_FRAME = '[data-layer="popup"] :is(iframe, controlledframe)';
 
 /** The content box of the first element matching the selector, in its own frame's coordinates. */
 const boxScript = (selector: string, content: boolean) => `(() => {

@@ -47,9 +47,9 @@ export function errorText(app: PlayerProcess): Promise<string | null> {
   return app.eval(`document.querySelector('[data-layer="error"] .kvx-error-text')?.textContent ?? null`);
 }
 
-/** How many embedded views the shell holds (each is an iframe of the shell). */
+/** How many embedded views the shell holds (each is an iframe of the shell, or a controlled frame). */
 export function viewCount(app: PlayerProcess): Promise<number> {
-  return app.eval(`document.querySelectorAll('iframe').length`);
+  return app.eval(`document.querySelectorAll('iframe, controlledframe').length`);
 }
 
 export function veilShown(app: PlayerProcess): Promise<boolean> {

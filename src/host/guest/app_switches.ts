@@ -1,0 +1,63 @@
+/** The browser's switches for the shell as an isolated app, one entry per reason. */
+
+/** The loopback name the app is installed from and served at (dev-server mode asks it for every app file); a name of
+ * localhost, which the browser counts as secure, as an install from a server must be. */
+export const APP_HOST = 'korvix-app.localhost';
+export const APP_ADDRESS = `http://${APP_HOST}/`;
+
+/** Isolated apps, and installing one from a server of the player's own (a developer feature of Chromium). */
+export const APP_FEATURE_NAMES = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
+export const APP_FEATURES = `--enable-features=${APP_FEATURE_NAMES.join(',')}`;
+
+/** The app's name goes to this run's own server: the installed profile is the same whatever port serves it. */
+export function appHostRule(port: number): string {
+  return `--host-rules=MAP ${APP_HOST} 127.0.0.1:${port}`;
+}
+
+export function appHostMapping(port: number): string {
+  return `MAP ${APP_HOST} 127.0.0.1:${port}`;
+}
+
+export function appInstallSwitch(): string {
+  return `--install-isolated-web-app-from-url=${APP_ADDRESS}`;
+}
+
+/** Opens the installed app's window (its start page) at the browser's start. */
+export function appWindowSwitch(appId: string): string {
+  return `--app-id=${appId}`;
+}
+
+/** What an install needs besides the app switches: a profile of its own, nothing of Google's, no prompts. */
+export function installSwitches(profileDir: string, sandbox: boolean): string[] {
+  return [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--test-type',
+    ...(sandbox ? [] : ['--no-sandbox']),
+  ];
+}
+
+/**
+ * A run's switches with the app's window in place of the first page: the app opens at its start, its name
+ * goes to this run's server beside the first page's rule, and the app features join the others (the
+ * browser reads only the last of a repeated switch).
+ */
+export function withAppWindow(switches: readonly string[], appId: string, serverPort: number): string[] {
+  const out = switches.filter((entry) => !entry.startsWith('--app='));
+  const merge = (name: string, value: string, separator: string) => {
+    const at = out.findIndex((entry) => entry.startsWith(`${name}=`));
+    if (at < 0) out.push(`${name}=${value}`);
+    else out[at] = `${out[at]}${separator}${value}`;
+  };
+  merge('--enable-features', APP_FEATURE_NAMES.join(','), ',');
+  merge('--host-rules', appHostMapping(serverPort), ', ');
+  out.push(appWindowSwitch(appId));
+  return out;
+}

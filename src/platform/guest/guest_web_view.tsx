@@ -1,0 +1,145 @@
+/**
+ * The embedded web view as a top-level guest: a controlled frame of the shell running as an isolated app.
+ * Its page is the root of a frame tree of its own (no parent, no ancestors), with its data in a partition
+ * kept in memory for this run. The host drives the guest as a target of its own, as it drives a framed
+ * view's frames; what arrives in the shell page itself (new windows, fullscreen) is answered here.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
+import type { HostChannel } from '../host_channel.js';
+import { ChannelWebViewController, hostSettings, listenToView } from '../web_view_component.js';
+import type { WebViewComponent, WebViewProps } from '../web_view.js';
+
+/** The element and the parts of its API the view uses. */
+interface ControlledFrame extends HTMLElement {
+  src: string;
+  partition: string;
+}
+interface NewWindowEvent extends Event {
+  window: { discard(): void };
+}
+interface PermissionRequestEvent extends Event {
+  permission: string;
+  request: { allow(): void; deny(): void };
+}
+
+/** Whether this document can host top-level guests: an isolated app with controlled frames. */
+export function canHostGuests(target: Window = window): boolean {
+  return typeof (target as unknown as { HTMLControlledFrameElement?: unknown }).HTMLControlledFrameElement === 'function';
+}
+
+/**
+ * One partition for the run's views, without `persist:`: cookies, storage, caches and service workers live
+ * in memory and go with the browser.
+ */
+const RUN_PARTITION = `kvx-${crypto.getRandomValues(new Uint32Array(2)).join('-')}`;
+
+/**
+ * The host takes the shell's guests in the order they come: one guest is made, and its view asked for,
+ * at a time.
+ */
+const HOLDER_ATTRIBUTE = 'data-guest-view';
+
+let creating: Promise<unknown> = Promise.resolve();
+let serial = 0;
+
+const guestStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
+
+export function guestWebView(channel: HostChannel): WebViewComponent {
+  return function WebView(props: WebViewProps) {
+    return <GuestWebView host={channel} {...props} />;
+  };
+}
+
+function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
+  const [viewId] = useState(() => `guest${++serial}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(16)}`);
+  const [element] = useState(() => {
+    const frame = document.createElement('controlledframe') as ControlledFrame;
+    frame.setAttribute('partition', RUN_PARTITION);
+    return frame;
+  });
+  // The element goes into its holder once the holder is there, and leaves with it.
+  useLayoutEffect(() => {
+    const holder = document.querySelector(`[${HOLDER_ATTRIBUTE}="${viewId}"]`);
+    holder?.appendChild(element);
+    return () => element.remove();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const styleKey = JSON.stringify(style ?? null);
+  useLayoutEffect(() => {
+    element.removeAttribute('style');
+    element.className = className ?? '';
+    Object.assign(element.style, guestStyle(style));
+    element.setAttribute('aria-label', label);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [element, className, styleKey, label]);
+  const latest = useRef({ callbacks, capturedKeys });
+  latest.current = { callbacks, capturedKeys };
+  const [controller, setController] = useState<ChannelWebViewController | null>(null);
+  const [created, setCreated] = useState(false);
+
+  useEffect(() => {
+    const view = new ChannelWebViewController(host, viewId);
+    setController(view);
+    const cb = () => latest.current.callbacks;
+    const offs = listenToView(host, viewId, view, cb);
+    // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
+    const onNewWindow = (event: Event) => {
+      (event as NewWindowEvent).window.discard();
+    };
+    // The page's element fullscreen is asked of the embedder; as with a framed view, the guest never keeps
+    // it (it would cover the player's controls), and the app answers with the window's fullscreen.
+    const onPermission = (event: Event) => {
+      const { permission, request } = event as PermissionRequestEvent;
+      if (permission === 'fullscreen') request.allow();
+    };
+    const onFullscreen = () => {
+      if (document.fullscreenElement === null || document.fullscreenElement !== element) return;
+      void document.exitFullscreen().catch(() => undefined);
+      cb().onEnterFullscreen?.(view);
+    };
+    element.addEventListener('newwindow', onNewWindow);
+    element.addEventListener('permissionrequest', onPermission);
+    document.addEventListener('fullscreenchange', onFullscreen);
+    const made = creating.then(async () => {
+      if (view.removed) return;
+      // The guest comes up blank; the host attaches to it before anything loads there.
+      element.src = 'about:blank';
+      await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
+    });
+    creating = made.catch(() => undefined);
+    made
+      .then(() => {
+        if (view.removed) return;
+        const keys = latest.current.capturedKeys;
+        if (keys?.length) void host.request({ kind: 'view.capturedKeys', viewId, keys: [...keys] }).catch(() => undefined);
+        setCreated(true);
+        cb().onWebViewCreated?.(view);
+        if (initialUrl) void view.loadUrl({ url: initialUrl, headers: new Map() }).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      view.removed = true;
+      for (const off of offs) off();
+      element.removeEventListener('newwindow', onNewWindow);
+      element.removeEventListener('permissionrequest', onPermission);
+      document.removeEventListener('fullscreenchange', onFullscreen);
+      void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
+    };
+    // A view is created once; later settings do not change it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const keyList = capturedKeys ? capturedKeys.join('\n') : '';
+  useEffect(() => {
+    if (!created || !controller || controller.removed) return;
+    void host.request({ kind: 'view.capturedKeys', viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
+  }, [created, controller, keyList, viewId, host]);
+
+  useEffect(() => {
+    if (!created || !controller || controller.removed) return;
+    void host.request({ kind: 'view.cursor', viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [created, controller, cursorHidden, viewId, host]);
+
+  return <div {...{ [HOLDER_ATTRIBUTE]: viewId }} style={{ display: 'contents' }} />;
+}
