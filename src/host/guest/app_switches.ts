@@ -9,9 +9,12 @@ export const APP_ADDRESS = `http://${APP_HOST}/`;
 export const APP_FEATURE_NAMES = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];
 export const APP_FEATURES = `--enable-features=${APP_FEATURE_NAMES.join(',')}`;
 
-/** The app's name goes to this run's own server: the installed profile is the same whatever port serves it. */
+/**
+ * The app's name goes to this run's own server: the installed profile is the same whatever port serves it.
+ * A resolver rule, as the player's others are: beside resolver rules Chromium applies no --host-rules.
+ */
 export function appHostRule(port: number): string {
-  return `--host-rules=MAP ${APP_HOST} 127.0.0.1:${port}`;
+  return `--host-resolver-rules=${appHostMapping(port)}`;
 }
 
 export function appHostMapping(port: number): string {
@@ -57,7 +60,7 @@ export function withAppWindow(switches: readonly string[], appId: string, server
     else out[at] = `${out[at]}${separator}${value}`;
   };
   merge('--enable-features', APP_FEATURE_NAMES.join(','), ',');
-  merge('--host-rules', appHostMapping(serverPort), ', ');
+  merge('--host-resolver-rules', appHostMapping(serverPort), ', ');
   out.push(appWindowSwitch(appId));
   return out;
 }
