@@ -56,7 +56,6 @@ export class PopupGuard {
       else browser.post('Fetch.continueRequest', { requestId });
     });
     const patterns = [{ urlPattern: '*', resourceType: 'Document' as const }, ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern }))];
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     const holding = Promise.all([
       browser.send('Fetch.enable', { patterns }),
@@ -78,6 +77,9 @@ export class PopupGuard {
       return;
     }
     this.held.add(targetInfo.targetId);
+    // Its session's end is the window's: the browser tells of no target's end to a client that does not
+    // discover targets, and each window a page opened would stay held for the rest of the run.
+    session.once('detached', () => this.held.delete(targetInfo.targetId));
     session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     void session
       .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })

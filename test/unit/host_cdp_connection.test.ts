@@ -1,25 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from '../../src/host/cdp/connection.js';
-
-/** A connection over a fake pipe: `receive` is what the browser says. */
-function connected() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const connection = new CdpConnection(toBrowser, fromBrowser);
-  const receive = async (...messages: object[]) => {
-    fromBrowser.write(messages.map((m) => JSON.stringify(m) + '\0').join(''));
-    await new Promise((resolve) => setImmediate(resolve));
-  };
-  return { connection, receive };
-}
-
-const attached = (sessionId: string, targetId: string, on?: string) => ({
-  method: 'Target.attachedToTarget',
-  params: { sessionId, targetInfo: { targetId, type: 'iframe', url: '' }, waitingForDebugger: true },
-  ...(on ? { sessionId: on } : {}),
-});
-const detached = (sessionId: string, on?: string) => ({ method: 'Target.detachedFromTarget', params: { sessionId }, ...(on ? { sessionId: on } : {}) });
+import { attached, detached, fakePipe as connected } from './fake_pipe.js';
 
 describe('CdpConnection sessions', () => {
   it('a detached session is forgotten, and hears that it went', async () => {

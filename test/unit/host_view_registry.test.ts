@@ -86,3 +86,38 @@ describe('the first player view, written into the shell\'s document on about:bla
     expect(shell.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1);
   });
 });
+
+describe('a view the shell lets go', () => {
+  const remembered = (registry: ViewRegistry) => (registry as unknown as { disposedViews: Set<string> }).disposedViews.size;
+
+  it('while its creation waits for its frame: it is not made, and nothing of it stays', async () => {
+    const shell = new RecordingSession('SHELL');
+    let answer!: (tree: unknown) => void;
+    shell.send = async (method: string, params: Record<string, unknown> = {}) => {
+      shell.sent.push({ method, params });
+      return method === 'Page.getFrameTree' ? new Promise((resolve) => (answer = resolve)) : {};
+    };
+    const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, () => undefined);
+    registry.listen(asSession(shell));
+    const creating = registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    registry.dispose('view1');
+    answer({ frameTree: { frame: { id: 'MAIN' }, childFrames: [{ frame: { id: FRAME, name: NAME } }] } });
+    await creating;
+    expect(registry.get('view1')).toBeUndefined();
+    expect(remembered(registry)).toBe(0);
+  });
+
+  it('after its frame went: nothing of it stays, however many go so', async () => {
+    const { registry } = await shellWithPlayerView();
+    const shell = (registry as unknown as { shellSession: RecordingSession }).shellSession;
+    for (let i = 2; i < 12; i++) {
+      const name = `kvx-view-${i}-x`;
+      shell.emit('Page.frameNavigated', { frame: { id: `FRAME-${i}`, parentId: 'MAIN', name, url: 'about:blank' } });
+      await registry.create(`view${i}`, name, PLAYER_VIEW_SETTINGS);
+      shell.emit('Page.frameDetached', { frameId: `FRAME-${i}`, reason: 'remove' });
+      expect(registry.get(`view${i}`)).toBeUndefined();
+      registry.dispose(`view${i}`);
+    }
+    expect(remembered(registry)).toBe(0);
+  });
+});
