@@ -48,6 +48,7 @@ function link(url: string, i: number): string {
 interface Sample {
   minute: number;
   heapUsedKb: number;
+  heapTotalKb: number;
   rssKb: number;
   externalKb: number;
   arrayBuffersKb: number;
@@ -79,9 +80,9 @@ test(`${MINUTES} minutes of links, keys and pop-ups: the host's memory levels of
   const socket = join(instanceDir(app), 'instance.sock');
   const samples: Sample[] = [];
   const sample = async (minute: number) => {
-    const memory = await app.send<{ heapUsed: number; rss: number; external: number; arrayBuffers: number }>({ op: 'hostMemory' });
+    const memory = await app.send<{ heapUsed: number; heapTotal: number; rss: number; external: number; arrayBuffers: number }>({ op: 'hostMemory' });
     const kb = (bytes: number) => Math.round(bytes / 1024);
-    const taken = { minute, heapUsedKb: kb(memory.heapUsed), rssKb: kb(memory.rss), externalKb: kb(memory.external), arrayBuffersKb: kb(memory.arrayBuffers) };
+    const taken = { minute, heapUsedKb: kb(memory.heapUsed), heapTotalKb: kb(memory.heapTotal), rssKb: kb(memory.rss), externalKb: kb(memory.external), arrayBuffersKb: kb(memory.arrayBuffers) };
     samples.push(taken);
     console.log('soak minute', JSON.stringify(taken));
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
+import { attached, detached, fakePipe } from './fake_pipe.js';
 import type { HostEvent } from '../../src/protocol/channel.js';
 import type { CdpConnection } from '../../src/host/cdp/connection.js';
 import type { ViewRouting } from '../../src/host/views/view_network.js';
@@ -119,5 +120,30 @@ describe('a view the shell lets go', () => {
       registry.dispose(`view${i}`);
     }
     expect(remembered(registry)).toBe(0);
+  });
+});
+
+describe('a view\'s targets', () => {
+  it('a frame of another site inside the view\'s frame goes with that frame: nothing of either stays', async () => {
+    const { connection, receive } = fakePipe();
+    await receive(attached('shell', 'SHELL', undefined, { type: 'page' }));
+    const registry = new ViewRegistry(connection, {} as ViewRouting, () => undefined);
+    registry.listen(connection.session('shell')!);
+    await receive({ method: 'Page.frameNavigated', sessionId: 'shell', params: { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: 'about:blank' } } });
+    await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    const view = registry.get('view1')!;
+    await receive(attached('outer', FRAME, 'shell'), attached('inner', 'INNER', 'outer'));
+    const [outer, inner] = [connection.session('outer')!, connection.session('inner')!];
+    expect(view.ownsSession(outer) && view.ownsSession(inner)).toBe(true);
+    expect(inner.listenerCount('Page.frameNavigated')).toBe(1);
+
+    // The browser reports the end of the view's own target alone.
+    await receive(detached('outer', 'shell'));
+    for (const session of [outer, inner]) {
+      expect(view.ownsSession(session)).toBe(false);
+      expect(connection.session(session.sessionId!)).toBeUndefined();
+      for (const event of ['Page.frameNavigated', 'Page.frameDetached', 'Fetch.requestPaused'] as const) expect(session.listenerCount(event), event).toBe(0);
+    }
+    expect(registry.sessions()).toEqual([]);
   });
 });
