@@ -52,6 +52,8 @@ interface Sample {
   rssKb: number;
   externalKb: number;
   arrayBuffersKb: number;
+  /** The targets' sessions the host holds. */
+  sessions: number;
 }
 
 /** The keys of a minute: the controls shown, pause and play, a skip forward. */
@@ -80,9 +82,9 @@ test(`${MINUTES} minutes of links, keys and pop-ups: the host's memory levels of
   const socket = join(instanceDir(app), 'instance.sock');
   const samples: Sample[] = [];
   const sample = async (minute: number) => {
-    const memory = await app.send<{ heapUsed: number; heapTotal: number; rss: number; external: number; arrayBuffers: number }>({ op: 'hostMemory' });
+    const memory = await app.send<{ heapUsed: number; heapTotal: number; rss: number; external: number; arrayBuffers: number; sessions: number }>({ op: 'hostMemory' });
     const kb = (bytes: number) => Math.round(bytes / 1024);
-    const taken = { minute, heapUsedKb: kb(memory.heapUsed), heapTotalKb: kb(memory.heapTotal), rssKb: kb(memory.rss), externalKb: kb(memory.external), arrayBuffersKb: kb(memory.arrayBuffers) };
+    const taken = { minute, heapUsedKb: kb(memory.heapUsed), heapTotalKb: kb(memory.heapTotal), rssKb: kb(memory.rss), externalKb: kb(memory.external), arrayBuffersKb: kb(memory.arrayBuffers), sessions: memory.sessions };
     samples.push(taken);
     console.log('soak minute', JSON.stringify(taken));
   };

@@ -106,6 +106,11 @@ export class CdpConnection extends EventEmitter {
     return this.closedFlag;
   }
 
+  /** How many targets' sessions the connection holds now. */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
   session(sessionId: string): CdpSession | undefined {
     return this.sessions.get(sessionId);
   }
