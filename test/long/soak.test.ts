@@ -3,8 +3,8 @@
  * on three sites (two embed hosts and a stock player's page in a frame of another site), every other one
  * with findVideo; a few keys every minute; every 10 minutes a link to a page whose button opens a pop-up,
  * which the overlay shows and its close button closes. The host's memory, read after a full collection
- * each minute and printed, levels off: from minute 10 on, its heap and its resident size stay within a few
- * MB of what they were then.
+ * each minute and printed with the number of targets' sessions it holds, levels off: from minute 10 on, its
+ * heap and its resident size stay within a few MB of what they were then.
  */
 import { join } from 'node:path';
 import type { FixtureServer } from '../fixtures/server.js';
