@@ -57,7 +57,6 @@ export class PopupGuard {
       else browser.post('Fetch.continueRequest', { requestId });
     });
     const patterns = [{ urlPattern: '*', resourceType: 'Document' as const }, ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern }))];
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.held.delete(targetId));
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     // Without holding windows (the views are guests, whose windows the shell drops: the browser's auto-attach
     // would keep a guest's window.open from ever returning), the app window is attached to by itself.
@@ -84,6 +83,9 @@ export class PopupGuard {
       return;
     }
     this.held.add(targetInfo.targetId);
+    // Its session's end is the window's: the browser tells of no target's end to a client that does not
+    // discover targets, and each window a page opened would stay held for the rest of the run.
+    session.once('detached', () => this.held.delete(targetInfo.targetId));
     session.on('Fetch.requestPaused', ({ requestId }) => session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     void session
       .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })

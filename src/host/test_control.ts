@@ -25,7 +25,7 @@ type Command =
   | { op: 'channelDelivered' }
   /** The shell's requests the tap dropped so far, by kind. */
   | { op: 'channelDropped' }
-  /** The host's memory, after a full collection where the host runs with --expose-gc. */
+  /** The host's memory, after a full collection where the host runs with --expose-gc, and how many sessions it holds. */
   | { op: 'hostMemory' };
 
 export function startTestControl(path: string, connection: CdpConnection, shell: () => CdpSession | null, channel: ShellChannel): Server {
@@ -105,7 +105,7 @@ async function run(connection: CdpConnection, shell: CdpSession | null, channel:
       return null;
     case 'hostMemory': {
       (globalThis as { gc?: () => void }).gc?.();
-      return process.memoryUsage();
+      return { ...process.memoryUsage(), sessions: connection.sessionCount };
     }
     case 'channelDelivered': {
       const delivered = tap.delivered;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingSession, asSession } from './fake_cdp_session.js';
+import { attached, detached, fakePipe } from './fake_pipe.js';
 import type { HostEvent } from '../../src/protocol/channel.js';
 import type { CdpConnection } from '../../src/host/cdp/connection.js';
 import type { ViewRouting } from '../../src/host/views/view_network.js';
@@ -84,5 +85,65 @@ describe('the first player view, written into the shell\'s document on about:bla
     await registry.create('first1', NAME, PLAYER_VIEW_SETTINGS);
     expect(registry.get('first1')).toBe(view);
     expect(shell.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1);
+  });
+});
+
+describe('a view the shell lets go', () => {
+  const remembered = (registry: ViewRegistry) => (registry as unknown as { disposedViews: Set<string> }).disposedViews.size;
+
+  it('while its creation waits for its frame: it is not made, and nothing of it stays', async () => {
+    const shell = new RecordingSession('SHELL');
+    let answer!: (tree: unknown) => void;
+    shell.send = async (method: string, params: Record<string, unknown> = {}) => {
+      shell.sent.push({ method, params });
+      return method === 'Page.getFrameTree' ? new Promise((resolve) => (answer = resolve)) : {};
+    };
+    const registry = new ViewRegistry({} as CdpConnection, {} as ViewRouting, () => undefined);
+    registry.listen(asSession(shell));
+    const creating = registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    registry.dispose('view1');
+    answer({ frameTree: { frame: { id: 'MAIN' }, childFrames: [{ frame: { id: FRAME, name: NAME } }] } });
+    await creating;
+    expect(registry.get('view1')).toBeUndefined();
+    expect(remembered(registry)).toBe(0);
+  });
+
+  it('after its frame went: nothing of it stays, however many go so', async () => {
+    const { registry } = await shellWithPlayerView();
+    const shell = (registry as unknown as { shellSession: RecordingSession }).shellSession;
+    for (let i = 2; i < 12; i++) {
+      const name = `kvx-view-${i}-x`;
+      shell.emit('Page.frameNavigated', { frame: { id: `FRAME-${i}`, parentId: 'MAIN', name, url: 'about:blank' } });
+      await registry.create(`view${i}`, name, PLAYER_VIEW_SETTINGS);
+      shell.emit('Page.frameDetached', { frameId: `FRAME-${i}`, reason: 'remove' });
+      expect(registry.get(`view${i}`)).toBeUndefined();
+      registry.dispose(`view${i}`);
+    }
+    expect(remembered(registry)).toBe(0);
+  });
+});
+
+describe('a view\'s targets', () => {
+  it('a frame of another site inside the view\'s frame goes with that frame: nothing of either stays', async () => {
+    const { connection, receive } = fakePipe();
+    await receive(attached('shell', 'SHELL', undefined, { type: 'page' }));
+    const registry = new ViewRegistry(connection, {} as ViewRouting, () => undefined);
+    registry.listen(connection.session('shell')!);
+    await receive({ method: 'Page.frameNavigated', sessionId: 'shell', params: { frame: { id: FRAME, parentId: 'MAIN', name: NAME, url: 'about:blank' } } });
+    await registry.create('view1', NAME, PLAYER_VIEW_SETTINGS);
+    const view = registry.get('view1')!;
+    await receive(attached('outer', FRAME, 'shell'), attached('inner', 'INNER', 'outer'));
+    const [outer, inner] = [connection.session('outer')!, connection.session('inner')!];
+    expect(view.ownsSession(outer) && view.ownsSession(inner)).toBe(true);
+    expect(inner.listenerCount('Page.frameNavigated')).toBe(1);
+
+    // The browser reports the end of the view's own target alone.
+    await receive(detached('outer', 'shell'));
+    for (const session of [outer, inner]) {
+      expect(view.ownsSession(session)).toBe(false);
+      expect(connection.session(session.sessionId!)).toBeUndefined();
+      for (const event of ['Page.frameNavigated', 'Page.frameDetached', 'Fetch.requestPaused'] as const) expect(session.listenerCount(event), event).toBe(0);
+    }
+    expect(registry.sessions()).toEqual([]);
   });
 });

@@ -43,7 +43,13 @@ export class CdpError extends Error {
 export class CdpSession extends EventEmitter {
   detached = false;
 
-  constructor(private readonly connection: CdpConnection, readonly sessionId: string | undefined, readonly targetId: string) {
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+    readonly targetId: string,
+    /** The session it was attached through (auto-attach), if any: it goes when that one goes. */
+    readonly parentId?: string,
+  ) {
     super();
     // Many listeners per event are normal (one per view and concern).
     this.setMaxListeners(0);
@@ -100,6 +106,11 @@ export class CdpConnection extends EventEmitter {
     return this.closedFlag;
   }
 
+  /** How many targets' sessions the connection holds now. */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
   session(sessionId: string): CdpSession | undefined {
     return this.sessions.get(sessionId);
   }
@@ -150,28 +161,36 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     if (!message.method) return;
-    if (message.method === 'Target.attachedToTarget' && message.params?.sessionId && message.params.targetInfo) {
-      const { sessionId, targetInfo } = message.params;
-      this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId));
-    }
     const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
-    if (!session) return;
-    session.emit(message.method, message.params);
+    // A target attached through a session that is gone already goes with it: nobody would ever hear of it.
+    if (session && message.method === 'Target.attachedToTarget' && message.params?.sessionId && message.params.targetInfo) {
+      const { sessionId, targetInfo } = message.params;
+      this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId, message.sessionId));
+    }
+    session?.emit(message.method, message.params);
     const detachedId = message.params?.sessionId;
     if (message.method === 'Target.detachedFromTarget' && detachedId) {
       const child = this.sessions.get(detachedId);
-      if (child) {
-        this.sessions.delete(detachedId);
-        child.detached = true;
-        // A target that went away answers nothing more (a hung renderer's pending probe among them).
-        for (const [id, pending] of this.pending) {
-          if (pending.sessionId !== child.sessionId) continue;
-          this.pending.delete(id);
-          pending.reject(new CdpError(pending.method, 'session detached'));
-        }
-        child.emit('detached');
-      }
+      if (child) this.detach(child);
     }
+  }
+
+  /**
+   * A session is gone, and with it every session attached through it: the browser reports the detach of
+   * the session it auto-attached, never of the sessions under that one (a frame of another site inside a
+   * view's frame), which would otherwise stay here for the rest of the run with all their listeners.
+   */
+  private detach(session: CdpSession): void {
+    this.sessions.delete(session.sessionId!);
+    session.detached = true;
+    for (const child of [...this.sessions.values()]) if (child.parentId === session.sessionId) this.detach(child);
+    // A target that went away answers nothing more (a hung renderer's pending probe among them).
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== session.sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError(pending.method, 'session detached'));
+    }
+    session.emit('detached');
   }
 
   private onClose(): void {

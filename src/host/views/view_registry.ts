@@ -29,6 +29,8 @@ export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
 
 export class ViewRegistry {
   private readonly views = new Map<string, HostedView>();
+  /** Views whose creation waits for their frame: one the shell lets go meanwhile is not made. */
+  private readonly creating = new Set<string>();
   /** Views the shell let go, so that a creation still on its way does not bring one back. */
   private readonly disposedViews = new Set<string>();
   /** The shell's iframes by name, as their first documents commit: a view is found without asking. */
@@ -159,9 +161,14 @@ export class ViewRegistry {
     }
     let frameId = this.framesByName.get(frameName);
     if (!frameId) {
-      const { frameTree } = await this.shellSession.send('Page.getFrameTree');
-      const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
-      frameId = child?.frame.id as string | undefined;
+      this.creating.add(viewId);
+      try {
+        const { frameTree } = await this.shellSession.send('Page.getFrameTree');
+        const child = (frameTree.childFrames ?? []).find((c: { frame: { name?: string } }) => c.frame.name === frameName);
+        frameId = child?.frame.id as string | undefined;
+      } finally {
+        this.creating.delete(viewId);
+      }
     }
     if (!frameId) throw new Error('The view has no frame');
     if (this.disposedViews.delete(viewId)) return null;
@@ -195,7 +202,8 @@ export class ViewRegistry {
     if (view) {
       view.dispose();
       this.views.delete(viewId);
-    } else {
+    } else if (this.creating.has(viewId)) {
+      // Only then: a view whose frame went before the shell let it go would stay here for the document's life.
       this.disposedViews.add(viewId);
     }
   }
