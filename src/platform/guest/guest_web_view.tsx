@@ -43,6 +43,10 @@ const HOLDER_ATTRIBUTE = 'data-guest-view';
 let creating: Promise<unknown> = Promise.resolve();
 let serial = 0;
 
+/** How long an allowed fullscreen of a guest may take to show in the document, and how often it is looked for. */
+const FULLSCREEN_WAIT_MS = 2000;
+const FULLSCREEN_POLL_MS = 20;
+
 const guestStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
 
 export function guestWebView(channel: HostChannel): WebViewComponent {
@@ -88,19 +92,26 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       (event as NewWindowEvent).window.discard();
     };
     // The page's element fullscreen is asked of the embedder; as with a framed view, the guest never keeps
-    // it (it would cover the player's controls), and the app answers with the window's fullscreen.
+    // it (it would cover the player's controls), and the app answers with the window's fullscreen. The
+    // change is fired inside the element's closed shadow root, so the document only shows the element in
+    // fullscreen, a moment after the request is allowed.
+    let fullscreenWatch: ReturnType<typeof setTimeout> | undefined;
+    const watchFullscreen = (until: number) => {
+      if (view.removed) return;
+      if (document.fullscreenElement === element) {
+        void document.exitFullscreen().catch(() => undefined);
+        cb().onEnterFullscreen?.(view);
+      } else if (Date.now() < until) fullscreenWatch = setTimeout(() => watchFullscreen(until), FULLSCREEN_POLL_MS);
+    };
     const onPermission = (event: Event) => {
       const { permission, request } = event as PermissionRequestEvent;
-      if (permission === 'fullscreen') request.allow();
-    };
-    const onFullscreen = () => {
-      if (document.fullscreenElement === null || document.fullscreenElement !== element) return;
-      void document.exitFullscreen().catch(() => undefined);
-      cb().onEnterFullscreen?.(view);
+      if (permission !== 'fullscreen') return;
+      request.allow();
+      clearTimeout(fullscreenWatch);
+      watchFullscreen(Date.now() + FULLSCREEN_WAIT_MS);
     };
     element.addEventListener('newwindow', onNewWindow);
     element.addEventListener('permissionrequest', onPermission);
-    document.addEventListener('fullscreenchange', onFullscreen);
     const made = creating.then(async () => {
       if (view.removed) return;
       // The guest comes up blank; the host attaches to it before anything loads there.
@@ -123,7 +134,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       for (const off of offs) off();
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
-      document.removeEventListener('fullscreenchange', onFullscreen);
+      clearTimeout(fullscreenWatch);
       void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
     // A view is created once; later settings do not change it.
