@@ -6,6 +6,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
+import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
 import { ChannelWebViewController, hostSettings, listenToView } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
@@ -46,6 +47,23 @@ let serial = 0;
 /** How long an allowed fullscreen of a guest may take to show in the document, and how often it is looked for. */
 const FULLSCREEN_WAIT_MS = 2000;
 const FULLSCREEN_POLL_MS = 20;
+
+/** How long a new guest's start may take to end. */
+const GUEST_START_WAIT_MS = 2000;
+
+/** Makes the element's guest, which stays on its initial empty document (see GUEST_START_ADDRESS). */
+function startGuest(element: ControlledFrame): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      element.removeEventListener('loadstop', done);
+      resolve();
+    };
+    const timer = setTimeout(done, GUEST_START_WAIT_MS);
+    element.addEventListener('loadstop', done);
+    element.src = GUEST_START_ADDRESS;
+  });
+}
 
 const guestStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
 
@@ -114,8 +132,8 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     element.addEventListener('permissionrequest', onPermission);
     const made = creating.then(async () => {
       if (view.removed) return;
-      // The guest comes up blank; the host attaches to it before anything loads there.
-      element.src = 'about:blank';
+      // The guest comes up on its initial empty document; the host attaches to it before anything loads there.
+      await startGuest(element);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
     });
     creating = made.catch(() => undefined);
