@@ -19,6 +19,7 @@ import {
   chooseServer,
   videoReported,
   topBarHidden,
+  waitLayer,
   leftoverFiles,
   playLink,
   PlayerProcess,
@@ -29,6 +30,13 @@ import { headerValues, type FixtureServer, type RecordedRequest } from '../fixtu
 
 function waitOverlay(app: PlayerProcess): Promise<unknown> {
   return app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+}
+
+/** `f` leaves the window's fullscreen; a press lands where it aims once the page has the window's new size. */
+async function normalWindow(app: PlayerProcess): Promise<void> {
+  await app.press('f', { code: 'KeyF', keyCode: 70 });
+  await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+  await app.waitFor('innerHeight < screen.height');
 }
 
 const GUEST: Pick<StartOptions, 'args' | 'headed' | 'env'> = { args: ['--web-view=guest'], headed: true, env: { KORVIX_DEBUG: '1' } };
@@ -138,8 +146,7 @@ test.describe('the guest view', () => {
       `(window.__fullscreens = 0, document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) window.__fullscreens++; }),
         document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().catch(() => {})), true)`,
     );
-    await app.press('f', { code: 'KeyF', keyCode: 70 });
-    await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
+    await normalWindow(app);
     await topBarHidden(app);
 
     // The page's own fullscreen button, pressed by the user.
@@ -156,8 +163,11 @@ test.describe('the guest view', () => {
       return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[aria-label="Back"]') !== null; })()`)).toBe(true);
 
     // The bottom bar's fullscreen, from a normal window again.
-    await app.press('f', { code: 'KeyF', keyCode: 70 });
-    await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
+    await normalWindow(app);
+    // The bar, called up once the window has its size, takes the press (the one `f` showed may be gone by then).
+    await waitLayer(app, 'bottom', false);
+    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await waitLayer(app, 'bottom', true);
     await app.click('[aria-label="Fullscreen"]');
     await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(2);
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
