@@ -16,6 +16,8 @@ export interface BrowserWideRule {
   patterns: readonly string[];
   /** Whether the request fails: `frameId` is the frame that made it, if a frame did. */
   refuses(url: string, frameId: string | undefined): boolean;
+  /** Whether the request ends as if cancelled, so that no error page commits in its place. */
+  cancels?(url: string): boolean;
 }
 
 export class PopupGuard {
@@ -53,6 +55,7 @@ export class PopupGuard {
     });
     browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
       if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else if (rule?.cancels?.(request.url)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       else browser.post('Fetch.continueRequest', { requestId });
     });

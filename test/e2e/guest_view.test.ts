@@ -19,6 +19,7 @@ import {
   chooseServer,
   videoReported,
   topBarHidden,
+  waitLayer,
   leftoverFiles,
   playLink,
   PlayerProcess,
@@ -29,6 +30,13 @@ import { headerValues, type FixtureServer, type RecordedRequest } from '../fixtu
 
 function waitOverlay(app: PlayerProcess): Promise<unknown> {
   return app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+}
+
+/** `f` leaves the window's fullscreen; a press lands where it aims once the page has the window's new size. */
+async function normalWindow(app: PlayerProcess): Promise<void> {
+  await app.press('f', { code: 'KeyF', keyCode: 70 });
+  await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+  await app.waitFor('innerHeight < screen.height');
 }
 
 const GUEST: Pick<StartOptions, 'args' | 'headed' | 'env'> = { args: ['--web-view=guest'], headed: true, env: { KORVIX_DEBUG: '1' } };
@@ -127,6 +135,45 @@ test.describe('the guest view', () => {
       expect(await app.evalFrame(watch, 'document.readyState')).toBe('complete');
     });
   }
+
+  test('a page element\'s fullscreen and the bottom bar\'s make the window fullscreen, with the player\'s controls above the page', async ({ startPlayer, sites }) => {
+    const frame = '/e/guest-fullscreen';
+    const app = startPlayer({ url: sites.url('luluvid.localhost', frame), ...GUEST });
+    await videoReported(app);
+    await app.waitForFrame(frame, `document.readyState === 'complete'`);
+    await app.evalFrame(
+      frame,
+      `(window.__fullscreens = 0, document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) window.__fullscreens++; }),
+        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().catch(() => {})), true)`,
+    );
+    await normalWindow(app);
+    await topBarHidden(app);
+
+    // The page's own fullscreen button, pressed by the user.
+    await clickInPlayer(app, frame, 'video', { confirm: true });
+    await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    // Neither the guest nor the page's element stays over the player.
+    await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
+    expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
+    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
+    expect(await app.eval(`(() => { const r = document.querySelector('[aria-label="Back"]').getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[aria-label="Back"]') !== null; })()`)).toBe(true);
+
+    // The bottom bar's fullscreen, from a normal window again.
+    await normalWindow(app);
+    // The bar, called up once the window has its size, takes the press (the one `f` showed may be gone by then).
+    await waitLayer(app, 'bottom', false);
+    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await waitLayer(app, 'bottom', true);
+    await app.click('[aria-label="Fullscreen"]');
+    await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(2);
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
+    expect(app.stderr).toContain('web view: guest');
+  });
 
   test('the pages keep their data in memory: the cache holds the installed app alone, unchanged by a run', async ({ startPlayer, sites, defer }) => {
     const cache = mkdtempSync(join(tmpdir(), 'kvx-cache-'));

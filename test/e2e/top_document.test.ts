@@ -1,8 +1,9 @@
 /**
  * On the guest path the hosted page is a top document: pages that ask whether they are framed (the two
  * frame-busters, a page that refuses to show framed, a domain lock on its ancestors or referrer, an
- * anti-devtools walk up window.parent) conclude what they conclude in a bare Chromium window on the same
- * page, and stay the document they were. The guest needs a window: these runs are headed.
+ * anti-devtools walk up window.parent, the length of its history) conclude what they conclude in a bare
+ * Chromium window on the same page, and stay the document they were. The guest needs a window: these runs
+ * are headed.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +58,7 @@ test.describe('a page that asks whether it is framed, in the guest view', () => 
     ['/lock', 'lock'],
     ['/walk', 'walk'],
     ['/place', 'place'],
+    ['/history', 'history'],
   ] as const) {
     test(`${kind} concludes as in a bare window and stays the document it was`, async ({ startPlayer, sites }) => {
       const bare = (await inBareWindow(sites, path, kind)).map(conclusions);

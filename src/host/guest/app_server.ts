@@ -25,8 +25,9 @@ export const APP_MANIFEST = {
   theme_color: '#000000',
   version: '1.0.0',
   icons: [{ src: '/icon-256.png', sizes: '256x256', type: 'image/png' }],
-  // The player's views are controlled frames; nothing else of the app's powers is asked for.
-  permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+  // The player's views are controlled frames. A guest's element fullscreen is asked of the app's document
+  // for the guest's origin, whichever it is: without it the guest's request fails before the app hears of it.
+  permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'], fullscreen: ['*'] },
 };
 
 export interface AppServer {

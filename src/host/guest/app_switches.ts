@@ -1,9 +1,9 @@
 /** The browser's switches for the shell as an isolated app, one entry per reason. */
 
-/** The loopback name the app is installed from and served at (dev-server mode asks it for every app file); a name of
- * localhost, which the browser counts as secure, as an install from a server must be. */
-export const APP_HOST = 'korvix-app.localhost';
-export const APP_ADDRESS = `http://${APP_HOST}/`;
+import { APP_ADDRESS, APP_HOST } from '../../web/guest_start.js';
+
+/** The loopback name the app is installed from and served at: dev-server mode asks it for every app file. */
+export { APP_ADDRESS, APP_HOST };
 
 /** Isolated apps, and installing one from a server of the player's own (a developer feature of Chromium). */
 export const APP_FEATURE_NAMES = ['IsolatedWebApps', 'IsolatedWebAppDevMode'];

@@ -10,6 +10,8 @@ import { trace } from '../debug.js';
 
 /** How long a view's guest may take to appear after the shell asked for its view. */
 const GUEST_WAIT_MS = 5000;
+/** How often the browser's targets are asked for while a view waits for its guest. */
+const GUEST_ASK_MS = 20;
 
 export interface GuestTarget {
   session: CdpSession;
@@ -28,24 +30,27 @@ export class GuestTargets {
 
   start(): Promise<unknown> {
     const { browser } = this.connection;
-    // A guest is reported as `other` when it is made, and as a `webview` once it is one (a window the page
-    // asked for, dropped at once, never is): only then can it be attached to.
-    const seen = ({ targetInfo }: { targetInfo: { type: string; targetId: string; parentId?: string } }) => {
-      if (targetInfo.type !== 'webview' || targetInfo.parentId !== this.shellTargetId()) return;
-      if (this.known.has(targetInfo.targetId)) return;
-      this.known.add(targetInfo.targetId);
-      const next = this.wanted.shift();
-      if (next) next(targetInfo.targetId);
-      else this.waiting.push(targetInfo.targetId);
-    };
-    browser.on('Target.targetCreated', seen);
-    browser.on('Target.targetInfoChanged', seen);
+    browser.on('Target.targetCreated', ({ targetInfo }) => this.seen(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.seen(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.known.delete(targetId);
       const at = this.waiting.indexOf(targetId);
       if (at >= 0) this.waiting.splice(at, 1);
     });
     return browser.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * A guest is reported as `other` when it is made, and as a `webview` once it is one (a window the page
+   * asked for, dropped at once, never is): only then can it be attached to.
+   */
+  private seen(targetInfo: { type: string; targetId: string; parentId?: string }): void {
+    if (targetInfo.type !== 'webview' || targetInfo.parentId !== this.shellTargetId()) return;
+    if (this.known.has(targetInfo.targetId)) return;
+    this.known.add(targetInfo.targetId);
+    const next = this.wanted.shift();
+    if (next) next(targetInfo.targetId);
+    else this.waiting.push(targetInfo.targetId);
   }
 
   /** The guest of the view the shell is asking for, attached. */
@@ -65,18 +70,35 @@ export class GuestTargets {
     return { session, frameId: frameTree.frame.id };
   }
 
+  /**
+   * The next guest. A guest that stays on its initial document (see GUEST_START_ADDRESS) becomes a `webview`
+   * without an event, as the browser reports a target's change only with a change of its address: the
+   * targets are asked for meanwhile.
+   */
   private next(): Promise<string> {
     return new Promise((resolve, reject) => {
+      let asking: ReturnType<typeof setTimeout> | undefined;
       const timer = setTimeout(() => {
+        clearTimeout(asking);
         const at = this.wanted.indexOf(take);
         if (at >= 0) this.wanted.splice(at, 1);
         reject(new Error('The view has no guest'));
       }, GUEST_WAIT_MS);
       const take = (targetId: string) => {
         clearTimeout(timer);
+        clearTimeout(asking);
         resolve(targetId);
       };
       this.wanted.push(take);
+      const ask = () =>
+        void this.connection.browser
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => targetInfos.forEach((info) => this.seen(info)))
+          .catch(() => undefined)
+          .finally(() => {
+            if (this.wanted.includes(take)) asking = setTimeout(ask, GUEST_ASK_MS);
+          });
+      ask();
     });
   }
 }

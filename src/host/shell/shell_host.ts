@@ -29,6 +29,7 @@ import { driveFrameTarget } from '../cdp/frame_target.js';
 import { connectAhead } from '../head_start.js';
 import { GuestTargets } from '../guest/guest_targets.js';
 import { APP_ADDRESS } from '../guest/app_switches.js';
+import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -160,6 +161,8 @@ export class ShellHost {
       {
         patterns: guest ? [...SHELL_ADDRESS_PATTERNS, `${APP_ADDRESS}*`] : SHELL_ADDRESS_PATTERNS,
         refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
+        // A guest's start never commits (see GUEST_START_ADDRESS).
+        cancels: (url) => !!guest && url === GUEST_START_ADDRESS,
       },
       (worker) => this.views.workerAttached(worker),
       !guest,

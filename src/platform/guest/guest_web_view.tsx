@@ -6,6 +6,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
+import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
 import { ChannelWebViewController, hostSettings, listenToView } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
@@ -42,6 +43,27 @@ const HOLDER_ATTRIBUTE = 'data-guest-view';
 
 let creating: Promise<unknown> = Promise.resolve();
 let serial = 0;
+
+/** How long an allowed fullscreen of a guest may take to show in the document, and how often it is looked for. */
+const FULLSCREEN_WAIT_MS = 2000;
+const FULLSCREEN_POLL_MS = 20;
+
+/** How long a new guest's start may take to end. */
+const GUEST_START_WAIT_MS = 2000;
+
+/** Makes the element's guest, which stays on its initial empty document (see GUEST_START_ADDRESS). */
+function startGuest(element: ControlledFrame): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      element.removeEventListener('loadstop', done);
+      resolve();
+    };
+    const timer = setTimeout(done, GUEST_START_WAIT_MS);
+    element.addEventListener('loadstop', done);
+    element.src = GUEST_START_ADDRESS;
+  });
+}
 
 const guestStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
 
@@ -88,23 +110,30 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       (event as NewWindowEvent).window.discard();
     };
     // The page's element fullscreen is asked of the embedder; as with a framed view, the guest never keeps
-    // it (it would cover the player's controls), and the app answers with the window's fullscreen.
+    // it (it would cover the player's controls), and the app answers with the window's fullscreen. The
+    // change is fired inside the element's closed shadow root, so the document only shows the element in
+    // fullscreen, a moment after the request is allowed.
+    let fullscreenWatch: ReturnType<typeof setTimeout> | undefined;
+    const watchFullscreen = (until: number) => {
+      if (view.removed) return;
+      if (document.fullscreenElement === element) {
+        void document.exitFullscreen().catch(() => undefined);
+        cb().onEnterFullscreen?.(view);
+      } else if (Date.now() < until) fullscreenWatch = setTimeout(() => watchFullscreen(until), FULLSCREEN_POLL_MS);
+    };
     const onPermission = (event: Event) => {
       const { permission, request } = event as PermissionRequestEvent;
-      if (permission === 'fullscreen') request.allow();
-    };
-    const onFullscreen = () => {
-      if (document.fullscreenElement === null || document.fullscreenElement !== element) return;
-      void document.exitFullscreen().catch(() => undefined);
-      cb().onEnterFullscreen?.(view);
+      if (permission !== 'fullscreen') return;
+      request.allow();
+      clearTimeout(fullscreenWatch);
+      watchFullscreen(Date.now() + FULLSCREEN_WAIT_MS);
     };
     element.addEventListener('newwindow', onNewWindow);
     element.addEventListener('permissionrequest', onPermission);
-    document.addEventListener('fullscreenchange', onFullscreen);
     const made = creating.then(async () => {
       if (view.removed) return;
-      // The guest comes up blank; the host attaches to it before anything loads there.
-      element.src = 'about:blank';
+      // The guest comes up on its initial empty document; the host attaches to it before anything loads there.
+      await startGuest(element);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
     });
     creating = made.catch(() => undefined);
@@ -123,7 +152,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       for (const off of offs) off();
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
-      document.removeEventListener('fullscreenchange', onFullscreen);
+      clearTimeout(fullscreenWatch);
       void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
     // A view is created once; later settings do not change it.
