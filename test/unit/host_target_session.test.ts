@@ -144,6 +144,19 @@ describe('TargetSession', () => {
     expect(String(last?.params.source)).toContain('["c"]');
   });
 
+  it('gives a document it reaches the input options as they are now, which a change made before missed', async () => {
+    const fake = new FakeSession(ROOT);
+    const session = await target(fake);
+    const options = (keys: string[]) => ({ capturedKeys: keys, disableContextMenu: false, supportZoom: false, guardSchemes: true, cursorHidden: true });
+    await session.installInputScript(options(['k']));
+    fake.commit(ROOT);
+    await settle();
+    const context = fake.sent.find((call) => call.method === 'Page.createIsolatedWorld') && 101;
+    const evaluated = fake.posts.filter((call) => call.method === 'Runtime.evaluate' && call.params.contextId === context).map((call) => String(call.params.expression));
+    expect(evaluated[0]).toContain('__kvxSetKeys(["k"])');
+    expect(evaluated[0]).toContain('__kvxSetCursorHidden(true)');
+  });
+
   it('never turns on the domain that would watch the page\'s console', async () => {
     const fake = new FakeSession(ROOT);
     const session = await target(fake);

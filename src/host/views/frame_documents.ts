@@ -34,11 +34,14 @@ export class FrameDocument {
  * and, where `wantsPort` says so, the port the handler script left in the document. Answers that port, or
  * null. Each step may fail as a matter of course: the document went away.
  */
-export async function reachDocument(session: CdpSession, document: FrameDocument, wantsPort: () => boolean): Promise<string | null> {
+export async function reachDocument(session: CdpSession, document: FrameDocument, wantsPort: () => boolean, inputState: () => string | null = () => null): Promise<string | null> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: document.frameId, worldName: INPUT_WORLD });
   if (document.gone) return null;
   document.inputContext = executionContextId;
   session.post('Runtime.addBinding', { name: INPUT_BINDING, executionContextId });
+  // The options as they are now, which a change made before the host knew of this world did not reach.
+  const state = inputState();
+  if (state !== null) session.post('Runtime.evaluate', { expression: state, contextId: executionContextId });
   session.post('Runtime.evaluate', { expression: `globalThis.${INPUT_READY} && globalThis.${INPUT_READY}()`, contextId: executionContextId });
   if (!wantsPort()) return null;
   const node = await mainWorldNode(session, document);

@@ -12,7 +12,7 @@ import {
 } from '../../web/input_vocabulary.js';
 import { REPORT_CONSTANTS, REPORT_FUNCTIONS, VIDEO_STATE_HANDLER } from '../../web/video_report.js';
 import type { ContentBlocker } from '../../protocol/values.js';
-import { FOUND_VIDEO_GLOBAL, videoFinderSource, type FoundVideoMessage } from './video_finder_script.js';
+import { FOUND_VIDEO_GLOBAL, findVideoScript, videoFinderSource, type FoundVideoMessage } from './video_finder_script.js';
 
 export const INPUT_WORLD = 'kvx';
 export const INPUT_BINDING = '__kvxInput';
@@ -176,6 +176,12 @@ export function inputScript(options: InputScriptOptions): string {
     if (decision.policy === 'cancel') e.preventDefault();
   });` : ''}
 })();`;
+}
+
+/** Brings an input world that runs the script of other options to these: the keys, the pointer, the finder. */
+export function inputStateScript(options: InputScriptOptions): string {
+  const finder = options.videoFinder ? `;${findVideoScript(options.videoFinder.on)}` : '';
+  return `${setKeysScript(options.capturedKeys)};${setCursorScript(options.cursorHidden === true)}${finder}`;
 }
 
 export function setCursorScript(hidden: boolean): string {

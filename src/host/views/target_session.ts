@@ -11,7 +11,7 @@
 import type { CdpEvent, CdpEventArgs, CdpSession } from '../cdp/connection.js';
 import { trace, tracing } from '../debug.js';
 import { driveFrameTarget } from '../cdp/frame_target.js';
-import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, type InputScriptOptions } from './frame_scripts.js';
+import { INPUT_BINDING, INPUT_WORLD, PORT_CALL, PORT_NEXT, REPORT_HANDLER, handlerScript, inputScript, inputStateScript, type InputScriptOptions } from './frame_scripts.js';
 import { FrameDocument, reachDocument, runInDocument } from './frame_documents.js';
 
 export interface CommittedFrame {
@@ -57,6 +57,11 @@ export class TargetSession {
   private readonly calls = new Map<number, { document: FrameDocument; callId: number }>();
   private inputScriptId: string | undefined;
   private inputScriptChange: Promise<void> = Promise.resolve();
+  /**
+   * What brings a document's input world to the options as they are now: a document that started with the
+   * script of an earlier moment, and that the host had not reached when the options changed, missed the change.
+   */
+  private inputState: string | null = null;
   private handlerScriptId: string | undefined;
   private withHandlers = false;
   /** Whether the seek slider is held: the documents' report handlers then do not read the position. */
@@ -143,6 +148,7 @@ export class TargetSession {
 
   private async replaceInputScript(options: InputScriptOptions): Promise<void> {
     if (this.disposed) return;
+    this.inputState = inputStateScript(options);
     if (this.inputScriptId) this.session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.inputScriptId });
     this.inputScriptId = undefined;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -218,7 +224,7 @@ export class TargetSession {
   /** Reaches into a new document; its handlers come from the port its own script made, or now. */
   private async reach(document: FrameDocument): Promise<void> {
     try {
-      const port = await reachDocument(this.session, document, () => this.withHandlers);
+      const port = await reachDocument(this.session, document, () => this.withHandlers, () => this.inputState);
       if (port) this.setPort(document, port);
       else if (this.withHandlers) await this.giveHandlers(document);
     } catch (error) {
