@@ -143,6 +143,11 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
       host.on('view.progress', ({ viewId: of }) => {
         if (of === viewId && isPlayerView && !view.removed) giveKeyboard(frame);
       }),
+      // A document that replaced another in the same frame element may not have the focus its element still
+      // has (the browser moved the frame to a new renderer): once it has loaded, the frame is given it again.
+      host.on('view.loadStop', ({ viewId: of }) => {
+        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(frame, true);
+      }),
     ];
     // A page's element in fullscreen would put the view's frame into the browser's top layer, where it
     // covers the app and takes every press (controls drawn over it stay out of reach). So the view never
@@ -196,9 +201,14 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
  * a control of the shell holds it (a menu the user opened). Keys the player takes still reach the player
  * from inside the page (the host's input script forwards them).
  */
-function giveKeyboard(frame: HTMLIFrameElement): void {
-  const active = frame.ownerDocument.activeElement;
-  if (frame.isConnected && (active === null || active === frame.ownerDocument.body)) frame.focus();
+function giveKeyboard(frame: HTMLIFrameElement, again = false): void {
+  const owner = frame.ownerDocument;
+  const active = owner.activeElement;
+  if (!frame.isConnected) return;
+  if (again && active === frame && owner.hasFocus()) {
+    frame.blur();
+    frame.focus();
+  } else if (active === null || active === owner.body) frame.focus();
 }
 
 /**

@@ -87,6 +87,8 @@ export class PlayerProcess {
       XDG_RUNTIME_DIR: this.runtimeDir,
       // The program's temporary files (its browser profile) land here, so a test sees only its own.
       TMPDIR: this.tempDir,
+      // The player's own cache (the installed shell app of the guest view) stays with the test, never the user's.
+      XDG_CACHE_HOME: join(this.runtimeDir, 'cache'),
       KORVIX_TEST_CONTROL: this.controlPath,
       ...options.env,
     };
