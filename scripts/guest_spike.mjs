@@ -93,9 +93,11 @@ class Pipe {
 }
 
 function launch(profile, extra) {
+  // As root Chromium's sandbox cannot start; its temporary files go in the profile, which goes after the run.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(chromium, ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
-    '--no-sandbox', '--test-type', '--disable-background-networking', '--disable-component-update', '--password-store=basic', FEATURES, ...extra],
-  { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    ...sandbox, '--test-type', '--disable-background-networking', '--disable-component-update', '--password-store=basic', FEATURES, ...extra],
+  { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: { ...process.env, TMPDIR: profile } });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
   return { child, pipe: new Pipe(child), stderr: () => stderr };

@@ -4,19 +4,13 @@
  * names, and every probe must answer the same. The browser is told about the test's network by its own
  * switches (a wrapper the player is started with, and the same switches for the bare window).
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test as base, expect, browserWith, PlayerProcess, leftoverFiles, playLink, quietPeriod, type WrappedBrowser } from './support/index.js';
+import { test as base, expect, browserWith, inBareBrowser, PlayerProcess, leftoverFiles, playLink, quietPeriod, type WrappedBrowser } from './support/index.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
-import { browserEnvironment, browserSwitches, isRoot } from '../../src/host/browser/switches.js';
-import { findBrowser } from '../../src/host/browser/find_browser.js';
+import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
 
 let site: FidelitySite;
 let wrapped: WrappedBrowser;
 let wrapper: string;
-const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
 
 base.beforeAll(async () => {
   site = await startFidelitySite();
@@ -51,25 +45,12 @@ function runId(label: string): string {
 }
 
 /** The page as the main document of a bare app window of the same browser, with the player's own switches. */
-async function inBareWindow(url: string, run: string): Promise<Record<string, unknown>> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'kvx-bare-'));
-  const switches = browserSwitches({ profileDir, headless: true, sandbox: !isRoot() })
-    .filter((s) => s !== '--remote-debugging-pipe' && !s.startsWith('--app='))
-    .concat(site.switches, `--app=${url}`);
-  // Its temporary files (its single-instance socket's folder, which a killed browser leaves) in its profile,
-  // as the player does: nothing of it stays in the temporary folder.
-  const child = spawn(chromium, switches, { stdio: 'ignore', detached: true, env: browserEnvironment(profileDir) });
-  try {
-    return await site.result(run);
-  } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(profileDir, { recursive: true, force: true });
-  }
+function inBareWindow(url: string, run: string): Promise<Record<string, unknown>> {
+  const switches = (profileDir: string) =>
+    browserSwitches({ profileDir, headless: true, sandbox: !isRoot() })
+      .filter((s) => s !== '--remote-debugging-pipe' && !s.startsWith('--app='))
+      .concat(site.switches, `--app=${url}`);
+  return inBareBrowser(switches, () => site.result(run));
 }
 
 /** `play(url)`: the player on a page, through the browser wrapper; in a real window with `headed`. */

@@ -5,16 +5,10 @@
  * Chromium window on the same page, and stay the document they were. The guest needs a window: these runs
  * are headed.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test, expect, until } from './support/index.js';
+import { test, expect, inBareBrowser, until } from './support/index.js';
 import { headerValues, type FixtureServer } from '../fixtures/server.js';
-import { findBrowser } from '../../src/host/browser/find_browser.js';
 import { isRoot } from '../../src/host/browser/switches.js';
 
-const chromium = findBrowser(undefined) ?? '/usr/bin/chromium';
 const HOST = 'framecheck.localhost';
 
 /** What a page logged, without the fields that name the run (its address, its referrer). */
@@ -32,20 +26,9 @@ async function pageLogs(sites: FixtureServer, kind: string): Promise<Record<stri
 }
 
 /** The same page in a bare Chromium window (an app window of a fresh profile): the yardstick. */
-async function inBareWindow(sites: FixtureServer, path: string, kind: string): Promise<Record<string, string>[]> {
-  const profile = mkdtempSync(join(tmpdir(), 'kvx-bare-'));
-  const child = spawn(chromium, ['--headless', `--user-data-dir=${profile}`, '--no-first-run', ...(isRoot() ? ['--no-sandbox'] : []), `--app=${sites.url(HOST, path)}`], { stdio: 'ignore', detached: true });
-  try {
-    return await pageLogs(sites, kind);
-  } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  }
+function inBareWindow(sites: FixtureServer, path: string, kind: string): Promise<Record<string, string>[]> {
+  const switches = (profileDir: string) => ['--headless', `--user-data-dir=${profileDir}`, '--no-first-run', ...(isRoot() ? ['--no-sandbox'] : []), `--app=${sites.url(HOST, path)}`];
+  return inBareBrowser(switches, () => pageLogs(sites, kind));
 }
 
 test.describe('a page that asks whether it is framed, in the guest view', () => {
