@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import {
   RUNS, browserOfHost, environmentNote, firstFrameLog, forEachWindowMode, list, loadFixtures, loadHarness, loadLine, mb, median,
-  memoryKb, memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, verdict, alternate } from './lib/common.mjs';
+  memoryKb, memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, timedLines, verdict, alternate } from './lib/common.mjs';
 
 /** Memory is read this long after the first frame, the page playing, on both sides; later links follow. */
 const PLAYING_MS = 2000;
@@ -211,15 +211,7 @@ async function tracedStart(mode, display) {
     sources: [{ url: traced.url('luluvid.localhost', path), label: 'Lulu' }, { url: traced.url('uqload.localhost', '/embed-x.html'), label: 'Uq' }],
   });
   const { app, startedAt } = startPlayer(harness, tracedLink, { env: { KORVIX_DEBUG: '1' }, display });
-  const lines = [];
-  let pending = '';
-  app.child.stderr.on('data', (chunk) => {
-    const at = performance.now();
-    pending += chunk;
-    const parts = pending.split('\n');
-    pending = parts.pop();
-    for (const text of parts) lines.push({ at, text });
-  });
+  const lines = timedLines(app.child);
   /**
    * The first trace line of each milestone after `from` (with `every`, each line that matches one, in the
    * order they came, a run of the same one once), and the server's requests to `host` after it.

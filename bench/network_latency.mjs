@@ -15,7 +15,7 @@
 import { performance } from 'node:perf_hooks';
 import {
   RUNS, alternate, environmentNote, forEachWindowMode, list, loadFixtures, loadHarness, loadLine, median, ms, sleep,
-  startBareChromium, startPlayer, verdict,
+  startBareChromium, startPlayer, timedLines, verdict,
 } from './lib/common.mjs';
 import { startLatencyNetwork } from './lib/latency_network.mjs';
 
@@ -222,16 +222,8 @@ function serverView(playerRun, bareRun) {
 async function tracedRun(mode, display) {
   const videoCase = CASES[0];
   const path = '/e/tracedfirst';
-  const lines = [];
   const { app, startedAt } = startPlayer(harness, link(PAGE_HOST, path, videoCase), { display, args: ['--browser', browser], env: { KORVIX_DEBUG: '1' } });
-  let pending = '';
-  app.child.stderr.on('data', (chunk) => {
-    const at = performance.now();
-    pending += chunk;
-    const parts = pending.split('\n');
-    pending = parts.pop();
-    for (const text of parts) lines.push({ at, text });
-  });
+  const lines = timedLines(app.child);
   const timeline = (title, from, host, milestones) => {
     console.log(`\n${title}`);
     const events = [

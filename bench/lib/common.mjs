@@ -262,6 +262,20 @@ export function startPlayer(harness, link, options = {}) {
  * Resolves in the shell with the page clock's time of the first animation frame after `expression` (evaluated
  * on every DOM change) turned truthy. Retried while the shell is not there yet or its document is replaced.
  */
+/** The lines a child writes to its error output, each with the time it arrived: its developer trace, timed. */
+export function timedLines(child) {
+  const lines = [];
+  let pending = '';
+  child.stderr.on('data', (chunk) => {
+    const at = performance.now();
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop();
+    for (const text of parts) lines.push({ at, text });
+  });
+  return lines;
+}
+
 export async function shellTimeWhen(app, expression, timeoutMs = 20_000) {
   // Only in the shell's own document, served at an http(s) origin of the page's site: a promise left in the
   // window's first blank data page is never settled.

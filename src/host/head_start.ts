@@ -9,17 +9,11 @@
 import type { CdpSession } from './cdp/connection.js';
 import type { PendingLoad } from './views/view_network.js';
 import { trace } from './debug.js';
+import { parseWeb } from './shell/shell_placement.js';
 
 /** The origin a load's page will be asked for at, when it is a web page of the network. */
 export function headStartOrigin(load: PendingLoad | null): string | null {
-  if (load?.kind !== 'url') return null;
-  let url: URL;
-  try {
-    url = new URL(load.url);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  return load?.kind === 'url' ? (parseWeb(load.url)?.origin ?? null) : null;
 }
 
 /**

@@ -2,7 +2,7 @@
 import { parseLinkText } from '../request/link_text.js';
 import { PlayRequest } from '../request/play_request.js';
 import { _normalizeHostedUrl } from '../web/hosted_url.js';
-import { isWebAddress } from '../web/source_load.js';
+import { webAddress } from './url_launcher.js';
 
 export const PLAY_LINK_PREFIX = 'korvixplayer://play?d=';
 
@@ -23,7 +23,7 @@ export function playLinkFor(json: string): { ok: true; link: string } | { ok: fa
   const parsed = PlayRequest.tryParse(parseLinkText(link));
   if (parsed) {
     // A source the view could never show would end on the error panel: refused here, with the reason.
-    const unplayable = parsed.sources.findIndex((source) => !isWebAddress(_normalizeHostedUrl(source.url)));
+    const unplayable = parsed.sources.findIndex((source) => webAddress(_normalizeHostedUrl(source.url)) === null);
     if (unplayable < 0) return { ok: true, link };
     const which = parsed.sources.length > 1 ? `source ${unplayable + 1}'s address` : 'the source\'s address';
     return { ok: false, reason: `${which} ${JSON.stringify(parsed.sources[unplayable].url.slice(0, 80))} is no web address: the player shows http and https pages only` };

@@ -120,14 +120,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     // The frame is placed once; a kept one moves on with the next screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const styleKey = JSON.stringify(style ?? null);
-  useLayoutEffect(() => {
-    frame.removeAttribute('style');
-    frame.className = className ?? '';
-    Object.assign(frame.style, frameStyle(style));
-    frame.setAttribute('aria-label', label);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [frame, className, styleKey, label]);
+  useViewElementLook(frame, className, frameStyle(style), label);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
@@ -209,6 +202,21 @@ function giveKeyboard(frame: HTMLIFrameElement, again = false): void {
     frame.blur();
     frame.focus();
   } else if (active === null || active === owner.body) frame.focus();
+}
+
+/**
+ * The view's element (its frame, or its guest) takes the class, style and label the app gives it; the
+ * element is the component's own, not React's, so they are set on it by hand.
+ */
+export function useViewElementLook(element: HTMLElement, className: string | undefined, style: CSSProperties, label: string): void {
+  const styleKey = JSON.stringify(style);
+  useLayoutEffect(() => {
+    element.removeAttribute('style');
+    element.className = className ?? '';
+    Object.assign(element.style, style);
+    element.setAttribute('aria-label', label);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [element, className, styleKey, label]);
 }
 
 /**

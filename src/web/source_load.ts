@@ -27,20 +27,6 @@ export function clampSourceIndex(index: number, count: number): number {
   return Math.min(Math.max(index, 0), count - 1);
 }
 
-/**
- * Whether the view could ever show the address: a web page's (http or https, with a host). The view
- * refuses any other (a file, a script, another scheme): its load fails.
- */
-export function isWebAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-}
-
 /** The load of the request's source at `index` (clamped). */
 export function sourceLoad(request: PlayRequest, index: number): SourceLoad {
   const source = request.sources[clampSourceIndex(index, request.sources.length)];

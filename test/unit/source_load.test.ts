@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayRequest, PlaySource } from '../../src/request/play_request.js';
-import { firstLoad, isWebAddress, loadAddress, sourceLoad } from '../../src/web/source_load.js';
+import { firstLoad, loadAddress, sourceLoad } from '../../src/web/source_load.js';
 import { SERVICE_BASE_ORIGIN, _wrapperHtml } from '../../src/web/wrapper_page.js';
 import { DEFAULT_HEADERS } from '../../src/web/request_headers.js';
 
@@ -51,16 +51,5 @@ describe('the load of a source', () => {
     ['an address without a scheme', 'a.example/v'],
   ])('an address the view cannot show is still loaded as it is (and its load fails there): %s', (_meaning, url) => {
     expect(loadAddress(firstLoad(request([url])))).toBe(url);
-  });
-
-  it.each([
-    ['http', 'http://a.example/v', true],
-    ['https, in capitals', 'HTTPS://A.example/v', true],
-    ['ftp', 'ftp://a.example/v', false],
-    ['a custom scheme', 'kvx-test-app://open/video', false],
-    ['a page of data', 'data:text/html,<p>x', false],
-    ['a web scheme without a host', 'https:?v', false],
-  ])('isWebAddress: %s', (_meaning, url, web) => {
-    expect(isWebAddress(url)).toBe(web);
   });
 });

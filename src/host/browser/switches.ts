@@ -16,11 +16,9 @@ export interface SwitchOptions {
   firstPagePort?: number;
 }
 
-export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }: SwitchOptions): string[] {
-  const switches = [
-    // The host is the only DevTools client, over fds 3 and 4: no TCP port anyone could connect to.
-    '--remote-debugging-pipe',
-    // A fresh profile per run, removed at exit: the player stores nothing.
+/** A profile of the player's own in a browser of its own: nothing of Google's, no first-run prompts, no crash dumps. */
+export function profileSwitches(profileDir: string): string[] {
+  return [
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -39,6 +37,15 @@ export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }
     // network service crash over and over.
     '--disable-breakpad',
     '--disable-default-apps',
+  ];
+}
+
+export function browserSwitches({ profileDir, headless, sandbox, firstPagePort }: SwitchOptions): string[] {
+  const switches = [
+    // The host is the only DevTools client, over fds 3 and 4: no TCP port anyone could connect to.
+    '--remote-debugging-pipe',
+    // A fresh profile per run, removed at exit: the player stores nothing.
+    ...profileSwitches(profileDir),
     // Hosted pages must not see an automated browser (a browser driven over DevTools sets navigator.webdriver;
     // DevTools can only force it on, not off).
     '--disable-blink-features=AutomationControlled',

@@ -1,4 +1,5 @@
 /** The browser's switches for the shell as an isolated app, one entry per reason. */
+import { profileSwitches } from '../browser/switches.js';
 
 import { APP_ADDRESS, APP_HOST } from '../../web/guest_start.js';
 
@@ -30,21 +31,9 @@ export function appWindowSwitch(appId: string): string {
   return `--app-id=${appId}`;
 }
 
-/** What an install needs besides the app switches: a profile of its own, nothing of Google's, no prompts. */
+/** What an install needs besides the app switches: a profile of its own, as a run's, and no prompts. */
 export function installSwitches(profileDir: string, sandbox: boolean): string[] {
-  return [
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-breakpad',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--test-type',
-    ...(sandbox ? [] : ['--no-sandbox']),
-  ];
+  return [...profileSwitches(profileDir), '--test-type', ...(sandbox ? [] : ['--no-sandbox'])];
 }
 
 /**

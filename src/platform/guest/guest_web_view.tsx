@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
 import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
-import { ChannelWebViewController, hostSettings, listenToView } from '../web_view_component.js';
+import { ChannelWebViewController, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
 
 /** The element and the parts of its API the view uses. */
@@ -87,14 +87,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     return () => element.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const styleKey = JSON.stringify(style ?? null);
-  useLayoutEffect(() => {
-    element.removeAttribute('style');
-    element.className = className ?? '';
-    Object.assign(element.style, guestStyle(style));
-    element.setAttribute('aria-label', label);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [element, className, styleKey, label]);
+  useViewElementLook(element, className, guestStyle(style), label);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
