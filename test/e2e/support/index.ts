@@ -21,3 +21,4 @@ export * from './processes.js';
 export * from './pictures.js';
 export * from './browsers.js';
 export { PlayerProcess, VirtualDisplay, ROOT, playLink, leftoverFiles, type StartOptions } from '../harness.js';
+export * from './views.js';
