@@ -29,6 +29,8 @@ export class ViewFrames {
   private shown: ViewFrame | null = null;
   /** The frame a screen kept for the next one: taken from here before it is even parked. */
   private kept: WaitingFrame | null = null;
+  /** Frames moved since their last load ended: a document on its way in may not know it is on screen. */
+  private readonly moved = new WeakSet<HTMLIFrameElement>();
 
   constructor(private readonly document: Document) {}
 
@@ -64,7 +66,10 @@ export class ViewFrames {
     if (mount.taken) {
       if (this.kept?.frame === frame) this.kept = null;
       frame.removeAttribute(WAITING_VIEW_ATTRIBUTE);
-      if (frame.parentNode !== holder) holder.moveBefore(frame, null);
+      if (frame.parentNode !== holder) {
+        holder.moveBefore(frame, null);
+        this.moved.add(frame);
+      }
     } else {
       holder.appendChild(frame);
     }
@@ -79,7 +84,20 @@ export class ViewFrames {
       frame.setAttribute(WAITING_VIEW_ATTRIBUTE, mount.viewId);
       frame.setAttribute('style', WAITING_VIEW_STYLE);
       (this.document.body as HTMLElement & MovingParent).moveBefore(frame, null);
+      this.moved.add(frame);
     }
+  }
+
+  /**
+   * A step of the load in a view's frame: a frame moved while a document was on its way into it tells that
+   * document again how its element is, until the load ends. A move takes the element off the layout for a
+   * moment; the browser tells the frame's page so, and again when it is back, but a page that commits in a
+   * new renderer meanwhile may keep the first news and lay nothing out (a black view, no video on screen).
+   */
+  loadProgressed(frame: HTMLIFrameElement, ended: boolean): void {
+    if (!this.moved.has(frame)) return;
+    if (ended) this.moved.delete(frame);
+    retellFrameOwner(frame);
   }
 
   /** The frame that waits for the next player view: the one the screen before kept, else the host's first. */
@@ -94,4 +112,14 @@ export class ViewFrames {
   private waitingFrames(): NodeListOf<HTMLIFrameElement> {
     return this.document.querySelectorAll<HTMLIFrameElement>(`iframe[${WAITING_VIEW_ATTRIBUTE}]`);
   }
+}
+
+/**
+ * Makes the browser send the frame's page its element's properties as they are now (on screen or not among
+ * them): a change of allowfullscreen sends them whole, and the change taken back leaves the element as it was.
+ */
+function retellFrameOwner(frame: HTMLIFrameElement): void {
+  const allowed = frame.allowFullscreen;
+  frame.allowFullscreen = !allowed;
+  frame.allowFullscreen = allowed;
 }

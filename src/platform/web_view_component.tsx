@@ -134,12 +134,16 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
       ...listenToView(host, viewId, view, cb),
       // The page has the keyboard as its loads come, until a control of the shell takes it.
       host.on('view.progress', ({ viewId: of }) => {
-        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(frame);
+        if (of !== viewId || view.removed) return;
+        frames.loadProgressed(frame, false);
+        if (isPlayerView) giveKeyboard(frame);
       }),
       // A document that replaced another in the same frame element may not have the focus its element still
       // has (the browser moved the frame to a new renderer): once it has loaded, the frame is given it again.
       host.on('view.loadStop', ({ viewId: of }) => {
-        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(frame, true);
+        if (of !== viewId || view.removed) return;
+        frames.loadProgressed(frame, true);
+        if (isPlayerView) giveKeyboard(frame, true);
       }),
     ];
     // A page's element in fullscreen would put the view's frame into the browser's top layer, where it

@@ -274,8 +274,6 @@ test('where the page does not allow picture-in-picture, the button is not there 
 const LOADS: {
   name: string;
   arrive: (app: PlayerProcess, sites: FixtureServer, start: (request: unknown) => PlayerProcess) => Promise<PlayerProcess>;
-  /** A fault still open, which this case meets now and then: it waits for its fix. */
-  knownFault?: string;
 }[] = [
   {
     name: 'the first link',
@@ -287,9 +285,6 @@ const LOADS: {
   },
   ...(['vjs.localhost', 'plyr.localhost'] as const).map((host) => ({
     name: `a later link to ${host === 'vjs.localhost' ? 'the same site' : 'another site'}`,
-    // About one run in twenty under load: when the kept view's next page commits before the next screen asks
-    // for the view, the found video's reports never reach that screen.
-    ...(host === 'vjs.localhost' ? { knownFault: 'the kept view’s page committed before its screen asked for it: no found video' } : {}),
     arrive: async (_app: PlayerProcess, sites: FixtureServer, start: (request: unknown) => PlayerProcess) => {
       const app = start(request(sites.url('vjs.localhost', '/watch/before')));
       await waitForControls(app);
@@ -325,7 +320,6 @@ const LOADS: {
 test.describe('the found video is driven on every kind of load', () => {
   for (const load of LOADS) {
     test(load.name, async ({ sites, startPlayer }) => {
-      test.fixme(load.knownFault !== undefined, load.knownFault);
       const app = await load.arrive(null as unknown as PlayerProcess, sites, (request) => startPlayer({ request }));
       const frame = (await app.send<string[]>({ op: 'frames' })).find((url) => /\/(watch|embed)\/(first|later|switched|after-error)$/.test(url))!;
       const path = new URL(frame).pathname;
