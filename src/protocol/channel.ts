@@ -15,10 +15,7 @@ export interface HostViewSettings {
   hasNavigationPolicy: boolean;
   /** Whether key presses and taps inside the view are reported to the shell. */
   reportInput: boolean;
-  /**
-   * Media of a document play only after the user's own input in it. Absent (never false): media play
-   * without one, and the settings read the same as those of a view made before the shell asked.
-   */
+  /** Media of a document play only after the user's own input in it. Absent: media play without one. */
   mediaNeedsGesture?: true;
 }
 

@@ -5,7 +5,9 @@ import type { HostEvent } from '../../src/protocol/channel.js';
 import type { CdpConnection } from '../../src/host/cdp/connection.js';
 import type { ViewRouting } from '../../src/host/views/view_network.js';
 import type { PendingLoad } from '../../src/host/views/hosted_view.js';
-import { PLAYER_VIEW_SETTINGS, ViewRegistry } from '../../src/host/views/view_registry.js';
+import { PLAYER_VIEW_SETTINGS, ViewRegistry, sameViewSettings } from '../../src/host/views/view_registry.js';
+import { sameLoad } from '../../src/host/views/view_network.js';
+import type { HostViewSettings } from '../../src/protocol/channel.js';
 
 const FRAME = 'FRAME-1';
 const NAME = 'kvx-view-1-x';
@@ -145,5 +147,30 @@ describe('a view\'s targets', () => {
       for (const event of ['Page.frameNavigated', 'Page.frameDetached', 'Fetch.requestPaused'] as const) expect(session.listenerCount(event), event).toBe(0);
     }
     expect(registry.sessions()).toEqual([]);
+  });
+});
+
+describe('the view the shell asks for is the one the host made ahead', () => {
+  const rule = PLAYER_VIEW_SETTINGS.contentBlockers[0];
+  it.each<[string, HostViewSettings, boolean]>([
+    ['the same settings, written in another order', { ...Object.fromEntries(Object.entries(PLAYER_VIEW_SETTINGS).reverse()) } as unknown as HostViewSettings, true],
+    ['a gesture for media named as not needed', { ...PLAYER_VIEW_SETTINGS, mediaNeedsGesture: undefined }, true],
+    ['media that need a gesture', { ...PLAYER_VIEW_SETTINGS, mediaNeedsGesture: true }, false],
+    ['no navigation policy', { ...PLAYER_VIEW_SETTINGS, hasNavigationPolicy: false }, false],
+    ['no ad rule', { ...PLAYER_VIEW_SETTINGS, contentBlockers: [] }, false],
+    ['an ad rule of another filter', { ...PLAYER_VIEW_SETTINGS, contentBlockers: [{ ...rule, trigger: { 'url-filter': 'x' } }] }, false],
+    ['the ad rule given as case-insensitive in so many words', { ...PLAYER_VIEW_SETTINGS, contentBlockers: [{ ...rule, trigger: { ...rule.trigger, 'url-filter-is-case-sensitive': false } }] }, !rule.trigger['url-filter-is-case-sensitive']],
+  ])('%s', (_name, asked, same) => {
+    expect(sameViewSettings(asked, PLAYER_VIEW_SETTINGS)).toBe(same);
+  });
+
+  it.each<[string, PendingLoad, boolean]>([
+    ['the same address and headers', { kind: 'url', url: next.url, headers: [['X-Catalogue', 'c2']] }, true],
+    ['another address', other, false],
+    ['a header more', { kind: 'url', url: next.url, headers: [['X-Catalogue', 'c2'], ['Referer', 'https://c.example/']] }, false],
+    ['another header value', { kind: 'url', url: next.url, headers: [['X-Catalogue', 'c3']] }, false],
+    ['page data at that address', { kind: 'data', url: next.url, html: '<p>' }, false],
+  ])('a load: %s', (_name, asked, same) => {
+    expect(sameLoad(asked, next)).toBe(same);
   });
 });

@@ -8,6 +8,7 @@
  */
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
 import type { HostedView, PendingLoad } from './hosted_view.js';
+import { sameLoad } from './view_network.js';
 import { trace } from '../debug.js';
 
 /** A player view ahead of its screen. */
@@ -86,7 +87,7 @@ export class PlayerViewLifecycle {
   takenWith(view: HostedView, load: PendingLoad): boolean {
     const ahead = this.ahead;
     if (!ahead || ahead.view !== view) return false;
-    const same = ahead.load !== null && JSON.stringify(load) === JSON.stringify(ahead.load);
+    const same = ahead.load !== null && sameLoad(load, ahead.load);
     this.show(view, same);
     return same;
   }

@@ -35,6 +35,15 @@ export type PendingLoad =
   | { kind: 'url'; url: string; headers: [string, string][] }
   | { kind: 'data'; url: string; html: string };
 
+/** Whether two loads ask for the same thing: the same address with the same headers in the same order, or the same page data. */
+export function sameLoad(a: PendingLoad, b: PendingLoad): boolean {
+  if (a.kind === 'url' && b.kind === 'url') {
+    return a.url === b.url && a.headers.length === b.headers.length && a.headers.every(([name, value], i) => name === b.headers[i][0] && value === b.headers[i][1]);
+  }
+  if (a.kind === 'data' && b.kind === 'data') return a.url === b.url && a.html === b.html;
+  return false;
+}
+
 export class ViewNetwork {
   private readonly isBlocked: ((url: string) => boolean) | null;
   private readonly listeners = new Map<CdpSession, (paused: PausedRequest) => void>();

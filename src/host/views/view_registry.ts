@@ -5,6 +5,7 @@
  */
 import type { AttachedTarget, CdpConnection, CdpSession } from '../cdp/connection.js';
 import type { HostEvent, HostViewSettings } from '../../protocol/channel.js';
+import type { ContentBlocker } from '../../protocol/values.js';
 import { loadReferrer, type ViewRouting } from './view_network.js';
 import { HostedView, type PendingLoad } from './hosted_view.js';
 import { PlayerViewLifecycle, type FirstView } from './player_view_lifecycle.js';
@@ -26,6 +27,25 @@ export const PLAYER_VIEW_SETTINGS: HostViewSettings = {
   hasNavigationPolicy: true,
   reportInput: true,
 };
+
+/** Whether the shell asks for a view as the host made it: each setting the same, the ad rule's entries in order. */
+export function sameViewSettings(a: HostViewSettings, b: HostViewSettings): boolean {
+  const flags = ['supportMultipleWindows', 'supportZoom', 'disableContextMenu', 'hideScrollBars', 'hasNavigationPolicy', 'reportInput'] as const;
+  return (
+    flags.every((flag) => a[flag] === b[flag]) &&
+    (a.mediaNeedsGesture ?? false) === (b.mediaNeedsGesture ?? false) &&
+    a.contentBlockers.length === b.contentBlockers.length &&
+    a.contentBlockers.every((rule, i) => sameContentBlocker(rule, b.contentBlockers[i]))
+  );
+}
+
+function sameContentBlocker(a: ContentBlocker, b: ContentBlocker): boolean {
+  return (
+    a.action.type === b.action.type &&
+    a.trigger['url-filter'] === b.trigger['url-filter'] &&
+    (a.trigger['url-filter-is-case-sensitive'] ?? false) === (b.trigger['url-filter-is-case-sensitive'] ?? false)
+  );
+}
 
 export class ViewRegistry {
   private readonly views = new Map<string, HostedView>();
@@ -152,7 +172,7 @@ export class ViewRegistry {
     if (this.guests) return this.createGuest(this.guests, viewId, frameName, settings);
     const ahead = this.lifecycle.ahead;
     if (ahead && ahead.viewId === viewId && ahead.frameName === frameName) {
-      if (JSON.stringify(settings) === JSON.stringify(ahead.settings)) {
+      if (sameViewSettings(settings, ahead.settings)) {
         if (ahead.view) return null;
       } else {
         // Not the view the host guessed: the shell's own view replaces it, and loads afresh.
