@@ -133,6 +133,8 @@ function install(profile: string, options: { executable: string; serverPort: num
     );
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let settled = false;
+    // A browser that fails to start is gone before the install's outcome is settled: that is its end too.
+    const gone = new Promise<void>((done) => child.once('exit', () => done()));
     const killGroup = () => {
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -145,7 +147,7 @@ function install(profile: string, options: { executable: string; serverPort: num
       settled = true;
       clearTimeout(timer);
       clearInterval(poll);
-      child.once('exit', () => (error ? reject(error) : resolve(appId!)));
+      void gone.then(() => (error ? reject(error) : resolve(appId!)));
       if (error) killGroup();
       else {
         // Closed politely, the browser writes all of the install out.
@@ -161,7 +163,11 @@ function install(profile: string, options: { executable: string; serverPort: num
       seen ||= Date.now();
       if (Date.now() - seen >= INSTALL_SETTLE_MS) finish(null, appId);
     }, 25);
-    child.once('error', (error) => finish(error));
+    child.once('error', (error) => {
+      // No process came: nothing will exit.
+      finish(error);
+      reject(error);
+    });
     child.once('exit', () => {
       if (!settled) finish(new Error(`the browser ended while installing the shell app (${APP_HOST})`));
     });

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser } from '../browser/launch.js';
-import { launchBrowser } from '../browser/launch.js';
+import { launchBrowser, makeRunFolders, removeRunFolders } from '../browser/launch.js';
 import { browserEnvironment, isRoot } from '../browser/switches.js';
 import type { LocalSite } from '../local_sites.js';
 import type { GuestShell } from '../shell/shell_host.js';
@@ -35,12 +35,14 @@ export async function startGuestBrowser(options: {
   playerVersion: string;
   firstPagePort: number;
 }): Promise<GuestBrowser | null> {
+  // The run's folders first: where they cannot be made, no view can run, and the user hears why at once.
+  const folders = makeRunFolders();
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   try {
     let take: (path: string) => boolean = () => false;
-    server = await serveApp(options.shellSite, (path) => take(path));
-    const port = server.port;
+    const appServer = (server = await serveApp(options.shellSite, (path) => take(path)));
+    const port = appServer.port;
     const profile = await ensureAppProfile({
       executable: options.executable,
       playerVersion: options.playerVersion,
@@ -52,6 +54,7 @@ export async function startGuestBrowser(options: {
       executable: options.executable,
       headless: false,
       firstPagePort: options.firstPagePort,
+      folders,
       adaptSwitches: (switches) => withAppWindow(switches, profile.appId, port),
       seedProfile: (dir) => copyAppProfile(profile.dir, dir),
       // The browser gives an app it opens a desktop entry and icons: written into the run's profile, they go with it.
@@ -61,18 +64,21 @@ export async function startGuestBrowser(options: {
     trace('web view: guest', origin);
     return {
       browser,
-      server,
+      server: appServer,
       guest: {
         origin,
         serveDocuments: (taker) => {
           take = taker;
         },
+        documentComing: () => appServer.open(),
       },
     };
   } catch (error) {
     trace('web view: framed, the guest path failed:', error instanceof Error ? error.message : String(error));
     server?.close();
+    // A browser takes its folders with it; before one started, they go here.
     if (browser) await browser.close();
+    else removeRunFolders(folders);
     return null;
   }
 }
