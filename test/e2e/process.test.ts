@@ -264,6 +264,8 @@ test.describe('faults', () => {
     const views = (await webViewOf(app)) === 'guest' ? ['controlledframe', 'iframe'] : ['iframe', 'controlledframe'];
     expect(await app.eval(`[${views.map((tag) => `document.querySelectorAll('${tag}').length`).join(', ')}]`)).toEqual([1, 0]);
     expect(app.child.exitCode).toBeNull();
+    // Whatever served the shell that came back listens no longer.
+    expect(listeningTcp([app.child.pid!, ...browserPids(app.tempDir)])).toEqual([]);
   });
 
   // The browser keeps its temporary files and its single-instance socket's folder in the profile, where

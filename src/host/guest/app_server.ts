@@ -13,6 +13,7 @@ import type { LocalSite } from '../local_sites.js';
 import { FIRST_PAGE_HTML, WINDOW_TITLE } from '../browser/switches.js';
 import { SHELL_KEY_MODULE } from '../../protocol/channel.js';
 import { APP_HOST } from './app_switches.js';
+import { trace } from '../debug.js';
 
 /** The page the app window opens on: the shell's title on the splash screen's black, until the host loads the shell. */
 export const APP_START_PATH = '/start.html';
@@ -58,7 +59,10 @@ export async function serveApp(shellSite: LocalSite, takeDocument: (path: string
     const answer = shellSite.respondPath(path === '/index.html' ? '/' : path);
     const type = answer.headers.find((header) => header.name.toLowerCase() === 'content-type')?.value ?? 'application/octet-stream';
     send(answer.status, type, answer.body);
-    if (served) stop();
+    if (served) {
+      trace('app server serves the shell document');
+      stop();
+    }
   });
   let port = 0;
   const stop = () => {

@@ -56,7 +56,11 @@ export async function startGuestBrowser(options: {
       firstPagePort: options.firstPagePort,
       folders,
       adaptSwitches: (switches) => withAppWindow(switches, profile.appId, port),
-      seedProfile: (dir) => copyAppProfile(profile.dir, dir),
+      seedProfile: (dir) => {
+        const copying = Date.now();
+        copyAppProfile(profile.dir, dir);
+        trace('shell app profile copied', `${Date.now() - copying} ms`);
+      },
       // The browser gives an app it opens a desktop entry and icons: written into the run's profile, they go with it.
       extraEnv: (dir) => ({ XDG_DATA_HOME: join(dir, 'desktop-data') }),
     });
