@@ -34,6 +34,8 @@ export async function startGuestBrowser(options: {
   shellSite: LocalSite;
   playerVersion: string;
   firstPagePort: number;
+  /** Told once the browser has been started: the host may go on with its own start meanwhile. */
+  launched?: () => void;
 }): Promise<GuestBrowser | null> {
   // The run's folders first: where they cannot be made, no view can run, and the user hears why at once.
   const folders = makeRunFolders();
@@ -64,6 +66,7 @@ export async function startGuestBrowser(options: {
       // The browser gives an app it opens a desktop entry and icons: written into the run's profile, they go with it.
       extraEnv: (dir) => ({ XDG_DATA_HOME: join(dir, 'desktop-data') }),
     });
+    options.launched?.();
     const origin = await appWindowOrigin(browser);
     trace('web view: guest', origin);
     return {
