@@ -258,8 +258,9 @@ async function tracedStart(mode, display, view) {
     }
   };
   const pageMilestones = (host) => [
-    ['embed page request paused at the host', new RegExp(`paused .* Document .* \\w+ http://${host.replace('.', '\\.')}`)],
-    ['embed page committed', new RegExp(`navigated \\w+ http://${host.replace('.', '\\.')}`)],
+    // A guest's view id has a dash in it.
+    ['embed page request paused at the host', new RegExp(`paused .* Document .* [\\w-]+ http://${host.replace('.', '\\.')}`)],
+    ['embed page committed', new RegExp(`navigated [\\w-]+ http://${host.replace('.', '\\.')}`)],
     ['video request paused at the host', /paused .* Media .*clip\.webm/],
   ];
   try {
