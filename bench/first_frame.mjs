@@ -6,11 +6,17 @@
 // (this process): the page logs kind=first-frame from its first requestVideoFrameCallback. All of it headless,
 // then headed (each side's own window on one virtual display); headed, the later links are also put beside
 // Chromium's own hand-over: a second `chromium --app=URL` on the running browser's profile.
+// Headed, the player runs twice more in each round: on its framed views and on its guest views (the shell as an
+// isolated app, installed once into a cache of this run's own, as a user's second start finds it), each beside
+// the same bare Chromium runs; a headless run is framed only, as the player is.
 // Run: node bench/first_frame.mjs (after `npm run build`); BENCH_RUNS=N, BENCH_WINDOW=headless|headed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   RUNS, browserOfHost, environmentNote, firstFrameLog, forEachWindowMode, list, loadFixtures, loadHarness, loadLine, mb, median,
-  memoryKb, memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, timedLines, verdict, alternate } from './lib/common.mjs';
+  memoryKb, memorySumKb, ms, processTree, sleep, startBareChromium, startPlayer, timedLines, verdict, alternateSides } from './lib/common.mjs';
 
 /** Memory is read this long after the first frame, the page playing, on both sides; later links follow. */
 const PLAYING_MS = 2000;
@@ -54,11 +60,24 @@ function browserMemory(browserPid) {
   return memorySumKb(processTree(browserPid));
 }
 
-async function playerRun(run, display) {
-  const coldPath = `/e/ff${run}`;
-  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath), { display });
+/** The installed shell app the guest runs share, as one user's starts do; made by the first (the warm-up). */
+const guestCache = mkdtempSync(join(tmpdir(), 'korvix-bench-cache-'));
+process.on('exit', () => rmSync(guestCache, { recursive: true, force: true }));
+
+/** How the player is started for a view: named on its command line, whatever the player's default. */
+const VIEWS = {
+  framed: { args: ['--web-view=framed'] },
+  guest: { args: ['--web-view=guest'], env: { XDG_CACHE_HOME: guestCache } },
+};
+
+async function playerRun(run, display, view = 'framed') {
+  const coldPath = `/e/ff${view}${run}`;
+  const { app, startedAt } = startPlayer(harness, link('luluvid.localhost', coldPath), { display, ...VIEWS[view] });
   try {
     const frame = await firstFrameLog(server, 'luluvid.localhost', coldPath, startedAt);
+    // A guest run that fell back to the framed views would measure those: that ends the benchmark.
+    const ran = (await app.eval('location.protocol')) === 'isolated-app:' ? 'guest' : 'framed';
+    if (ran !== view) throw new Error(`the player ran its ${ran} views, not its ${view} ones`);
     const documentAt = (await firstRequest('luluvid.localhost', coldPath, startedAt)).at;
     const videoAt = (await videoRequest('luluvid.localhost', startedAt)).at;
     await sleep(frame.at + PLAYING_MS - performance.now());
@@ -68,7 +87,7 @@ async function playerRun(run, display) {
     const result = { total: frame.at - startedAt, document: documentAt - startedAt, video: videoAt - startedAt, host, browser };
     // Later starts of the program with another film, as a catalogue app makes them.
     for (const later of LATER) {
-      const path = later.path('player', run);
+      const path = later.path(`player${view}`, run);
       const handedAt = performance.now();
       const secondExit = secondStart(app, link(later.host, path, 'Later Film'));
       const page = await laterPage(later.host, path, handedAt);
@@ -136,18 +155,23 @@ const handOverKey = (later) => `${later.key}HandOver`;
 console.log(environmentNote());
 await forEachWindowMode(harness, async ({ mode, display }) => {
   console.log(`\n${mode}: link → first video frame, median of ${RUNS} alternating runs (after one warm-up of each); ${loadLine()}`);
-  const { player, bare } = await alternate(RUNS, (run) => playerRun(run, display), (run) => bareRun(run, display));
-  report(player, bare, display !== null);
-  await tracedStart(mode, display);
+  const sides = { bare: (run) => bareRun(run, display), player: (run) => playerRun(run, display, 'framed') };
+  if (display) sides.guest = (run) => playerRun(run, display, 'guest');
+  const { player, bare, guest } = await alternateSides(RUNS, sides);
+  report(player, bare, display !== null, display ? 'player, framed' : 'player');
+  if (guest) report(guest, bare, true, 'player, guest');
+  await tracedStart(mode, display, 'framed');
+  if (display) await tracedStart(mode, display, 'guest');
 });
 await server.close();
 
-function report(player, bare, headed) {
+function report(player, bare, headed, name) {
+  console.log(`\n  ${name}, beside the bare Chromium of the same runs`);
   const pick = (runs, key) => runs.map((r) => (typeof key === 'function' ? key(r) : r[key]));
   const m = (runs, key) => median(pick(runs, key));
   const ratio = m(player, 'total') / m(bare, 'total');
   const line = (label, value, extra = '') => console.log(`  ${label.padEnd(50)} ${ms(value).padStart(9)}${extra}`);
-  line('player: process start with the link → first frame', m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
+  line(`${name}: process start with the link → first frame`, m(player, 'total'), `   runs: ${list(pick(player, 'total'))}`);
   line('bare Chromium --app=URL: start → first frame', m(bare, 'total'), `   runs: ${list(pick(bare, 'total'))}`);
   console.log(`  ${'ratio player / bare'.padEnd(50)} ${ratio.toFixed(2).padStart(9)}   target ≤ 1.25: ${verdict(ratio, 1.25)}`);
   console.log('  where the time goes (medians, from process start)         player      bare');
@@ -203,14 +227,14 @@ function report(player, bare, headed) {
 
 // One more cold start with the host's developer trace on, its lines timed as they arrive: where the time goes.
 // Then the two later links of the runs above, the same way, timed from the second start's spawn.
-async function tracedStart(mode, display) {
+async function tracedStart(mode, display, view) {
   const traced = await fixtures.startFixtureServer();
   const path = '/e/traced';
   const tracedLink = harness.playLink({
     title: TITLE,
     sources: [{ url: traced.url('luluvid.localhost', path), label: 'Lulu' }, { url: traced.url('uqload.localhost', '/embed-x.html'), label: 'Uq' }],
   });
-  const { app, startedAt } = startPlayer(harness, tracedLink, { env: { KORVIX_DEBUG: '1' }, display });
+  const { app, startedAt } = startPlayer(harness, tracedLink, { display, ...VIEWS[view], env: { ...VIEWS[view].env, KORVIX_DEBUG: '1' } });
   const lines = timedLines(app.child);
   /**
    * The first trace line of each milestone after `from` (with `every`, each line that matches one, in the
@@ -234,17 +258,26 @@ async function tracedStart(mode, display) {
     }
   };
   const pageMilestones = (host) => [
-    ['embed page request paused at the host', new RegExp(`paused .* Document .* \\w+ http://${host.replace('.', '\\.')}`)],
-    ['embed page committed', new RegExp(`navigated \\w+ http://${host.replace('.', '\\.')}`)],
+    // A guest's view id has a dash in it.
+    ['embed page request paused at the host', new RegExp(`paused .* Document .* [\\w-]+ http://${host.replace('.', '\\.')}`)],
+    ['embed page committed', new RegExp(`navigated [\\w-]+ http://${host.replace('.', '\\.')}`)],
     ['video request paused at the host', /paused .* Media .*clip\.webm/],
   ];
   try {
     await firstFrameLog(traced, 'luluvid.localhost', path, startedAt);
-    timeline(`${mode}: host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)`, startedAt, 'luluvid.localhost', [
-      ['shell document requested', /paused shell Document .*shell\./],
+    const guestStart = [
+      ['the installed app found in the cache', /shell app profile cached/],
+      ['the run\'s copy of it made', /shell app profile copied/],
+      ['the app window shows its start page', /web view: guest/],
+      ['shell document served by the app\'s server', /app server serves the shell document/],
+      ['the shell\'s script asked for', /paused shell Script .*\/assets\/index/],
+    ];
+    timeline(`${mode}, ${view}: host timeline of one extra cold start with KORVIX_DEBUG on (ms from process start)`, startedAt, 'luluvid.localhost', [
+      ...(view === 'guest' ? guestStart : [['shell document requested', /paused shell Document .*shell\./]]),
       ['the host starts the page in the first view', /ahead view loads/],
       ['shell asks for the launching link', /request link\.initial/],
       ['shell creates the player view', /request view\.create/],
+      ...(view === 'guest' ? [['the host has the view\'s guest attached', /guest attached/]] : []),
       ['shell loads the source into the view', /request view\.loadUrl/],
       ...pageMilestones('luluvid.localhost'),
     ]);
@@ -258,7 +291,7 @@ async function tracedStart(mode, display) {
       });
       await harness.PlayerProcess.second(app, laterLink);
       await firstFrameLog(traced, later.host, laterPath, handedAt, LATER_TIMEOUT_MS).catch(() => undefined);
-      timeline(`${mode}: the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
+      timeline(`${mode}, ${view}: the same player, a later link to ${later.label} (ms from the second start's spawn)`, handedAt, later.host, [
         ['the host has the link', /later start with a link/],
         ['the shell shows it, keeping its player view', /request link\.shown/],
         ['the host starts the page in the kept view', /kept view loads/],

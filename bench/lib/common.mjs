@@ -96,6 +96,23 @@ export async function alternate(runs, playerRun, bareRun) {
   return { player, bare };
 }
 
+/**
+ * The same with any number of sides (`sides`: name → run): after one warm-up of each, every round runs each
+ * side once, the order turned by one each round. Answers every run's result of each side, by name.
+ */
+export async function alternateSides(runs, sides) {
+  const names = Object.keys(sides);
+  for (const name of names) await sides[name]('warm');
+  const results = Object.fromEntries(names.map((name) => [name, []]));
+  for (let run = 0; run < runs; run++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(run + i) % names.length];
+      results[name].push(await sides[name](run));
+    }
+  }
+  return results;
+}
+
 export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 0)} ms` : '-');
 export const list = (values) => values.map((v) => v.toFixed(0)).join(' ');
 export const verdict = (value, target, below = true) => ((below ? value <= target : value >= target) ? 'meets' : 'MISSES');

@@ -126,15 +126,22 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
  * The views as top-level guests where asked for and this browser can, else null: the framed views. A
  * window-less browser opens no app window, so a headless run is framed.
  */
-async function startGuest(executable: string, options: CliOptions, firstPagePort: number, shellRoot: string) {
+async function startGuest(executable: string, options: CliOptions, firstPagePort: number, shellRoot: string, launched: () => void) {
   if (options.webView !== 'guest' || options.headless) return null;
   const [{ startGuestBrowser }, { LocalSite, SHELL_ORIGIN }] = await Promise.all([import('./guest/guest_start.js'), import('./local_sites.js')]);
-  return startGuestBrowser({ executable, shellSite: new LocalSite(SHELL_ORIGIN, shellRoot), playerVersion: version(), firstPagePort });
+  return startGuestBrowser({ executable, shellSite: new LocalSite(SHELL_ORIGIN, shellRoot), playerVersion: version(), firstPagePort, launched });
+}
+
+/** The rest of the host, loaded while the browser comes up. */
+function hostModules() {
+  return Promise.all([import('./shell/shell_host.js'), import('./local_sites.js'), import('./url_launcher.js'), import('./browser_window.js')]);
 }
 
 async function play(executable: string, options: CliOptions, link: string | null, instance: PrimaryInstance, shellRoot: string): Promise<void> {
   const firstPage = await serveFirstPage();
-  const guestStart = await startGuest(executable, options, firstPage.port, shellRoot);
+  let modules: ReturnType<typeof hostModules> | null = null;
+  // The guest's browser is on its way long before its app window shows, which the guest's start waits for.
+  const guestStart = await startGuest(executable, options, firstPage.port, shellRoot, () => (modules = hostModules()));
   const browser: Browser = guestStart?.browser ?? launchBrowser({ executable, headless: options.headless, firstPagePort: firstPage.port });
   if (!guestStart) trace('web view: framed');
   // Once the browser is on its way: reading the link is no part of its start.
@@ -164,12 +171,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   // Whatever ends the host, the browser goes with it.
   process.on('exit', () => browser.kill());
 
-  const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }, { BrowserWindows }] = await Promise.all([
-    import('./shell/shell_host.js'),
-    import('./local_sites.js'),
-    import('./url_launcher.js'),
-    import('./browser_window.js'),
-  ]);
+  const [{ ShellHost }, { DEMO_ORIGIN, LocalSite, SHELL_ORIGIN }, { DesktopUrlOpener }, { BrowserWindows }] = await (modules ?? hostModules());
   const extraSites = [new LocalSite(DEMO_ORIGIN, join(projectRoot, 'demo'))];
   const opener = new DesktopUrlOpener(new BrowserWindows(browser.connection));
   const host = new ShellHost({

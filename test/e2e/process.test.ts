@@ -33,6 +33,7 @@ import {
   ssListeningPorts,
   unixSocketInodes,
   until,
+  webViewOf,
   within,
 } from './support/index.js';
 
@@ -216,10 +217,12 @@ test('no part of a link is written to the error output', async ({ sites, startPl
   const bad = 'korvixplayer://play?d=' + Buffer.from('{"title":"Broken Title Jm55","sources":', 'utf8').toString('base64url');
   const app = startPlayer({ link: first, env: { KORVIX_DEBUG: '' } });
   await app.waitFor(`document.body.innerText.includes(${JSON.stringify(title)})`);
+  const shellAt = await app.eval<string>('location.href');
   const seconds = [await secondStart(app, bad), await secondStart(app, later)];
   expect(seconds.map((s) => s.code)).toEqual([0, 0]);
-  // The later page is on another site: the shell moves there first.
-  await app.waitFor(`location.hostname.startsWith('kvx-shell.uqload.') && document.body.innerText.includes('Later Title Kp42')`);
+  // The later page is on another site: a framed shell moves there first; a guest's shell stays where it is.
+  const shellThere = (await webViewOf(app)) === 'guest' ? `location.href === ${JSON.stringify(shellAt)}` : `location.hostname.startsWith('kvx-shell.uqload.')`;
+  await app.waitFor(`${shellThere} && document.body.innerText.includes('Later Title Kp42')`);
   await app.click('[aria-label="Back"]');
   expect(await app.exit).toBe(0);
   const outputs = [app.stderr, ...seconds.map((s) => s.stderr)].join('\n');
@@ -257,8 +260,12 @@ test.describe('faults', () => {
     await app.eval(`window.__beforeCrash = true`);
     await app.send({ op: 'crashShell' });
     await app.waitFor(`!window.__beforeCrash && document.body.innerText.includes('After crash • Lulu')`);
-    expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
+    // One view, the player's, in the shell that came back: a frame of the framed shell, a guest of the app's.
+    const views = (await webViewOf(app)) === 'guest' ? ['controlledframe', 'iframe'] : ['iframe', 'controlledframe'];
+    expect(await app.eval(`[${views.map((tag) => `document.querySelectorAll('${tag}').length`).join(', ')}]`)).toEqual([1, 0]);
     expect(app.child.exitCode).toBeNull();
+    // Whatever served the shell that came back listens no longer.
+    expect(listeningTcp([app.child.pid!, ...browserPids(app.tempDir)])).toEqual([]);
   });
 
   // The browser keeps its temporary files and its single-instance socket's folder in the profile, where
@@ -304,12 +311,14 @@ test.describe('faults', () => {
       defer(() => rmSync(missing, { recursive: true, force: true }));
       const app = startPlayer({ link: link('No temporary folder'), env: { TMPDIR: missing, ...(runtime ? {} : { XDG_RUNTIME_DIR: '' }) } });
       expect(await within(app.exit, 15_000, 'the program to end')).toBe(1);
-      expect(app.stderr).toContain(`korvix-player: could not make its ${what} in ${missing}: it does not exist. Set TMPDIR to a folder you can write to.\n`);
+      const expected = `korvix-player: could not make its ${what} in ${missing}: it does not exist. Set TMPDIR to a folder you can write to.\n`;
+      expect(app.stderr).toContain(expected);
       expect(app.stderr).not.toContain('ENOENT');
       // No socket that a later start would find and ask, nor the folder it named made for it.
       expect(existsSync(join(instanceDir(app), 'instance.sock'))).toBe(false);
       expect(existsSync(missing)).toBe(false);
-      expect(browserPids(missing)).toEqual([]);
+      // No browser either; a run with a display shows the message in a desktop dialog, which names the folder too.
+      expect(browserPids(missing).filter((pid) => !commandLine(pid).join(' ').endsWith(expected.slice('korvix-player: '.length, -1)))).toEqual([]);
     });
   }
 

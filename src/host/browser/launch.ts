@@ -19,6 +19,8 @@ export interface LaunchOptions {
   seedProfile?: (profileDir: string) => void;
   /** What the browser's environment needs besides (the desktop's data folder inside the profile). */
   extraEnv?: (profileDir: string) => NodeJS.ProcessEnv;
+  /** The run's folders, made already (see makeRunFolders); else made here. */
+  folders?: RunFolders;
 }
 
 export interface Browser {
@@ -100,21 +102,36 @@ function makeFolder(parent: string, prefix: string): string {
   }
 }
 
-export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile, extraEnv }: LaunchOptions): Browser {
+/** A run's profile and, where the profile cannot hold it, the browser's temporary folder. */
+export interface RunFolders {
+  profileDir: string;
+  tempDir: string | null;
+  tempParent: string | null;
+}
+
+/** Makes a run's folders, or fails in plain words leaving none of them. */
+export function makeRunFolders(): RunFolders {
   const profileDir = makeFolder(tmpdir(), PROFILE_PREFIX);
   const tempParent = browserTempParent(profileDir);
-  let tempDir: string | null = null;
   try {
-    if (tempParent) tempDir = makeFolder(tempParent, BROWSER_TEMP_PREFIX);
+    return { profileDir, tempDir: tempParent ? makeFolder(tempParent, BROWSER_TEMP_PREFIX) : null, tempParent };
   } catch (error) {
     rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+export function removeRunFolders({ profileDir, tempDir }: RunFolders): void {
+  for (const dir of tempDir ? [profileDir, tempDir] : [profileDir]) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+export function launchBrowser({ executable, headless, firstPagePort, adaptSwitches, seedProfile, extraEnv, folders }: LaunchOptions): Browser {
+  const made = folders ?? makeRunFolders();
+  const { profileDir, tempDir, tempParent } = made;
   try {
     seedProfile?.(profileDir);
   } catch (error) {
-    rmSync(profileDir, { recursive: true, force: true });
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    removeRunFolders(made);
     throw error;
   }
   const env = { ...browserEnvironment(profileDir), ...extraEnv?.(profileDir) };

@@ -97,8 +97,9 @@ export async function ensureAppProfile(options: {
   mkdirSync(making, { recursive: true, mode: 0o700 });
   try {
     const appId = await install(making, options);
-    // The desktop entries the install made for the app are of no use: the player opens the app itself.
-    rmSync(join(making, INSTALL_HOME), { recursive: true, force: true, maxRetries: 3 });
+    // The desktop entries the install made for the app are of no use (the player opens the app itself), nor
+    // anything else but the install.
+    keepInstallOnly(making);
     writeFileSync(join(making, STAMP_FILE), JSON.stringify({ ...wanted, appId }));
     const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
     // Another start may have made it meanwhile: theirs serves as well.
@@ -133,6 +134,8 @@ function install(profile: string, options: { executable: string; serverPort: num
     );
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let settled = false;
+    // A browser that fails to start is gone before the install's outcome is settled: that is its end too.
+    const gone = new Promise<void>((done) => child.once('exit', () => done()));
     const killGroup = () => {
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -145,7 +148,7 @@ function install(profile: string, options: { executable: string; serverPort: num
       settled = true;
       clearTimeout(timer);
       clearInterval(poll);
-      child.once('exit', () => (error ? reject(error) : resolve(appId!)));
+      void gone.then(() => (error ? reject(error) : resolve(appId!)));
       if (error) killGroup();
       else {
         // Closed politely, the browser writes all of the install out.
@@ -161,7 +164,11 @@ function install(profile: string, options: { executable: string; serverPort: num
       seen ||= Date.now();
       if (Date.now() - seen >= INSTALL_SETTLE_MS) finish(null, appId);
     }, 25);
-    child.once('error', (error) => finish(error));
+    child.once('error', (error) => {
+      // No process came: nothing will exit.
+      finish(error);
+      reject(error);
+    });
     child.once('exit', () => {
       if (!settled) finish(new Error(`the browser ended while installing the shell app (${APP_HOST})`));
     });
@@ -179,6 +186,24 @@ function desktopInside(profile: string): NodeJS.ProcessEnv {
 /** A run's own copy of the cached profile (the cache is never used by a browser itself). */
 export function copyAppProfile(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (source) => !source.endsWith(STAMP_FILE) && !/Singleton(Lock|Socket|Cookie)$/.test(source) });
+}
+
+/**
+ * What a run needs of the install: the browser's and the profile's settings, and the registry of installed
+ * web apps (its database is the profile's sync store). The rest is caches and empty databases the browser
+ * makes anew in a run's copy; each file fewer is one less to copy at every start.
+ */
+const INSTALL_KEPT: readonly string[][] = [['Local State'], ['Default', 'Preferences'], ['Default', 'Secure Preferences'], ['Default', 'Web Applications'], ['Default', 'Sync Data']];
+
+function keepInstallOnly(profile: string, at: string[] = []): void {
+  for (const name of readdirSync(join(profile, ...at))) {
+    const path = [...at, name];
+    const kept = INSTALL_KEPT.some((entry) => entry.length <= path.length && entry.every((part, i) => part === path[i]));
+    const above = INSTALL_KEPT.some((entry) => entry.length > path.length && path.every((part, i) => part === entry[i]));
+    if (kept || name === STAMP_FILE) continue;
+    if (above) keepInstallOnly(profile, path);
+    else rmSync(join(profile, ...path), { recursive: true, force: true, maxRetries: 3 });
+  }
 }
 
 /** --unregister: nothing of the player stays in the user's cache folder. */

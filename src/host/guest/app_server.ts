@@ -3,12 +3,17 @@
  * asks it for the app's manifest, its start page and its documents (its scripts and styles stop at the
  * shell's session like any of its requests, and are answered there from memory). The shell's document is
  * answered only when the host loads it; the channel's key never comes from here.
+ *
+ * The browser fetches the app's documents past the protocol's interception, so only a server can answer
+ * them; it listens only while the host is loading one. It stops once the shell's document is served and
+ * listens again, on the same port (the one the browser's resolver rule names), for the next the host loads.
  */
 import { createServer, type Server } from 'node:http';
 import type { LocalSite } from '../local_sites.js';
 import { FIRST_PAGE_HTML, WINDOW_TITLE } from '../browser/switches.js';
 import { SHELL_KEY_MODULE } from '../../protocol/channel.js';
 import { APP_HOST } from './app_switches.js';
+import { trace } from '../debug.js';
 
 /** The page the app window opens on: the shell's title on the splash screen's black, until the host loads the shell. */
 export const APP_START_PATH = '/start.html';
@@ -32,10 +37,12 @@ export const APP_MANIFEST = {
 
 export interface AppServer {
   port: number;
+  /** Listens again for the next document the host loads; fails when the port is no longer free. */
+  open(): Promise<void>;
   close(): void;
 }
 
-export function serveApp(shellSite: LocalSite, takeDocument: (path: string) => boolean): Promise<AppServer> {
+export async function serveApp(shellSite: LocalSite, takeDocument: (path: string) => boolean): Promise<AppServer> {
   const server: Server = createServer((request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const path = (request.url ?? '/').split('?')[0];
@@ -44,24 +51,42 @@ export function serveApp(shellSite: LocalSite, takeDocument: (path: string) => b
     if (request.method !== 'GET' || host !== APP_HOST || path === SHELL_KEY_MODULE) return send(404, 'text/plain', '');
     if (path === MANIFEST_PATH) return send(200, 'application/manifest+json', JSON.stringify(APP_MANIFEST));
     if (path === APP_START_PATH) return send(200, 'text/html; charset=utf-8', FIRST_PAGE_HTML);
+    let served = false;
     if (path === '/' || path === '/index.html') {
       if (!takeDocument(path)) return send(404, 'text/plain', '');
+      served = true;
     } else if (path.endsWith('.html')) return send(404, 'text/plain', '');
     const answer = shellSite.respondPath(path === '/index.html' ? '/' : path);
     const type = answer.headers.find((header) => header.name.toLowerCase() === 'content-type')?.value ?? 'application/octet-stream';
     send(answer.status, type, answer.body);
+    if (served) {
+      trace('app server serves the shell document');
+      stop();
+    }
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.unref();
-      resolve({
-        port: (server.address() as { port: number }).port,
-        close: () => {
-          server.close();
-          server.closeAllConnections();
-        },
+  let port = 0;
+  const stop = () => {
+    if (server.listening) server.close();
+  };
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      if (server.listening) return resolve();
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', failed);
+        server.unref();
+        port = (server.address() as { port: number }).port;
+        resolve();
       });
     });
-  });
+  await listen();
+  return {
+    port,
+    open: listen,
+    close: () => {
+      stop();
+      server.closeAllConnections();
+    },
+  };
 }

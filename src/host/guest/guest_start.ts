@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser } from '../browser/launch.js';
-import { launchBrowser } from '../browser/launch.js';
+import { launchBrowser, makeRunFolders, removeRunFolders } from '../browser/launch.js';
 import { browserEnvironment, isRoot } from '../browser/switches.js';
 import type { LocalSite } from '../local_sites.js';
 import type { GuestShell } from '../shell/shell_host.js';
@@ -34,13 +34,17 @@ export async function startGuestBrowser(options: {
   shellSite: LocalSite;
   playerVersion: string;
   firstPagePort: number;
+  /** Told once the browser has been started: the host may go on with its own start meanwhile. */
+  launched?: () => void;
 }): Promise<GuestBrowser | null> {
+  // The run's folders first: where they cannot be made, no view can run, and the user hears why at once.
+  const folders = makeRunFolders();
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   try {
     let take: (path: string) => boolean = () => false;
-    server = await serveApp(options.shellSite, (path) => take(path));
-    const port = server.port;
+    const appServer = (server = await serveApp(options.shellSite, (path) => take(path)));
+    const port = appServer.port;
     const profile = await ensureAppProfile({
       executable: options.executable,
       playerVersion: options.playerVersion,
@@ -52,27 +56,36 @@ export async function startGuestBrowser(options: {
       executable: options.executable,
       headless: false,
       firstPagePort: options.firstPagePort,
+      folders,
       adaptSwitches: (switches) => withAppWindow(switches, profile.appId, port),
-      seedProfile: (dir) => copyAppProfile(profile.dir, dir),
+      seedProfile: (dir) => {
+        const copying = Date.now();
+        copyAppProfile(profile.dir, dir);
+        trace('shell app profile copied', `${Date.now() - copying} ms`);
+      },
       // The browser gives an app it opens a desktop entry and icons: written into the run's profile, they go with it.
       extraEnv: (dir) => ({ XDG_DATA_HOME: join(dir, 'desktop-data') }),
     });
+    options.launched?.();
     const origin = await appWindowOrigin(browser);
     trace('web view: guest', origin);
     return {
       browser,
-      server,
+      server: appServer,
       guest: {
         origin,
         serveDocuments: (taker) => {
           take = taker;
         },
+        documentComing: () => appServer.open(),
       },
     };
   } catch (error) {
     trace('web view: framed, the guest path failed:', error instanceof Error ? error.message : String(error));
     server?.close();
+    // A browser takes its folders with it; before one started, they go here.
     if (browser) await browser.close();
+    else removeRunFolders(folders);
     return null;
   }
 }

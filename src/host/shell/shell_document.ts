@@ -29,6 +29,8 @@ export interface ShellDocumentOptions {
    * one's player view loads first, as far as the host can tell: it may start with the document.
    */
   replacing(firstLoad: PendingLoad | null, moved: boolean): Promise<void>;
+  /** What must be ready before the window asks for a document (the isolated app's server listening). */
+  beforeLoad?(): Promise<void>;
 }
 
 export class ShellDocument {
@@ -104,6 +106,7 @@ export class ShellDocument {
    * controlled by none, every request of it.
    */
   async load(): Promise<void> {
+    await this.options.beforeLoad?.();
     this.expected = `${this.originValue}/`;
     const session = this.options.session();
     // The browser honours the bypass only while the Network domain is on: it is on from here until the

@@ -47,6 +47,8 @@ export interface GuestShell {
   origin: string;
   /** The app's server answers the shell's document only when this says the host is loading it. */
   serveDocuments(take: (path: string) => boolean): void;
+  /** Before each load of the shell's document: the app's server listens for it. */
+  documentComing(): Promise<void>;
 }
 
 export class ShellHost {
@@ -81,6 +83,7 @@ export class ShellHost {
         // A guest is made by the shell's screen, never ahead of it.
         return this.loads.startWithDocument(options.guest ? null : firstLoad, moved);
       },
+      ...(options.guest ? { beforeLoad: options.guest.documentComing } : {}),
     });
     this.localNetwork = new LocalNetworkGrant(connection, () => this.shell.origin);
     this.channel = new ShellChannel(
