@@ -259,8 +259,11 @@ test('a loop of window.open opens no window and one overlay at most', async ({ s
   expect(await app.eval(`document.querySelectorAll('[data-layer="popup"]').length`)).toBe(1);
   const frames = await app.send<string[]>({ op: 'frames' });
   expect(frames.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
-  // Only the overlay's own load reached the site: no window of the loop ever fetched its page.
-  expect(sites.requestsTo('popup.localhost').map((r) => r.path)).toEqual(['/landing?n=0']);
+  // Only the overlay's own load reached the site: no window of the loop ever fetched its page. On the guest
+  // path the overlay's page is a top document, which asks for its site's icon as a browser tab's does.
+  const paths = sites.requestsTo('popup.localhost').map((r) => r.path);
+  expect(paths.filter((path) => path !== '/favicon.ico')).toEqual(['/landing?n=0']);
+  expect(paths.filter((path) => path === '/favicon.ico').length).toBeLessThanOrEqual((await webViewOf(app)) === 'guest' ? 1 : 0);
   await shellUnchanged(app, 'Windows');
 });
 
