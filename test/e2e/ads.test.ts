@@ -20,6 +20,7 @@ import {
   pointInFrame,
   requestsAt,
   quietPeriod,
+  shellDrawn,
   topBarHidden,
   videoReported,
   webViewOf,
@@ -69,14 +70,17 @@ async function keepsPlaying(app: PlayerProcess, frame: string): Promise<void> {
   await app.waitForFrame(frame, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${before + 0.5}`);
 }
 
-/** ArrowUp shows the controls (and restarts their 4 s); resolves once the top bar is shown. */
+/** ArrowUp shows the controls (and restarts their 4 s); resolves once the top bar is shown and drawn. */
 async function showControls(app: PlayerProcess): Promise<void> {
   await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
   await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
+  await shellDrawn(app);
 }
 
+/** Resolves once the overlay is shown and drawn, so that a press goes where its header is. */
 async function waitOverlay(app: PlayerProcess): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+  await shellDrawn(app);
 }
 
 test('the player view fetches nothing from the ad networks, while the overlay view fetches freely', async ({ sites, watch, ready }) => {

@@ -78,8 +78,18 @@ export async function clickInPlayer(
     return true;
   })()`;
   if (options.confirm) await app.evalFrame(frame, watch);
+  await shellDrawn(app);
   await within(app.clickAt(point.x, point.y), 10_000, `the click on ${selector} was never acknowledged: the page's renderer does not answer`);
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
+}
+
+/**
+ * Resolves once the shell has drawn what its document shows now. On the guest path the browser sends a
+ * press to a view's guest or to the shell by the shell's last drawn frame, as the user saw it: a click
+ * aimed at a bar that has only just come up would still reach the page under it.
+ */
+export function shellDrawn(app: PlayerProcess): Promise<unknown> {
+  return app.eval(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */
@@ -88,8 +98,9 @@ export function elementAt(app: PlayerProcess, x: number, y: number): Promise<str
 }
 
 /** Resolves once the top bar has hidden (it lies over the page's top and the overlay's header). */
-export function topBarHidden(app: PlayerProcess, timeoutMs = 15_000): Promise<unknown> {
-  return app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'false'`, timeoutMs);
+export async function topBarHidden(app: PlayerProcess, timeoutMs = 15_000): Promise<void> {
+  await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'false'`, timeoutMs);
+  await shellDrawn(app);
 }
 
 /** Resolves once the page has reported its video: the bottom bar is in the stack. */
@@ -107,8 +118,9 @@ export function overlayPill(app: PlayerProcess): Promise<string | null> {
 }
 
 /** Clicks a button of the overlay's header by its tooltip. */
-export function clickOverlayButton(app: PlayerProcess, tooltip: string): Promise<void> {
-  return app.click(`[data-layer="popup"] button[title="${tooltip}"]`);
+export async function clickOverlayButton(app: PlayerProcess, tooltip: string): Promise<void> {
+  await shellDrawn(app);
+  await app.click(`[data-layer="popup"] button[title="${tooltip}"]`);
 }
 
 /** Requests the player view must never make: every one to an ad host (ads.localhost only has ad paths). */
