@@ -261,9 +261,11 @@ test('a loop of window.open opens no window and one overlay at most', async ({ s
   expect(frames.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
   // Only the overlay's own load reached the site: no window of the loop ever fetched its page. On the guest
   // path the overlay's page is a top document, which asks for its site's icon as a browser tab's does.
-  const paths = sites.requestsTo('popup.localhost').map((r) => r.path);
-  expect(paths.filter((path) => path !== '/favicon.ico')).toEqual(['/landing?n=0']);
-  expect(paths.filter((path) => path === '/favicon.ico').length).toBeLessThanOrEqual((await webViewOf(app)) === 'guest' ? 1 : 0);
+  const asked = sites.requestsTo('popup.localhost');
+  const icons = asked.filter((r) => r.path === '/favicon.ico');
+  expect(asked.filter((r) => !icons.includes(r)).map((r) => r.path)).toEqual(['/landing?n=0']);
+  expect(icons.length).toBeLessThanOrEqual((await webViewOf(app)) === 'guest' ? 1 : 0);
+  for (const icon of icons) expect(headerValues(icon, 'referer')).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
   await shellUnchanged(app, 'Windows');
 });
 
