@@ -20,14 +20,24 @@ import {
   pointInFrame,
   requestsAt,
   quietPeriod,
+  shellDrawn,
   topBarHidden,
   videoReported,
+  webViewOf,
 } from './support/index.js';
 
 const OPEN_IN_BROWSER = 'فتح في المتصفح';
 const CLOSE = 'إغلاق';
-/** The shell lives on the hosted page's site. */
+/** On the framed path the shell lives on the hosted page's site. */
 const SHELL_URL = 'http://kvx-shell.adheavy.localhost/';
+
+/**
+ * The targets the frame list shows besides the pages: the shell's document on the framed path; on the guest
+ * path the shell is the app's window, no page, and each view's page is a target of its own.
+ */
+async function shellTargets(app: PlayerProcess): Promise<string[]> {
+  return (await webViewOf(app)) === 'framed' ? [SHELL_URL] : [];
+}
 
 const test = base.extend<{
   /** The ad-heavy page, with a query of its own. */
@@ -60,14 +70,17 @@ async function keepsPlaying(app: PlayerProcess, frame: string): Promise<void> {
   await app.waitForFrame(frame, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${before + 0.5}`);
 }
 
-/** ArrowUp shows the controls (and restarts their 4 s); resolves once the top bar is shown. */
+/** ArrowUp shows the controls (and restarts their 4 s); resolves once the top bar is shown and drawn. */
 async function showControls(app: PlayerProcess): Promise<void> {
   await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
   await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
+  await shellDrawn(app);
 }
 
+/** Resolves once the overlay is shown and drawn, so that a press goes where its header is. */
 async function waitOverlay(app: PlayerProcess): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
+  await shellDrawn(app);
 }
 
 test('the player view fetches nothing from the ad networks, while the overlay view fetches freely', async ({ sites, watch, ready }) => {
@@ -105,6 +118,7 @@ test.describe('new windows', () => {
   ]) {
     test(`${name} opens no window and shows the overlay once; a second within 25 s shows none`, async ({ sites, watch, ready }) => {
       const app = await ready(watch());
+      const view = await webViewOf(app);
       await clickInPlayer(app, watch(), trick);
       await waitOverlay(app);
       expect(await overlayPill(app)).toBe('popup.localhost');
@@ -115,12 +129,12 @@ test.describe('new windows', () => {
 
       // The target page was asked for once, by the overlay's view; a window never asked for it.
       const asked = requestsAt(sites, 'popup.localhost', first);
-      expect(asked.filter(fromWindow).map(described)).toEqual([]);
+      expect(asked.filter(fromWindow(view)).map(described)).toEqual([]);
       expect(asked.length).toBeLessThanOrEqual(1);
-      expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+      expect(asked.filter((r) => !fromOverlay(view)(r)).map(described)).toEqual([]);
       // The only targets are the shell, the hosted page and its inner frame, and the overlay's view.
       expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
-        [SHELL_URL, watch(), sites.url('frames.localhost', '/inner'), target].sort(),
+        [...(await shellTargets(app)), watch(), sites.url('frames.localhost', '/inner'), target].sort(),
       );
       await keepsPlaying(app, watch());
 
@@ -132,7 +146,7 @@ test.describe('new windows', () => {
       expect(await overlayShown(app)).toBe(false);
       expect(requestsAt(sites, 'popup.localhost', otherPath)).toEqual([]);
       expect((await app.send<string[]>({ op: 'frames' })).sort()).toEqual(
-        [SHELL_URL, watch(), sites.url('frames.localhost', '/inner')].sort(),
+        [...(await shellTargets(app)), watch(), sites.url('frames.localhost', '/inner')].sort(),
       );
       await keepsPlaying(app, watch());
     });
@@ -156,7 +170,8 @@ test.describe('main-frame navigations', () => {
       expect(await app.eval(`document.querySelector(${JSON.stringify(PLAYER_FRAME)}) !== null`)).toBe(true);
       const asked = requestsAt(sites, 'elsewhere.localhost', '/took-over');
       expect(asked.length).toBeLessThanOrEqual(1);
-      expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+      const fromItsView = fromOverlay(await webViewOf(app));
+      expect(asked.filter((r) => !fromItsView(r)).map(described)).toEqual([]);
     });
   }
 
@@ -179,16 +194,21 @@ test.describe('main-frame navigations', () => {
 
   test('a frame-bust never navigates the shell', async ({ sites, watch, ready }) => {
     const app = await ready(watch());
+    const view = await webViewOf(app);
+    // The shell's address: on the page's site (framed) or the isolated app's own (guest).
+    const shell = await app.eval<string>('location.href');
+    if (view === 'framed') expect(shell).toBe(SHELL_URL);
+    else expect(shell).toMatch(/^isolated-app:\/\/[a-z0-9]+\/$/);
     await app.evalFrame(watch(), 'window.__mark = "still here"');
     await clickInPlayer(app, watch(), '#bust', { confirm: true });
     await quietPeriod(800);
-    expect(await app.eval('location.href')).toBe(SHELL_URL);
+    expect(await app.eval('location.href')).toBe(shell);
     expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
     expect(await app.evalFrame(watch(), 'window.__mark')).toBe('still here');
     // Nothing went to the bust target as a window or as the shell: at most the overlay's view asked.
     const asked = requestsAt(sites, 'elsewhere.localhost', '/bust');
-    expect(asked.filter(fromWindow).map(described)).toEqual([]);
-    expect(asked.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+    expect(asked.filter(fromWindow(view)).map(described)).toEqual([]);
+    expect(asked.filter((r) => !fromOverlay(view)(r)).map(described)).toEqual([]);
     await keepsPlaying(app, watch());
   });
 });
@@ -206,7 +226,9 @@ test.describe('inner frames', () => {
       }
       const moved = sites.url('elsewhere.localhost', '/inner-moved');
       await app.waitForFrame(moved, `document.readyState === 'complete' && document.title === 'elsewhere /inner-moved'`);
-      expect(await app.evalFrame(moved, 'window.parent !== window.top')).toBe(true);
+      // Still a frame of the page: the page is a frame of the shell on the framed path, the top on the guest.
+      expect(await app.evalFrame(moved, 'window.parent !== window')).toBe(true);
+      expect(await app.evalFrame(moved, 'window.parent === window.top')).toBe((await webViewOf(app)) === 'guest');
       expect(await overlayShown(app)).toBe(false);
       await keepsPlaying(app, page);
     });
@@ -300,6 +322,7 @@ test.describe('the overlay', () => {
 test('a page that opens windows in a loop opens none, shows one overlay and leaves the player responsive', async ({ sites, ready }) => {
   const page = sites.url('hostile.localhost', '/');
   const app = await ready(page);
+  const view = await webViewOf(app);
   await clickInPlayer(app, page, '#popup-loop', { confirm: true });
   await waitOverlay(app);
   expect(await overlayPill(app)).toBe('popup.localhost');
@@ -313,9 +336,9 @@ test('a page that opens windows in a loop opens none, shows one overlay and leav
   await app.waitForFrame(page, `!window.__kvxVideo.paused && window.__kvxVideo.currentTime > ${startedAt + 1}`);
   await app.waitForFrame(sites.url('popup.localhost', '/landing?n=0'), `document.readyState === 'complete'`);
   const landings = requestsAt(sites, 'popup.localhost', '/landing');
-  expect(landings.filter(fromWindow).map(described)).toEqual([]);
+  expect(landings.filter(fromWindow(view)).map(described)).toEqual([]);
   expect(landings.length).toBeLessThanOrEqual(1);
-  expect(landings.filter((r) => !fromOverlay(r)).map(described)).toEqual([]);
+  expect(landings.filter((r) => !fromOverlay(view)(r)).map(described)).toEqual([]);
   const targets = await app.send<string[]>({ op: 'frames' });
   expect(targets.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
   expect(targets.filter((url) => url.startsWith('about:') || url === '')).toEqual([]);

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { headerValues, type FixtureServer } from '../fixtures/server.js';
-import { test as base, expect, PlayerProcess, playLink, quietPeriod, until } from './support/index.js';
+import { test as base, expect, PLAYER_FRAME, PlayerProcess, playLink, quietPeriod, until, webViewOf } from './support/index.js';
 
 function hostileLink(sites: FixtureServer, title: string, query = '') {
   return playLink({
@@ -17,8 +17,19 @@ function hostileLink(sites: FixtureServer, title: string, query = '') {
   });
 }
 
-/** The shell lives on the hostile page's own site, at an origin that is never the page's. */
+/** On the framed path the shell lives on the hostile page's own site, at an origin that is never the page's. */
 const HOSTILE_SHELL = 'http://kvx-shell.hostile.localhost/';
+
+/** Where each player's shell was once its screen showed. */
+const shellAt = new WeakMap<PlayerProcess, string>();
+
+/** The shell is where it started: on the framed path at its origin on the page's site, on the guest path the isolated app's own. */
+async function expectShellHome(app: PlayerProcess): Promise<void> {
+  const href = await app.eval<string>('location.href');
+  if ((await webViewOf(app)) === 'framed') expect(href).toBe(HOSTILE_SHELL);
+  else expect(href).toMatch(/^isolated-app:\/\/[a-z0-9]+\/$/);
+  expect(href).toBe(shellAt.get(app));
+}
 
 const test = base.extend<{
   /** The first log of a kind from a frame of the hostile page. */
@@ -39,17 +50,19 @@ const test = base.extend<{
       const app = startPlayer({ link: hostileLink(sites, title, query), opener: 'records', env: { KORVIX_DEBUG: '' } });
       await app.waitFor(`document.body.innerText.includes(${JSON.stringify(`${title} • Hostile`)})`);
       await app.eval(`document.querySelector('.kvx-player-screen').dataset.mark = 'first'`);
+      shellAt.set(app, await app.eval<string>('location.href'));
       return app;
     });
   },
   shellUnchanged: async ({ sites }, use) => {
     await use(async (app, title) => {
-      expect(await app.eval('location.href')).toBe(HOSTILE_SHELL);
+      await expectShellHome(app);
       expect(await app.eval(`[...document.querySelectorAll('.kvx-player-screen')].map((e) => e.dataset.mark)`)).toEqual(['first']);
       expect(await app.eval(`document.body.innerText.includes(${JSON.stringify(`${title} • Hostile`)})`)).toBe(true);
       const frames = await app.send<string[]>({ op: 'frames' });
       expect(frames.some((url) => url.startsWith(sites.url('hostile.localhost', '/')))).toBe(true);
-      expect(frames.filter((url) => url.includes('kvx-shell.'))).toEqual([HOSTILE_SHELL]);
+      // No document of a shell's origin but the framed path's shell itself (the guest's shell is no page).
+      expect(frames.filter((url) => url.includes('kvx-shell.'))).toEqual((await webViewOf(app)) === 'framed' ? [HOSTILE_SHELL] : []);
       expect(app.child.exitCode).toBeNull();
     });
   },
@@ -60,11 +73,26 @@ test.describe.configure({ mode: 'default' });
 
 test('the hostile page finds none of our globals but the handler', async ({ sites, startHostile, hostileLog }) => {
   const app = await startHostile('Probe');
+  const guest = (await webViewOf(app)) === 'guest';
   const seen: Record<string, Record<string, unknown>> = {};
   for (const frame of ['page', 'inner'] as const) {
     const entry = await until(() => hostileLog(frame, 'probe'), 15_000, `the ${frame} probe`);
     const found = JSON.parse(entry.found);
     seen[frame] = found;
+    // Above the page: the shell, cross-origin, on the framed path; on the guest path the page is the top
+    // itself, and nothing is above it. The inner frame's top and parent are a cross-origin page either way.
+    const above =
+      guest && frame === 'page'
+        ? {
+            isTop: true,
+            topHref: sites.url('hostile.localhost', '/'),
+            topGlobals: found.ownGlobals,
+            topHostSend: 'undefined',
+            topHostReceive: 'undefined',
+            parentHostSend: 'undefined',
+            topTitle: 'hostile',
+          }
+        : { isTop: false, topHref: 'blocked', topGlobals: [], topHostSend: 'blocked', topHostReceive: 'blocked', parentHostSend: 'blocked', topTitle: 'blocked' };
     expect(found).toMatchObject({
       hostSend: 'undefined',
       hostReceive: 'undefined',
@@ -72,13 +100,7 @@ test('the hostile page finds none of our globals but the handler', async ({ site
       kvxVideoState: 'function',
       chromeRuntime: 'undefined',
       webdriver: 'false',
-      isTop: false,
-      topHref: 'blocked',
-      topGlobals: [],
-      topHostSend: 'blocked',
-      topHostReceive: 'blocked',
-      parentHostSend: 'blocked',
-      topTitle: 'blocked',
+      ...above,
     });
     // Besides the handler and the page's own __kvxVideo, nothing of ours shows.
     expect((found.ownGlobals as string[]).filter((name) => /kvx/i.test(name) && name !== 'kvxVideoState' && name !== '__kvxVideo')).toEqual([]);
@@ -125,7 +147,7 @@ test('guessed calls and forged messages to the top and parent windows change not
   // No forged load, window or outside opening reached anywhere; the host never closed.
   expect(sites.requestsTo('elsewhere.localhost')).toEqual([]);
   expect(sites.requestsTo('luluvid.localhost')).toEqual([]);
-  expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
+  expect(await app.eval(`document.querySelectorAll(':is(iframe, controlledframe)').length`)).toBe(1);
   expect(existsSync(app.openerLog)).toBe(false);
   // The host still serves the shell: a later link still replaces the screen.
   expect(await PlayerProcess.second(app, playLink({ title: 'After forgeries', sources: [{ url: sites.url('luluvid.localhost', '/e/after') }] }))).toBe(0);
@@ -199,7 +221,7 @@ async function clickButton(app: PlayerProcess, id: string): Promise<void> {
     const r = b.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   })()`);
-  const frame = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
+  const frame = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(PLAYER_FRAME)}).getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
   await app.clickAt(frame.x + at.x, frame.y + at.y);
   await app.waitForFrame('hostile.localhost', `window.__activated === true`);
 }
@@ -237,8 +259,13 @@ test('a loop of window.open opens no window and one overlay at most', async ({ s
   expect(await app.eval(`document.querySelectorAll('[data-layer="popup"]').length`)).toBe(1);
   const frames = await app.send<string[]>({ op: 'frames' });
   expect(frames.filter((url) => url.includes('popup.localhost'))).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
-  // Only the overlay's own load reached the site: no window of the loop ever fetched its page.
-  expect(sites.requestsTo('popup.localhost').map((r) => r.path)).toEqual(['/landing?n=0']);
+  // Only the overlay's own load reached the site: no window of the loop ever fetched its page. On the guest
+  // path the overlay's page is a top document, which asks for its site's icon as a browser tab's does.
+  const asked = sites.requestsTo('popup.localhost');
+  const icons = asked.filter((r) => r.path === '/favicon.ico');
+  expect(asked.filter((r) => !icons.includes(r)).map((r) => r.path)).toEqual(['/landing?n=0']);
+  expect(icons.length).toBeLessThanOrEqual((await webViewOf(app)) === 'guest' ? 1 : 0);
+  for (const icon of icons) expect(headerValues(icon, 'referer')).toEqual([sites.url('popup.localhost', '/landing?n=0')]);
   await shellUnchanged(app, 'Windows');
 });
 
@@ -260,7 +287,7 @@ test.describe('the window never leaves the shell', () => {
     const app = await startHostile('Back three', '?auto=back3&after=300');
     await app.waitForFrame('hostile.localhost', `document.readyState === 'complete'`);
     await quietPeriod(1000);
-    expect(await app.eval('location.href')).toBe(HOSTILE_SHELL);
+    await expectShellHome(app);
     expect(await app.eval(`document.querySelector('.kvx-player-screen') !== null`)).toBe(true);
     // The key's release has no one left to answer: the app is gone.
     await app.press('Escape', { code: 'Escape', keyCode: 27 }).catch(() => undefined);

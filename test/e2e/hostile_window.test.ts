@@ -9,6 +9,7 @@ import {
   test as base,
   expect,
   KEYS,
+  PLAYER_FRAME,
   PlayerProcess,
   browserPids,
   chooseServer,
@@ -67,7 +68,7 @@ async function clickInPage(app: PlayerProcess, frame: string, selector: string):
     const r = b.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   })()`);
-  const box = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
+  const box = await app.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(PLAYER_FRAME)}).getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
   await app.clickAt(box.x + at.x, box.y + at.y);
 }
 

@@ -10,10 +10,10 @@ const PROBE_EVERY_MS = 1000;
 // Long enough for a busy page's long tasks (a big script parsed on a slow machine), short against a user's patience.
 const ANSWER_WITHIN_MS = 2000;
 
-/** Run in the shell's document: the focus leaves a frame for the shell's own window. */
+/** Run in the shell's document: the focus leaves a view's element (a frame or a guest) for the shell's own window. */
 export const TAKE_FOCUS_SCRIPT = `(() => {
   const active = document.activeElement;
-  if (active && (active.tagName === 'IFRAME' || active.tagName === 'FRAME')) { active.blur(); window.focus(); }
+  if (active && ['IFRAME', 'FRAME', 'CONTROLLEDFRAME'].includes(active.tagName)) { active.blur(); window.focus(); }
 })()`;
 
 export class HangWatch {

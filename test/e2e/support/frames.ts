@@ -9,6 +9,7 @@ import { within } from './time.js';
 import type { Box } from './controls.js';
 import type { FixtureServer, RecordedRequest } from '../../fixtures/server.js';
 import { AD_HOSTS, headerValues } from '../../fixtures/server.js';
+import type { WebViewKind } from './views.js';
 
 /** A view's element: an iframe of the shell (framed views), or a controlled frame (guest views). */
 export const PLAYER_FRAME = '[data-layer="player-view"] :is(iframe, controlledframe)';
@@ -77,8 +78,18 @@ export async function clickInPlayer(
     return true;
   })()`;
   if (options.confirm) await app.evalFrame(frame, watch);
+  await shellDrawn(app);
   await within(app.clickAt(point.x, point.y), 10_000, `the click on ${selector} was never acknowledged: the page's renderer does not answer`);
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
+}
+
+/**
+ * Resolves once the shell has drawn what its document shows now. On the guest path the browser sends a
+ * press to a view's guest or to the shell by the shell's last drawn frame, as the user saw it: a click
+ * aimed at a bar that has only just come up would still reach the page under it.
+ */
+export function shellDrawn(app: PlayerProcess): Promise<unknown> {
+  return app.eval(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */
@@ -87,8 +98,9 @@ export function elementAt(app: PlayerProcess, x: number, y: number): Promise<str
 }
 
 /** Resolves once the top bar has hidden (it lies over the page's top and the overlay's header). */
-export function topBarHidden(app: PlayerProcess, timeoutMs = 15_000): Promise<unknown> {
-  return app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'false'`, timeoutMs);
+export async function topBarHidden(app: PlayerProcess, timeoutMs = 15_000): Promise<void> {
+  await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'false'`, timeoutMs);
+  await shellDrawn(app);
 }
 
 /** Resolves once the page has reported its video: the bottom bar is in the stack. */
@@ -106,8 +118,9 @@ export function overlayPill(app: PlayerProcess): Promise<string | null> {
 }
 
 /** Clicks a button of the overlay's header by its tooltip. */
-export function clickOverlayButton(app: PlayerProcess, tooltip: string): Promise<void> {
-  return app.click(`[data-layer="popup"] button[title="${tooltip}"]`);
+export async function clickOverlayButton(app: PlayerProcess, tooltip: string): Promise<void> {
+  await shellDrawn(app);
+  await app.click(`[data-layer="popup"] button[title="${tooltip}"]`);
 }
 
 /** Requests the player view must never make: every one to an ad host (ads.localhost only has ad paths). */
@@ -120,24 +133,39 @@ export function requestsAt(sites: FixtureServer, host: string, pathname: string)
   return sites.requestsTo(host).filter((r) => r.path.split('?')[0] === pathname);
 }
 
-/** A top-level document request: what a window that a page opened would ask with. */
-export function fromWindow(request: RecordedRequest): boolean {
-  return headerValues(request, 'sec-fetch-dest')[0] === 'document';
+/**
+ * A document request of a window a page opened. On the framed path every view's document is a frame's, so
+ * any top-level document is a window's. On the guest path the views' own documents are top-level too, but
+ * the host starts their loads (the browser's own navigation: `sec-fetch-site: none`), where a window's
+ * first request is the navigation of the page that opened it.
+ */
+export function fromWindow(view: WebViewKind): (request: RecordedRequest) => boolean {
+  return (request) => {
+    if (headerValues(request, 'sec-fetch-dest')[0] !== 'document') return false;
+    return view === 'framed' || headerValues(request, 'sec-fetch-site')[0] !== 'none';
+  };
 }
 
 /**
- * A request of the overlay's view: a frame's document asked with a plain request, so without the referrer
- * that every request a hosted page causes carries.
+ * A request of the overlay's view: its document asked with a plain request, so without the referrer that
+ * every request a hosted page causes carries; a frame's document on the framed path, on the guest path a top
+ * document whose load the host started, not a page.
  */
-export function fromOverlay(request: RecordedRequest): boolean {
-  return headerValues(request, 'sec-fetch-dest')[0] === 'iframe' && headerValues(request, 'referer').length === 0;
+export function fromOverlay(view: WebViewKind): (request: RecordedRequest) => boolean {
+  return (request) => {
+    if (headerValues(request, 'referer').length > 0) return false;
+    const dest = headerValues(request, 'sec-fetch-dest')[0];
+    if (view === 'framed') return dest === 'iframe';
+    return dest === 'document' && headerValues(request, 'sec-fetch-site')[0] === 'none';
+  };
 }
 
 /** A request in one line, for readable failures: where it went and who asked. */
 export function described(request: RecordedRequest): string {
   const dest = headerValues(request, 'sec-fetch-dest')[0] ?? '-';
+  const site = headerValues(request, 'sec-fetch-site')[0] ?? '-';
   const referer = headerValues(request, 'referer')[0] ?? '-';
-  return `${request.host}${request.path} dest=${dest} referer=${referer}`;
+  return `${request.host}${request.path} dest=${dest} site=${site} referer=${referer}`;
 }
 
 /** How many overlays the shell shows. */
