@@ -4,8 +4,13 @@
  * (see the guest web view of the platform), so the oldest guest no view has taken is the one it asks for.
  * The host attaches to it while it still shows its first blank document: the view's set-up is in place
  * before any page loads, as the host makes every load itself.
+ *
+ * A guest's page may start a shared worker, which belongs to no page: only the browser's auto-attach would
+ * bring it, and that holds every new window of the browser, so that a guest's window.open never returns.
+ * The worker is attached to as the browser reports it, which is before its script is asked for; the
+ * browser-wide interception holds that script until the worker's own interception is in force.
  */
-import type { CdpConnection, CdpSession } from '../cdp/connection.js';
+import type { AttachedTarget, CdpConnection, CdpSession } from '../cdp/connection.js';
 import { trace } from '../debug.js';
 
 /** How long a view's guest may take to appear after the shell asked for its view. */
@@ -23,10 +28,16 @@ export class GuestTargets {
   /** Guests of the shell that no view has taken, oldest first. */
   private readonly waiting: string[] = [];
   private readonly wanted: ((targetId: string) => void)[] = [];
-  /** Every guest seen as one so far. */
+  /** Every guest (and shared worker) seen as one so far. */
   private readonly known = new Set<string>();
+  /** The set-up of the shared workers being attached to, by their script's address. */
+  private readonly workerSetUps = new Map<string, Set<Promise<unknown>>>();
 
-  constructor(private readonly connection: CdpConnection, private readonly shellTargetId: () => string | null) {}
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly shellTargetId: () => string | null,
+    private readonly onSharedWorker: (event: AttachedTarget) => Promise<unknown>,
+  ) {}
 
   start(): Promise<unknown> {
     const { browser } = this.connection;
@@ -44,13 +55,40 @@ export class GuestTargets {
    * A guest is reported as `other` when it is made, and as a `webview` once it is one (a window the page
    * asked for, dropped at once, never is): only then can it be attached to.
    */
-  private seen(targetInfo: { type: string; targetId: string; parentId?: string }): void {
+  private seen(targetInfo: AttachedTarget['targetInfo']): void {
+    if (targetInfo.type === 'shared_worker') {
+      this.sharedWorkerSeen(targetInfo);
+      return;
+    }
     if (targetInfo.type !== 'webview' || targetInfo.parentId !== this.shellTargetId()) return;
     if (this.known.has(targetInfo.targetId)) return;
     this.known.add(targetInfo.targetId);
     const next = this.wanted.shift();
     if (next) next(targetInfo.targetId);
     else this.waiting.push(targetInfo.targetId);
+  }
+
+  private sharedWorkerSeen(targetInfo: AttachedTarget['targetInfo']): void {
+    const { targetId, url } = targetInfo;
+    if (this.known.has(targetId)) return;
+    this.known.add(targetId);
+    const setUps = this.workerSetUps.get(url) ?? new Set();
+    this.workerSetUps.set(url, setUps);
+    const setUp: Promise<unknown> = this.connection.browser
+      .send('Target.attachToTarget', { targetId, flatten: true })
+      .then(({ sessionId }) => this.onSharedWorker({ sessionId, targetInfo, waitingForDebugger: false }))
+      .catch((error) => trace('shared worker not attached', String(error)))
+      .finally(() => {
+        setUps.delete(setUp);
+        if (!setUps.size && this.workerSetUps.get(url) === setUps) this.workerSetUps.delete(url);
+      });
+    setUps.add(setUp);
+  }
+
+  /** What a request for this script waits for: the set-up of the shared workers it is the script of. */
+  sharedWorkerScript(url: string): Promise<unknown> | null {
+    const setUps = this.workerSetUps.get(url);
+    return setUps ? Promise.all(setUps) : null;
   }
 
   /** The guest of the view the shell is asking for, attached. */

@@ -144,10 +144,11 @@ export class ShellHost {
     const { guest } = this.options;
     const load = hostFirstLoadOf(this.links.current);
     let guests: Promise<unknown> = Promise.resolve();
+    let targets: GuestTargets | null = null;
     if (guest) {
       this.shell.pin(guest.origin);
       guest.serveDocuments((path) => this.shell.takeDocument(`${guest.origin}${path}`));
-      const targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null);
+      targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null, (worker) => this.views.workerAttached(worker));
       this.views.useGuests(targets);
       guests = targets.start();
     } else this.shell.placeFor(load);
@@ -163,8 +164,10 @@ export class ShellHost {
         refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
         // A guest's start never commits (see GUEST_START_ADDRESS).
         cancels: (url) => !!guest && url === GUEST_START_ADDRESS,
+        ...(targets && { holds: (url: string) => targets.sharedWorkerScript(url) }),
       },
-      (worker) => this.views.workerAttached(worker),
+      // The guests' shared workers come through their targets (see GuestTargets).
+      guest ? undefined : (worker) => void this.views.workerAttached(worker),
       !guest,
     );
     await Promise.all([holding, firstView, guests, appWindow.then((session) => this.driveWindow(session))]);
