@@ -150,7 +150,12 @@ export class ShellHost {
       guest.serveDocuments((path) => this.shell.takeDocument(`${guest.origin}${path}`));
       targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null, (worker) => this.views.workerAttached(worker));
       this.views.useGuests(targets);
-      guests = targets.start();
+      // A controlled frame's page is refused every permission its embedder does not ask for; a browser
+      // window's page is given the screen wake lock without asking.
+      guests = Promise.all([
+        targets.start(),
+        this.options.connection.browser.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted' }),
+      ]);
     } else this.shell.placeFor(load);
     const firstView = this.loads.startWithDocument(guest ? null : load);
     this.options.shellSite.preload('/');
