@@ -17,7 +17,7 @@ export interface BrowserWideRule {
   /** Whether the request fails: `frameId` is the frame that made it, if a frame did. */
   refuses(url: string, frameId: string | undefined): boolean;
   /** Whether the request ends as if cancelled, so that no error page commits in its place. */
-  cancels?(url: string): boolean;
+  cancels?(url: string, frameId: string | undefined): boolean;
   /**
    * What a request of no document type (a worker's script among them) waits for before it goes on, if
    * anything: such requests are seen only when this is given.
@@ -62,7 +62,7 @@ export class PopupGuard {
       const held = resourceType === 'Other' ? rule?.holds?.(request.url) : null;
       if (held) void held.finally(() => browser.post('Fetch.continueRequest', { requestId }));
       else if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else if (rule?.cancels?.(request.url)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else if (rule?.cancels?.(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       else browser.post('Fetch.continueRequest', { requestId });
     });

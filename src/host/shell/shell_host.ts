@@ -29,7 +29,7 @@ import { driveFrameTarget } from '../cdp/frame_target.js';
 import { connectAhead } from '../head_start.js';
 import { GuestTargets } from '../guest/guest_targets.js';
 import { APP_ADDRESS } from '../guest/app_switches.js';
-import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
+import { GUEST_START_ADDRESS, guestStartView } from '../../web/guest_start.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -167,8 +167,13 @@ export class ShellHost {
       {
         patterns: guest ? [...SHELL_ADDRESS_PATTERNS, `${APP_ADDRESS}*`] : SHELL_ADDRESS_PATTERNS,
         refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
-        // A guest's start never commits (see GUEST_START_ADDRESS).
-        cancels: (url) => !!guest && url === GUEST_START_ADDRESS,
+        // A guest's start never commits (see GUEST_START_ADDRESS); the guest that asks for it is its view's.
+        cancels: (url, frameId) => {
+          if (!targets || !url.startsWith(GUEST_START_ADDRESS)) return false;
+          const viewId = guestStartView(url);
+          if (viewId !== null && frameId) targets.guestStarted(viewId, frameId);
+          return viewId !== null || url === GUEST_START_ADDRESS;
+        },
         ...(targets && { holds: (url: string) => targets.sharedWorkerScript(url) }),
       },
       // The guests' shared workers come through their targets (see GuestTargets).

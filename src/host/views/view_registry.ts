@@ -183,7 +183,7 @@ export class ViewRegistry {
 
   /** Makes the guest the shell has just made the view `viewId`, set up before its first load. */
   private async createGuest(guests: GuestTargets, viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
-    const { session, frameId } = await guests.claim();
+    const { session, frameId } = await guests.claim(viewId);
     if (this.disposedViews.delete(viewId)) {
       this.connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId! });
       return null;
