@@ -109,6 +109,7 @@ export class ShellHost {
       onTopNavigation: (url) => void this.loads.topNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
       isShellAddress: (url) => this.shell.origins.owns(url),
+      guestViews: !!options.guest,
       shellFollows: (view, load) => this.loads.followedByShell(view, load),
       shellSite: options.shellSite,
       extraSites: options.extraSites,
