@@ -59,12 +59,15 @@ export class PopupGuard {
       else if (event.waitingForDebugger) this.onNewWindow(event);
     });
     browser.on('Fetch.requestPaused', ({ requestId, frameId, request, resourceType }) => {
+      const decide = () => {
+        if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        else if (rule?.cancels?.(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        else browser.post('Fetch.continueRequest', { requestId });
+      };
       const held = resourceType === 'Other' ? rule?.holds?.(request.url) : null;
-      if (held) void held.finally(() => browser.post('Fetch.continueRequest', { requestId }));
-      else if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else if (rule?.cancels?.(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      else browser.post('Fetch.continueRequest', { requestId });
+      if (held) void held.finally(decide);
+      else decide();
     });
     const patterns = [
       { urlPattern: '*', resourceType: 'Document' as const },

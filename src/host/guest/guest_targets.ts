@@ -26,8 +26,8 @@ export interface GuestTarget {
 }
 
 export class GuestTargets {
-  /** The guest each view started, by view id, until the view takes it. */
-  private readonly started = new Map<string, string>();
+  /** What asked for each view's start address, by view id, until the view takes its guest. */
+  private readonly started = new Map<string, Set<string>>();
   /** The shell's guests that are webviews now, which can be attached to. */
   private readonly guests = new Set<string>();
   /** Guests a view has taken: a page's own navigation to a start address names none of them. */
@@ -53,15 +53,19 @@ export class GuestTargets {
       this.known.delete(targetId);
       this.guests.delete(targetId);
       this.taken.delete(targetId);
-      for (const [viewId, guest] of this.started) if (guest === targetId) this.started.delete(viewId);
+      for (const [viewId, starters] of this.started) if (starters.delete(targetId) && !starters.size) this.started.delete(viewId);
     });
     return browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  /** The browser-wide interception saw a guest ask for its view's start address. */
-  guestStarted(viewId: string, targetId: string): void {
-    if (this.taken.has(targetId) || this.started.has(viewId)) return;
-    this.started.set(viewId, targetId);
+  /**
+   * The browser-wide interception saw a frame ask for a view's start address: the view's guest, or a page
+   * that named it (whose frame is no guest of the shell, or one a view has taken).
+   */
+  guestStarted(viewId: string, frameId: string): void {
+    if (this.taken.has(frameId)) return;
+    const starters = this.started.get(viewId) ?? new Set();
+    this.started.set(viewId, starters.add(frameId));
     this.wake();
   }
 
@@ -138,8 +142,8 @@ export class GuestTargets {
         reject(new Error('The view has no guest'));
       }, GUEST_WAIT_MS);
       const check = () => {
-        const targetId = this.started.get(viewId);
-        if (targetId === undefined || !this.guests.has(targetId)) return;
+        const targetId = [...(this.started.get(viewId) ?? [])].find((starter) => this.guests.has(starter) && !this.taken.has(starter));
+        if (targetId === undefined) return;
         done();
         resolve(targetId);
       };
