@@ -17,7 +17,12 @@ export interface BrowserWideRule {
   /** Whether the request fails: `frameId` is the frame that made it, if a frame did. */
   refuses(url: string, frameId: string | undefined): boolean;
   /** Whether the request ends as if cancelled, so that no error page commits in its place. */
-  cancels?(url: string): boolean;
+  cancels?(url: string, frameId: string | undefined): boolean;
+  /**
+   * What a request of no document type (a worker's script among them) waits for before it goes on, if
+   * anything: such requests are seen only when this is given.
+   */
+  holds?(url: string): Promise<unknown> | null;
 }
 
 export class PopupGuard {
@@ -53,13 +58,23 @@ export class PopupGuard {
       // Only windows that start now wait for us; existing ones and other clients' sessions are not ours.
       else if (event.waitingForDebugger) this.onNewWindow(event);
     });
-    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
-      if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else if (rule?.cancels?.(request.url)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      else browser.post('Fetch.continueRequest', { requestId });
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request, resourceType }) => {
+      const decide = () => {
+        if (frameId !== undefined && this.held.has(frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        else if (rule?.cancels?.(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        else if (rule?.refuses(request.url, frameId)) browser.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        else browser.post('Fetch.continueRequest', { requestId });
+      };
+      const held = resourceType === 'Other' ? rule?.holds?.(request.url) : null;
+      if (held) void held.finally(decide);
+      else decide();
     });
-    const patterns = [{ urlPattern: '*', resourceType: 'Document' as const }, ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern }))];
+    const patterns = [
+      { urlPattern: '*', resourceType: 'Document' as const },
+      // A worker's script is of type Other.
+      ...(rule?.holds ? [{ urlPattern: '*', resourceType: 'Other' as const }] : []),
+      ...(rule?.patterns ?? []).map((urlPattern) => ({ urlPattern })),
+    ];
     // One session's commands run in order: auto-attach, sent at once, still starts after interception.
     // Without holding windows (the views are guests, whose windows the shell drops: the browser's auto-attach
     // would keep a guest's window.open from ever returning), the app window is attached to by itself.

@@ -74,16 +74,16 @@ export function startTestControl(path: string, connection: CdpConnection, shell:
   return server;
 }
 
-async function frameSessions(connection: CdpConnection): Promise<{ session: CdpSession; url: string }[]> {
+async function frameSessions(connection: CdpConnection): Promise<{ session: CdpSession; url: string; type: string }[]> {
   const { targetInfos } = await connection.browser.send('Target.getTargets');
-  const found: { session: CdpSession; url: string }[] = [];
+  const found: { session: CdpSession; url: string; type: string }[] = [];
   for (const info of targetInfos) {
     if (info.type !== 'iframe' && info.type !== 'page' && info.type !== 'webview') continue;
     // A target may go between the list and the attach (a view the player just let go): it has no frame now.
     const attached = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true }).catch(() => null);
     if (!attached) continue;
     const session = connection.session(attached.sessionId);
-    if (session) found.push({ session, url: info.url });
+    if (session) found.push({ session, url: info.url, type: info.type });
   }
   return found;
 }
@@ -118,7 +118,14 @@ async function run(connection: CdpConnection, shell: CdpSession | null, channel:
       return evaluateIn(shell, command.expression);
     case 'frames': {
       const sessions = await frameSessions(connection);
-      const urls = sessions.map(({ url }) => url);
+      // An inner frame whose load failed shows an error page, no document of its address: it is left out.
+      // (A window or view that failed shows its address still, as a browser window does.)
+      const failed = await Promise.all(
+        sessions.map(({ session, type }) =>
+          type === 'iframe' ? session.send('Page.getFrameTree').then(({ frameTree }) => frameTree.frame.unreachableUrl !== undefined, () => false) : false,
+        ),
+      );
+      const urls = sessions.filter((_, at) => !failed[at]).map(({ url }) => url);
       await Promise.all(sessions.map(({ session }) => connection.browser.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => undefined)));
       return urls;
     }

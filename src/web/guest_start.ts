@@ -12,3 +12,14 @@ export const APP_ADDRESS = `http://${APP_HOST}/`;
  * history, as a window's first page replaces its blank start.
  */
 export const GUEST_START_ADDRESS = `${APP_ADDRESS}guest-start`;
+
+/** The start address of the guest of the view `viewId`: the host tells the view's guest by it. */
+export function guestStartAddress(viewId: string): string {
+  return `${GUEST_START_ADDRESS}?view=${encodeURIComponent(viewId)}`;
+}
+
+/** The view whose guest starts at this address, if it is a guest's start address. */
+export function guestStartView(url: string): string | null {
+  if (!url.startsWith(`${GUEST_START_ADDRESS}?`) || !URL.canParse(url)) return null;
+  return new URL(url).searchParams.get('view');
+}

@@ -1,5 +1,6 @@
 import type { FixtureServer } from '../fixtures/server.js';
 import { test, expect, PlayerProcess, browserPids, leftoverFiles, playLink, quietPeriod } from './support/index.js';
+import { webViewOf } from './support/views.js';
 
 const LANDING_TEXT = 'هذا هو المشغّل المخصص لتطبيقات Vantelo. افتح فيلمًا أو مسلسلًا من التطبيق الرئيسي وسيُشغَّل هنا تلقائيًا.';
 
@@ -103,7 +104,10 @@ test('later links replace the screen, also one with the same text; a bad one cha
 
   expect(await PlayerProcess.second(app, twoSources(sites, 'Film Two'))).toBe(0);
   await app.waitFor(`document.body.innerText.includes('Film Two • Lulu')`);
-  expect(await app.eval(`document.querySelectorAll('iframe').length`)).toBe(1);
+  // One view is left, the last screen's: framed an iframe of the shell, on the guest a controlled frame.
+  const kind = await webViewOf(app);
+  expect(await app.eval(`document.querySelectorAll('${kind === 'guest' ? 'controlledframe' : 'iframe'}').length`)).toBe(1);
+  expect(await app.eval(`document.querySelectorAll('iframe, controlledframe').length`)).toBe(1);
 });
 
 test('a later link while the landing screen shows replaces it', async ({ sites, startPlayer }) => {

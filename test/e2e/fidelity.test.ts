@@ -7,6 +7,7 @@
 import { test as base, expect, browserWith, inBareBrowser, PlayerProcess, leftoverFiles, playLink, quietPeriod, type WrappedBrowser } from './support/index.js';
 import { startFidelitySite, type FidelitySite } from '../fixtures/fidelity_site.js';
 import { browserSwitches, isRoot } from '../../src/host/browser/switches.js';
+import { webViewOf } from './support/views.js';
 
 let site: FidelitySite;
 let wrapped: WrappedBrowser;
@@ -112,9 +113,15 @@ test('the page can never script the shell, document.domain or not', async ({ pla
   const run = runId('script');
   const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}`));
   await site.result(run);
-  const reach = `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
-  expect(await app.evalFrame('www.probe.example', reach)).toBe('SecurityError');
-  expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe('SecurityError');
+  // Framed, the shell is the page's parent, of another origin; a guest's page has no window above it to
+  // reach: its parent and top are itself, and it has no opener.
+  const reach =
+    (await webViewOf(app)) === 'guest'
+      ? `(() => { try { return top === window && parent === window && parent.document === document && opener === null && frameElement === null ? 'none above' : 'reached'; } catch (e) { return e.name; } })()`
+      : `(() => { try { return parent.document.title; } catch (e) { return e.name; } })()`;
+  const expected = (await webViewOf(app)) === 'guest' ? 'none above' : 'SecurityError';
+  expect(await app.evalFrame('www.probe.example', reach)).toBe(expected);
+  expect(await app.evalFrame('www.probe.example', `(() => { try { document.domain = 'probe.example'; } catch (e) {} return ${reach}; })()`)).toBe(expected);
 });
 
 test('a public page cannot make the overlay fetch a local address', async ({ play }) => {
@@ -134,9 +141,28 @@ test('a source that redirects to another site plays there, first-party, under a 
   const app = play(site.url('http', 'short.example', `/redirect?to=${encodeURIComponent(target)}`));
   const found = await site.result(run);
   expect(found).toMatchObject({ documentCookie: ['js', 'srv_default', 'srv_lax', 'srv_strict'], localStorage: 'v' });
-  expect(await app.eval('location.origin')).toBe('http://kvx-shell.cdn.other.example');
+  await expectShellOver(app, 'cdn.other.example');
   expect(site.results(run)).toHaveLength(1);
 });
+
+/**
+ * The shell a page of `host` shows under: framed, the shell's document of the page's site; on the guest,
+ * the isolated app, the page the top of its own frame tree.
+ */
+async function expectShellOver(app: PlayerProcess, host: string): Promise<void> {
+  if ((await webViewOf(app)) === 'framed') {
+    expect(await app.eval('location.origin')).toBe(`http://kvx-shell.${host}`);
+    return;
+  }
+  expect(await app.eval<string>('location.origin')).toMatch(/^isolated-app:\/\/[a-z0-9]+$/);
+  expect(await app.evalFrame(host, 'top === window && parent === window')).toBe(true);
+}
+
+/** The page of `host` shows under the shell it started under, whose origin was `startOrigin`. */
+async function expectSameShell(app: PlayerProcess, startOrigin: string, host: string): Promise<void> {
+  expect(await app.eval('location.origin')).toBe(startOrigin);
+  await expectShellOver(app, (await webViewOf(app)) === 'framed' ? 'www.probe.example' : host);
+}
 
 test.describe("the page's own navigations of top are navigations of its view", () => {
   /** Clicks the middle of the page, which navigates top to `to`, until the page there has shown. */
@@ -145,18 +171,19 @@ test.describe("the page's own navigations of top are navigations of its view", (
     const app = play(site.url('http', 'www.probe.example', `/shown?run=${run}&top=${encodeURIComponent(to)}`));
     await site.result(run);
     await app.waitFor(`document.querySelector('[data-layer="veil"]') === null`);
+    const startOrigin = await app.eval<string>('location.origin');
     for (let i = 0; i < 10 && !site.results(landing).length; i++) {
       await app.clickAt(640, 500);
       await site.result(landing, 1000).catch(() => undefined);
     }
-    return { app, run };
+    return { app, run, startOrigin };
   }
 
   test('to the same site: the view loads it, under the same shell', async ({ play }) => {
     const landing = runId('landed');
-    const { app } = await clickToNavigate(play, site.url('http', 'cdn.probe.example', `/landed?run=${landing}`), landing);
+    const { app, startOrigin } = await clickToNavigate(play, site.url('http', 'cdn.probe.example', `/landed?run=${landing}`), landing);
     expect(await site.result(landing)).toEqual({ shown: '/landed' });
-    expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+    await expectSameShell(app, startOrigin, 'cdn.probe.example');
     expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
   });
 
@@ -164,9 +191,12 @@ test.describe("the page's own navigations of top are navigations of its view", (
     for (const [host, follows] of [['cdn.probe.example', true], ['other.example', false]] as const) {
       const landing = runId('nogesture');
       const to = site.url('http', host, `/landed?run=${landing}`);
-      const app = play(site.url('http', 'www.probe.example', `/shown?run=${runId('start')}&after=500&times=3&autotop=${encodeURIComponent(to)}`));
+      const start = runId('start');
+      const app = play(site.url('http', 'www.probe.example', `/shown?run=${start}&after=500&times=3&autotop=${encodeURIComponent(to)}`));
+      await site.result(start);
+      const startOrigin = await app.eval<string>('location.origin');
       expect(await site.result(landing)).toEqual({ shown: '/landed' });
-      expect(await app.eval('location.origin')).toBe('http://kvx-shell.www.probe.example');
+      await expectSameShell(app, startOrigin, follows ? host : 'www.probe.example');
       if (follows) {
         expect(await app.eval(`document.querySelector('[data-layer="popup"]') === null`)).toBe(true);
         continue;

@@ -5,8 +5,25 @@
  * the user sees is as if the screen had loaded it.
  */
 import { test, expect, PlayerProcess, documentRequests, header, playLink, viewCount, waitForControls, waitForLog, waitForPage, WRAPPER_ORIGIN } from './support/index.js';
+import { webViewOf, type WebViewKind } from './support/views.js';
 
 const HOST_MADE = `iframe[data-kvx-view]`;
+
+/**
+ * The element of the view the screen shows. Framed, an iframe of the shell's document (the host's first
+ * one, taken in by the screen); on the guest, a controlled frame the screen made, the shell having no iframe.
+ */
+const SHOWN_VIEW = (kind: WebViewKind) => `document.querySelector('.kvx-player-screen ${kind === 'guest' ? 'controlledframe' : 'iframe'}')`;
+/** The screen shows its view, and no other frame is left of the host's. */
+const SHOWS_OWN_VIEW = (kind: WebViewKind) =>
+  `(${kind === 'guest' ? `document.querySelectorAll('iframe').length === 0` : `document.querySelector('${HOST_MADE}') === null`} && !!${SHOWN_VIEW(kind)})`;
+/** Framed, the first load's frame is the one the host wrote into the shell's document; a guest is the screen's own. */
+const FIRST_LOADS_VIEW = (kind: WebViewKind) => (kind === 'guest' ? 'true' : `${SHOWN_VIEW(kind)}.name.startsWith('kvx-view-first-')`);
+/**
+ * Framed, a later link's page starts in the frame the screen before showed, which moves on to the next
+ * screen (marked `kept` before the link); a guest is made by each screen, the one before it gone.
+ */
+const KEPT_VIEW = (kind: WebViewKind) => (kind === 'guest' ? 'true' : `${SHOWN_VIEW(kind)}.kvxMark === 'kept'`);
 
 test('the page loads once, in the frame the screen shows, with the request\'s headers', async ({ sites, startPlayer }) => {
   const path = `/e/first-${Math.random().toString(36).slice(2, 10)}`;
@@ -19,7 +36,7 @@ test('the page loads once, in the frame the screen shows, with the request\'s he
   expect(documents).toHaveLength(1);
   expect(header(documents[0], 'X-Catalogue')).toBe('c1');
   expect(await viewCount(app)).toBe(1);
-  expect(await app.eval(`document.querySelector('${HOST_MADE}') === null && !!document.querySelector('.kvx-player-screen iframe')`)).toBe(true);
+  expect(await app.eval(SHOWS_OWN_VIEW(await webViewOf(app)))).toBe(true);
   expect(await app.eval(`document.querySelector('[data-layer="top"]')?.textContent ?? ''`)).toContain('First');
 });
 
@@ -29,7 +46,8 @@ test('a fragment-player link: its wrapper page starts with the shell\'s document
   await app.waitForFrame('player4me.localhost', `location.hash.startsWith('#${fragment}') && document.getElementById('video').currentTime > 0`);
   expect(await app.waitForFrame<string>(WRAPPER_ORIGIN, `document.readyState === 'complete' && location.href`)).toBe(`${WRAPPER_ORIGIN}/`);
   // The screen shows the frame the host wrote into the shell's document.
-  expect(await app.eval(`document.querySelector('${HOST_MADE}') === null && document.querySelector('.kvx-player-screen iframe').name.startsWith('kvx-view-first-')`)).toBe(true);
+  const kind = await webViewOf(app);
+  expect(await app.eval(`${SHOWS_OWN_VIEW(kind)} && ${FIRST_LOADS_VIEW(kind)}`)).toBe(true);
   expect(documentRequests(sites, 'player4me.localhost', '/')).toHaveLength(1);
 });
 
@@ -55,13 +73,13 @@ test.describe('a link the URL parser would rewrite is no play request, for the h
 
 test.describe('a later link', () => {
   const id = () => Math.random().toString(36).slice(2, 10);
-  const SHOWN_FRAME = `document.querySelector('.kvx-player-screen iframe')`;
 
   test('on the same site loads once, with its headers, in the frame the screen before showed', async ({ sites, startPlayer }) => {
     const [before, after] = [`/e/kept-${id()}`, `/e/kept-${id()}`];
     const app = startPlayer({ link: playLink({ title: 'Before', sources: [{ url: sites.url('luluvid.localhost', before), label: 'Lulu' }] }) });
     await waitForControls(app);
-    await app.eval(`${SHOWN_FRAME}.kvxMark = 'kept'`);
+    const kind = await webViewOf(app);
+    await app.eval(`${SHOWN_VIEW(kind)}.kvxMark = 'kept'`);
     const later = playLink({ title: 'After', headers: { 'X-Catalogue': 'c2' }, sources: [{ url: sites.url('luluvid.localhost', after), label: 'Lulu' }] });
     expect(await PlayerProcess.second(app, later)).toBe(0);
     await waitForPage(app, after);
@@ -70,7 +88,7 @@ test.describe('a later link', () => {
     const documents = documentRequests(sites, 'luluvid.localhost', after);
     expect(documents).toHaveLength(1);
     expect(header(documents[0], 'X-Catalogue')).toBe('c2');
-    expect(await app.eval(`${SHOWN_FRAME}.kvxMark === 'kept' && document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    expect(await app.eval(`${KEPT_VIEW(kind)} && ${SHOWS_OWN_VIEW(kind)}`)).toBe(true);
     expect(await viewCount(app)).toBe(1);
   });
 
@@ -79,7 +97,9 @@ test.describe('a later link', () => {
     const [before, after] = [`before${id()}`, `after${id()}`];
     const app = startPlayer({ link: fragment(before) });
     await waitForLog(sites, 'player4me.localhost', (l) => l.kind === 'load' && l.fragment.startsWith(`#${before}`));
-    await app.eval(`${SHOWN_FRAME}.kvxMark = 'kept'`);
+    const kind = await webViewOf(app);
+    await app.waitFor(`!!${SHOWN_VIEW(kind)}`);
+    await app.eval(`${SHOWN_VIEW(kind)}.kvxMark = 'kept'`);
     const players = () => documentRequests(sites, 'player4me.localhost', '/').length;
     const playersBefore = players();
     expect(await PlayerProcess.second(app, fragment(after))).toBe(0);
@@ -87,7 +107,7 @@ test.describe('a later link', () => {
     await app.waitForFrame('player4me.localhost', `location.hash.startsWith('#${after}') && document.getElementById('video').currentTime > 0`);
     // The wrapper page loaded once: its player was asked for once.
     expect(players() - playersBefore).toBe(1);
-    expect(await app.eval(`${SHOWN_FRAME}.kvxMark === 'kept' && document.querySelector('${HOST_MADE}') === null`)).toBe(true);
+    expect(await app.eval(`${KEPT_VIEW(kind)} && ${SHOWS_OWN_VIEW(kind)}`)).toBe(true);
     expect(await viewCount(app)).toBe(1);
   });
 
@@ -95,16 +115,20 @@ test.describe('a later link', () => {
     const after = `/e/moved-${id()}`;
     const app = startPlayer({ link: playLink({ title: 'Before', sources: [{ url: sites.url('luluvid.localhost', `/e/kept-${id()}`), label: 'Lulu' }] }) });
     await waitForControls(app);
+    const kind = await webViewOf(app);
+    const shellBefore = await app.eval<string>('location.origin');
     const later = playLink({ title: 'Elsewhere', headers: { 'X-Catalogue': 'c3' }, sources: [{ url: sites.url('dood.localhost', after), label: 'Dood' }] });
     expect(await PlayerProcess.second(app, later)).toBe(0);
     await waitForPage(app, after);
-    await app.waitFor(`location.hostname.startsWith('kvx-shell.dood.') && (document.querySelector('[data-layer="top"]')?.textContent ?? '').includes('Elsewhere')`);
+    // The guest's shell never moves: its views are first-party on any site.
+    const shellThere = kind === 'guest' ? `location.origin === ${JSON.stringify(shellBefore)}` : `location.hostname.startsWith('kvx-shell.dood.')`;
+    await app.waitFor(`${shellThere} && (document.querySelector('[data-layer="top"]')?.textContent ?? '').includes('Elsewhere')`);
     await waitForControls(app);
     const documents = documentRequests(sites, 'dood.localhost', after);
     expect(documents).toHaveLength(1);
     expect(header(documents[0], 'X-Catalogue')).toBe('c3');
-    // The screen shows the frame the host wrote into the moved shell's document.
-    expect(await app.eval(`document.querySelector('${HOST_MADE}') === null && ${SHOWN_FRAME}.name.startsWith('kvx-view-first-')`)).toBe(true);
+    // Framed, the screen shows the frame the host wrote into the moved shell's document.
+    expect(await app.eval(`${SHOWS_OWN_VIEW(kind)} && ${FIRST_LOADS_VIEW(kind)}`)).toBe(true);
     expect(await viewCount(app)).toBe(1);
   });
 });

@@ -28,6 +28,7 @@ import {
   waitForText,
   waitForVeilGone,
 } from './support/index.js';
+import { webViewOf } from './support/views.js';
 
 const test = base.extend<{ withPlayer: (request: RequestJson, body: (app: PlayerProcess) => Promise<void>) => Promise<void> }>({
   /**
@@ -263,7 +264,8 @@ test.describe('load failures', () => {
       await quietPeriod(500);
       expect(await errorText(app)).toBe(NO_ADDRESS_MESSAGE);
       expect(await viewCount(app)).toBe(0);
-      expect(await frameAddresses(app)).toEqual([expect.stringContaining('shell.korvix.invalid')]);
+      // No frame but the shell's: framed, its document at its own address; a guest's shell is the app window.
+      expect(await frameAddresses(app)).toEqual((await webViewOf(app)) === 'guest' ? [] : [expect.stringContaining('shell.korvix.invalid')]);
       expect(sites.requests).toEqual([]);
     });
   });
@@ -319,9 +321,19 @@ test.describe('switching servers', () => {
       },
       async (app) => {
         await waitForPage(app, 'luluvid.localhost');
-        expect(await app.eval('location.hostname')).toBe('kvx-shell.luluvid.localhost');
+        // Framed, the shell is a document of the page's site and moves with it; a guest is first-party
+        // anywhere, and its shell stays the isolated app it started as.
+        const guest = (await webViewOf(app)) === 'guest';
+        const shellAt = async (host: string) => {
+          if (!guest) return app.waitFor(`location.hostname === 'kvx-shell.${host}'`);
+          expect(await app.eval('location.origin')).toBe(guestShell);
+          expect(await app.waitForFrame(host, 'top === window && parent === window')).toBe(true);
+        };
+        const guestShell = guest ? await app.eval<string>('location.origin') : '';
+        if (guest) expect(guestShell).toMatch(/^isolated-app:\/\//);
+        else expect(await app.eval('location.hostname')).toBe('kvx-shell.luluvid.localhost');
         await chooseServer(app, 1);
-        await app.waitFor(`location.hostname === 'kvx-shell.uqload.localhost'`);
+        await shellAt('uqload.localhost');
         await waitForText(app, 'Sites • Uq');
         expect(await waitForPage(app, 'uqload.localhost')).toBe('uqload second-site');
         await waitForVeilGone(app);
@@ -332,7 +344,7 @@ test.describe('switching servers', () => {
         expect(header(request, 'Referer')).toBe(new URL(sites.url('uqload.localhost')).origin + '/');
         // Back on the first server, the shell moves back.
         await chooseServer(app, 0);
-        await app.waitFor(`location.hostname === 'kvx-shell.luluvid.localhost'`);
+        await shellAt('luluvid.localhost');
         await waitForText(app, 'Sites • Lulu');
       },
     );

@@ -20,6 +20,7 @@ import {
 } from './support/index.js';
 import { ATTACKS, TAKEN_OVER_TITLE, startIpShellSquatter, startShellSquatter, type Attack, type ShellSquatter } from '../fixtures/shell_squatter.js';
 import { PLANTED_TITLE, SHELL_PORT, SOCKET_CONTEXTS, startIpShellPlanter, startShellPlanter, type ShellPlanter } from '../fixtures/shell_planter.js';
+import { webViewOf } from './support/views.js';
 
 /** What the attack reports once it is made (its frame, form or worker has had its answer). */
 const MADE: Record<Attack, string> = {
@@ -64,6 +65,11 @@ for (const [kind, start] of [
         const page = new URL(squat.pageUrl(attack)).host;
         await app.waitFor(`document.body.innerText.includes('Squat')`);
         const title = await app.eval<string>('document.title');
+        // Framed, the shell is at the reserved origin of the page's host; the guest's shell is the isolated
+        // app, and the reserved origins are no one's: still nothing may reach them.
+        const guest = (await webViewOf(app)) === 'guest';
+        const shellOrigin = guest ? await app.eval<string>('location.origin') : squat.shellOrigin;
+        if (guest) expect(shellOrigin).toMatch(/^isolated-app:\/\//);
         if (attack === 'popup') {
           await until(() => squat.made.includes('popup-armed'), 15_000, 'the page armed its button');
           await clickInPlayer(app, page, '#popup');
@@ -82,8 +88,8 @@ for (const [kind, start] of [
         expect(app.stderr).not.toMatch(/request (launcher\.open|system\.close)/);
         expect(app.child.exitCode).toBeNull();
         if (attack === 'worker') expect(squat.made).toContain('worker-failed');
-        // The shell still answers its user: back leaves, as ever.
-        expect(await app.eval(`location.origin`)).toBe(squat.shellOrigin);
+        // The shell stays where it was.
+        expect(await app.eval(`location.origin`)).toBe(shellOrigin);
       });
     }
   });
@@ -132,13 +138,16 @@ test.describe("the shell's port is the shell's from the start", () => {
       const app = startPlayer({ url: planter.plantUrl, title: 'Plant', opener: 'records', env: { KORVIX_DEBUG: '1' } });
       await waitForText(app, LOAD_FAILED_MESSAGE);
       const title = await app.eval<string>('document.title');
-      // Another site, then the service's own page beside the shell's port: the shell goes to that port.
+      const guest = (await webViewOf(app)) === 'guest';
+      const shellAtStart = await app.eval<string>('location.origin');
+      // Another site, then the service's own page beside the shell's port: framed, the shell goes to that
+      // port; the guest's shell stays the isolated app.
       expect(await PlayerProcess.second(app, playLink({ title: 'Elsewhere', sources: [{ url: sites.url('luluvid.localhost', '/e/elsewhere') }] }))).toBe(0);
       await waitForText(app, 'Elsewhere');
       expect(await PlayerProcess.second(app, playLink({ title: 'Beside', sources: [{ url: planter.pageUrl('/beside') }] }))).toBe(0);
       await waitForText(app, 'Beside');
       await expect.poll(() => app.send<string[]>({ op: 'frames' })).toContain(planter.pageUrl('/beside'));
-      expect(await app.eval('location.origin')).toBe(`http://${planter.host}:${SHELL_PORT}`);
+      expect(await app.eval('location.origin')).toBe(guest ? shellAtStart : `http://${planter.host}:${SHELL_PORT}`);
       await notTakenOver(app, planter, title);
       expect(openerArguments(app)).toEqual([]);
     });
@@ -177,15 +186,19 @@ test.describe("the shell's port is the shell's from the start", () => {
     });
     await waitForText(app, 'Sockets');
     const title = await app.eval<string>('document.title');
-    // The overlay's page is a third-party frame of the shell's window, where storage (and with it shared and
-    // service workers) is refused: it has itself and its dedicated workers.
-    const contexts = [...SOCKET_CONTEXTS, 'overlay page', 'overlay worker'];
+    const guest = (await webViewOf(app)) === 'guest';
+    const shellAtStart = await app.eval<string>('location.origin');
+    // Framed, the overlay's page is a third-party frame of the shell's window, where storage (and with it
+    // shared and service workers) is refused: it has itself and its dedicated workers. A guest's overlay
+    // page is the top of its own frame tree, first-party: it has every kind of worker.
+    const contexts = [...SOCKET_CONTEXTS, ...(guest ? SOCKET_CONTEXTS.map((context) => `overlay ${context}`) : ['overlay page', 'overlay worker'])];
     await until(() => contexts.every((context) => planter.made.some((made) => made.startsWith(`${context}=`))), 20_000, 'every context tried its sockets');
     expect([...planter.made].sort()).toEqual(contexts.map((context) => `${context}=error,error`).sort());
-    // A later link to a page of the name: the shell starts over at its reserved subdomain.
+    // A later link to a page of the name: framed, the shell starts over at its reserved subdomain; the
+    // guest's shell stays where it was.
     expect(await PlayerProcess.second(app, playLink({ title: 'Named', sources: [{ url: planter.namedPageUrl(named) }] }))).toBe(0);
     await waitForText(app, 'Named');
-    expect(await app.eval('location.origin')).toBe(`http://kvx-shell.${named}`);
+    expect(await app.eval('location.origin')).toBe(guest ? shellAtStart : `http://kvx-shell.${named}`);
     await notTakenOver(app, planter, title);
   });
 });

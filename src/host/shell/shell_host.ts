@@ -29,7 +29,7 @@ import { driveFrameTarget } from '../cdp/frame_target.js';
 import { connectAhead } from '../head_start.js';
 import { GuestTargets } from '../guest/guest_targets.js';
 import { APP_ADDRESS } from '../guest/app_switches.js';
-import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
+import { GUEST_START_ADDRESS, guestStartView } from '../../web/guest_start.js';
 
 export interface ShellHostOptions {
   connection: CdpConnection;
@@ -112,6 +112,7 @@ export class ShellHost {
       onTopNavigation: (url) => void this.loads.topNavigation(url),
       mayReach: (url) => this.localNetwork.mayReach(url),
       isShellAddress: (url) => this.shell.origins.owns(url),
+      guestViews: !!options.guest,
       shellFollows: (view, load) => this.loads.followedByShell(view, load),
       shellSite: options.shellSite,
       extraSites: options.extraSites,
@@ -147,12 +148,18 @@ export class ShellHost {
     const { guest } = this.options;
     const load = hostFirstLoadOf(this.links.current);
     let guests: Promise<unknown> = Promise.resolve();
+    let targets: GuestTargets | null = null;
     if (guest) {
       this.shell.pin(guest.origin);
       guest.serveDocuments((path) => this.shell.takeDocument(`${guest.origin}${path}`));
-      const targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null);
+      targets = new GuestTargets(this.options.connection, () => this.session?.targetId ?? null, (worker) => this.views.workerAttached(worker));
       this.views.useGuests(targets);
-      guests = targets.start();
+      // A controlled frame's page is refused every permission its embedder does not ask for; a browser
+      // window's page is given the screen wake lock without asking.
+      guests = Promise.all([
+        targets.start(),
+        this.options.connection.browser.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted' }),
+      ]);
     } else this.shell.placeFor(load);
     const firstView = this.loads.startWithDocument(guest ? null : load);
     this.options.shellSite.preload('/');
@@ -164,10 +171,17 @@ export class ShellHost {
       {
         patterns: guest ? [...SHELL_ADDRESS_PATTERNS, `${APP_ADDRESS}*`] : SHELL_ADDRESS_PATTERNS,
         refuses: (url, frameId) => (frameId !== this.mainFrameId && this.shell.origins.owns(url)) || (!!guest && !!frameId && url.startsWith(APP_ADDRESS)),
-        // A guest's start never commits (see GUEST_START_ADDRESS).
-        cancels: (url) => !!guest && url === GUEST_START_ADDRESS,
+        // A guest's start never commits (see GUEST_START_ADDRESS); the guest that asks for it is its view's.
+        cancels: (url, frameId) => {
+          if (!targets || !url.startsWith(GUEST_START_ADDRESS)) return false;
+          const viewId = guestStartView(url);
+          if (viewId !== null && frameId) targets.guestStarted(viewId, frameId);
+          return viewId !== null || url === GUEST_START_ADDRESS;
+        },
+        ...(targets && { holds: (url: string) => targets.sharedWorkerScript(url) }),
       },
-      (worker) => this.views.workerAttached(worker),
+      // The guests' shared workers come through their targets (see GuestTargets).
+      guest ? undefined : (worker) => void this.views.workerAttached(worker),
       !guest,
     );
     await Promise.all([holding, firstView, guests, appWindow.then((session) => this.driveWindow(session))]);

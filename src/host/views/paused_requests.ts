@@ -69,6 +69,6 @@ export function fulfil(session: CdpSession, paused: PausedRequest, status: numbe
   session.post('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') });
 }
 
-export function fail(session: CdpSession, paused: PausedRequest, errorReason: 'Aborted' | 'BlockedByClient'): void {
+export function fail(session: CdpSession, paused: PausedRequest, errorReason: 'Aborted' | 'BlockedByClient' | 'Failed'): void {
   session.post('Fetch.failRequest', { requestId: paused.requestId, errorReason });
 }

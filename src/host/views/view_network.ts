@@ -29,6 +29,12 @@ export interface ViewRouting {
   followLocalNetwork(url: string, framingOrigin?: string): Promise<void>;
   /** Puts a page-started navigation to the shell; resolves with its answer. */
   askNavigation(view: HostedView, url: string, isForMainFrame: boolean): Promise<'allow' | 'cancel'>;
+  /**
+   * The views are top-level guests. A guest's frame whose document is refused as blocked by the client
+   * commits no error page and never ends its load (its `load` never fires); failed as a load that failed,
+   * it ends as a refused frame of a browser window does.
+   */
+  guestViews?: boolean;
 }
 
 export type PendingLoad =
@@ -104,13 +110,18 @@ export class ViewNetwork {
     else void this.route(session, paused).catch(() => fail(session, paused, 'Aborted'));
   }
 
+  private refuse(session: CdpSession, paused: PausedRequest): void {
+    const guestFrame = this.routing.guestViews === true && paused.resourceType === 'Document' && paused.frameId !== this.view.rootFrameId;
+    fail(session, paused, guestFrame ? 'Failed' : 'BlockedByClient');
+  }
+
   private async route(session: CdpSession, paused: PausedRequest): Promise<void> {
     const { view, routing } = this;
     const { request } = paused;
     const fullUrl = request.url + (request.urlFragment ?? '');
     // Before anything else is asked: a shell origin is no page's, whatever the view's rules would say.
     if (routing.isShellAddress(fullUrl) || this.isBlocked?.(request.url)) {
-      fail(session, paused, 'BlockedByClient');
+      this.refuse(session, paused);
       return;
     }
     const isDocument = paused.resourceType === 'Document';
@@ -122,7 +133,7 @@ export class ViewNetwork {
       await routing.followLocalNetwork(fullUrl, this.pageDataOrigin);
     }
     if (isDocument && !routing.mayReach(fullUrl)) {
-      fail(session, paused, 'BlockedByClient');
+      this.refuse(session, paused);
       return;
     }
     if (isRootDocument) {

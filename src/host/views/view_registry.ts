@@ -203,7 +203,7 @@ export class ViewRegistry {
 
   /** Makes the guest the shell has just made the view `viewId`, set up before its first load. */
   private async createGuest(guests: GuestTargets, viewId: string, frameName: string, settings: HostViewSettings): Promise<null> {
-    const { session, frameId } = await guests.claim();
+    const { session, frameId } = await guests.claim(viewId);
     if (this.disposedViews.delete(viewId)) {
       this.connection.browser.post('Target.detachFromTarget', { sessionId: session.sessionId! });
       return null;
@@ -252,16 +252,17 @@ export class ViewRegistry {
    * may serve), a shared worker (attached to the browser alone), or one that such a worker started. It
    * fetches for the view it serves.
    */
-  workerAttached(event: AttachedTarget): void {
+  workerAttached(event: AttachedTarget): Promise<void> {
     const session = this.connection.session(event.sessionId);
-    if (session) this.adoptWorker(session, event);
+    return session ? this.adoptWorker(session, event) : Promise.resolve();
   }
 
-  private adoptWorker(session: CdpSession, event: AttachedTarget): void {
+  /** Answers once the worker's requests stop at the host. */
+  private adoptWorker(session: CdpSession, event: AttachedTarget): Promise<void> {
     const { type, targetId, url } = event.targetInfo;
     const serving = () => viewServing(url, this.views.values(), this.playerView());
     trace('attached', type, targetId, serving()?.id ?? '-', event.waitingForDebugger, 'worker', url.slice(0, 120));
-    void driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child));
+    return driveWorker(session, event.waitingForDebugger, serving, (child) => this.onAttached(session, child));
   }
 
   private onAttached(parent: CdpSession, event: AttachedTarget): void {
@@ -269,8 +270,9 @@ export class ViewRegistry {
     if (!session) return;
     const { type, targetId, url } = event.targetInfo;
     const view = parent === this.shellSession ? this.viewForRootFrame(targetId) : this.viewForSession(parent);
-    if (!view && isWorkerTarget(type)) {
-      this.adoptWorker(session, event);
+    // A service worker serves its origin, not the view it came under (a guest's own target is its parent).
+    if (isWorkerTarget(type) && (!view || type !== 'worker')) {
+      void this.adoptWorker(session, event);
       return;
     }
     trace('attached', type, targetId, view?.id ?? '-', event.waitingForDebugger);

@@ -6,7 +6,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
-import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
+import { guestStartAddress } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
 import { ChannelWebViewController, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
@@ -52,7 +52,7 @@ const FULLSCREEN_POLL_MS = 20;
 const GUEST_START_WAIT_MS = 2000;
 
 /** Makes the element's guest, which stays on its initial empty document (see GUEST_START_ADDRESS). */
-function startGuest(element: ControlledFrame): Promise<void> {
+function startGuest(element: ControlledFrame, viewId: string): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -61,7 +61,7 @@ function startGuest(element: ControlledFrame): Promise<void> {
     };
     const timer = setTimeout(done, GUEST_START_WAIT_MS);
     element.addEventListener('loadstop', done);
-    element.src = GUEST_START_ADDRESS;
+    element.src = guestStartAddress(viewId);
   });
 }
 
@@ -123,13 +123,15 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     };
     element.addEventListener('newwindow', onNewWindow);
     element.addEventListener('permissionrequest', onPermission);
+    let gone = () => {};
     const made = creating.then(async () => {
       if (view.removed) return;
       // The guest comes up on its initial empty document; the host attaches to it before anything loads there.
-      await startGuest(element);
+      await startGuest(element, viewId);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
     });
-    creating = made.catch(() => undefined);
+    // A view let go holds up no later one, even when its creation never answers.
+    creating = Promise.race([made.catch(() => undefined), new Promise<void>((resolve) => (gone = resolve))]);
     made
       .then(() => {
         if (view.removed) return;
@@ -142,6 +144,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       .catch(() => undefined);
     return () => {
       view.removed = true;
+      gone();
       for (const off of offs) off();
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
