@@ -39,7 +39,8 @@ const shown = (host: string, path: string) =>
 
 /** The requests of a page's load, from its document on, with the page's own id made the same. */
 function pageLoad(host: string, path: string, until: number): { what: string; headers: [string, string][] }[] {
-  const requests = server.requests.filter((r) => r.host === host && r.at <= until);
+  // A top document's icon is the browser's own request, made whenever its tab's page has loaded: not in the order.
+  const requests = server.requests.filter((r) => r.host === host && r.at <= until && r.path !== '/favicon.ico');
   const first = requests.findIndex((r) => r.path === path);
   expect(first, `the page's own request comes first at ${host}`).toBe(0);
   const same = (r: RecordedRequest) => r.path.replace(encodeURIComponent(path), 'PAGE').replace(path, 'PAGE').replace(/&at=[\d.]+/, '');
