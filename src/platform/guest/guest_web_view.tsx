@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
 import { GUEST_START_ADDRESS } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
-import { ChannelWebViewController, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
+import { ChannelWebViewController, giveKeyboard, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
 
 /** The element and the parts of its API the view uses. */
@@ -75,6 +75,7 @@ export function guestWebView(channel: HostChannel): WebViewComponent {
 
 function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
   const [viewId] = useState(() => `guest${++serial}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(16)}`);
+  const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
   const [element] = useState(() => {
     const frame = document.createElement('controlledframe') as ControlledFrame;
     frame.setAttribute('partition', RUN_PARTITION);
@@ -84,6 +85,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
   useLayoutEffect(() => {
     const holder = document.querySelector(`[${HOLDER_ATTRIBUTE}="${viewId}"]`);
     holder?.appendChild(element);
+    if (isPlayerView) giveKeyboard(element);
     return () => element.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -97,7 +99,13 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     const view = new ChannelWebViewController(host, viewId);
     setController(view);
     const cb = () => latest.current.callbacks;
-    const offs = listenToView(host, viewId, view, cb);
+    const offs = [
+      ...listenToView(host, viewId, view, cb),
+      // The page has the keyboard as its loads come, until a control of the shell takes it.
+      host.on('view.progress', ({ viewId: of }) => {
+        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(element);
+      }),
+    ];
     // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
     const onNewWindow = (event: Event) => {
       (event as NewWindowEvent).window.discard();
