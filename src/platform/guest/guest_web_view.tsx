@@ -15,6 +15,7 @@ import type { WebViewComponent, WebViewProps } from '../web_view.js';
 interface ControlledFrame extends HTMLElement {
   src: string;
   partition: string;
+  executeScript(details: { code: string }): Promise<unknown[]>;
 }
 interface NewWindowEvent extends Event {
   window: { discard(): void };
@@ -27,6 +28,18 @@ interface PermissionRequestEvent extends Event {
 /** Whether this document can host top-level guests: an isolated app with controlled frames. */
 export function canHostGuests(target: Window = window): boolean {
   return typeof (target as unknown as { HTMLControlledFrameElement?: unknown }).HTMLControlledFrameElement === 'function';
+}
+
+/**
+ * Whether the window has the focus, where `element` (the shell's focused element) is a guest's: the shell's
+ * document has none while its guest does, and hears nothing when the user switches windows. The guest's page
+ * tells, in the element's own script world; null where it cannot (no guest, or between two documents).
+ */
+export function guestHasFocus(element: Element): Promise<boolean | null> | null {
+  if (element.tagName !== 'CONTROLLEDFRAME') return null;
+  return (element as ControlledFrame)
+    .executeScript({ code: 'document.hasFocus()' })
+    .then((results) => (typeof results[0] === 'boolean' ? results[0] : null), () => null);
 }
 
 /**
