@@ -57,7 +57,11 @@ export class ChannelWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   removed = false;
 
-  constructor(private readonly channel: HostChannel, private readonly viewId: string) {}
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly viewId: string,
+    readonly opensPictureInPicture = true,
+  ) {}
 
   async loadUrl(request: LoadUrlRequest): Promise<void> {
     if (this.removed) return;

@@ -26,6 +26,7 @@ import {
   waitOpaque,
   waitTransparent,
   watchVideo,
+  webViewOf,
 } from './support/index.js';
 
 const LOAD_FAILED = 'تعذر تحميل المشغل.';
@@ -424,11 +425,28 @@ test('on a page that reports its video, p and the bottom bar’s button open pic
   const allowed = startPlayer({ headed: true, link: lulu(sites, '/e/pip') });
   await waitForControls(allowed);
   await waitForVideo(allowed, '/e/pip', '!v.paused && v.currentTime > 0.3');
-  await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
-  await allowed.press('p', { code: 'KeyP', keyCode: 80 });
-  await allowed.waitForFrame('/e/pip', inPictureInPicture);
-  await allowed.click(button);
-  await allowed.waitForFrame('/e/pip', 'document.pictureInPictureElement === null');
+  if ((await webViewOf(allowed)) === 'guest') {
+    // The browser refuses a guest's pages picture-in-picture, whatever their documents allow: the page's
+    // own request, the user's click, fails as "not available", and the player offers none.
+    expect(await allowed.evalFrame('/e/pip', 'document.pictureInPictureEnabled')).toBe(true);
+    await allowed.evalFrame('/e/pip', `(window.__pip = null, addEventListener('click', () => window.__kvxVideo.requestPictureInPicture().then(() => (window.__pip = 'opened'), (e) => (window.__pip = e.name))), true)`);
+    const { width, height } = await screenSize(allowed);
+    await allowed.clickAt(width * 0.75, height * 0.3);
+    await allowed.waitForFrame('/e/pip', 'window.__pip !== null');
+    expect(await allowed.evalFrame('/e/pip', 'window.__pip')).toBe('NotSupportedError');
+    await allowed.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await quietPeriod(500);
+    expect(await allowed.eval(`!!document.querySelector(${JSON.stringify(button)})`)).toBe(false);
+    await allowed.press('p', { code: 'KeyP', keyCode: 80 });
+    await quietPeriod(500);
+    expect(await allowed.evalFrame('/e/pip', 'document.pictureInPictureElement === null')).toBe(true);
+  } else {
+    await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
+    await allowed.press('p', { code: 'KeyP', keyCode: 80 });
+    await allowed.waitForFrame('/e/pip', inPictureInPicture);
+    await allowed.click(button);
+    await allowed.waitForFrame('/e/pip', 'document.pictureInPictureElement === null');
+  }
 
   const refused = startPlayer({ headed: true, link: lulu(sites, '/e/nopip?nopip') });
   await waitForControls(refused);

@@ -28,8 +28,8 @@ function otherWindow(app: PlayerProcess) {
  * focus with its frame; a guest is a page of its own, whose document alone knows.
  */
 async function focusInPage(app: PlayerProcess, host: string): Promise<boolean> {
-  if ((await webViewOf(app)) === 'framed') return app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
-  return (await app.eval(`document.activeElement?.tagName === 'CONTROLLEDFRAME'`)) && app.evalFrame(host, 'document.hasFocus()');
+  if ((await webViewOf(app)) === 'framed') return app.eval<boolean>(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
+  return (await app.eval<boolean>(`document.activeElement?.tagName === 'CONTROLLEDFRAME'`)) && app.evalFrame<boolean>(host, 'document.hasFocus()');
 }
 
 function focusPlayer(app: PlayerProcess): void {

@@ -109,7 +109,8 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
   const [created, setCreated] = useState(false);
 
   useEffect(() => {
-    const view = new ChannelWebViewController(host, viewId);
+    // A guest's browser refuses its pages picture-in-picture ("not available"), however they allow it.
+    const view = new ChannelWebViewController(host, viewId, false);
     setController(view);
     const cb = () => latest.current.callbacks;
     const offs = [
