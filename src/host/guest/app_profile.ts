@@ -18,6 +18,8 @@ const INSTALL_TIMEOUT_MS = 10_000;
 /** The install writes the app's id before it has finished writing the app's record. */
 const INSTALL_SETTLE_MS = 300;
 const STAMP_FILE = 'korvix-app.json';
+/** Where the browser's environment puts its crash-report database (see browserEnvironment). */
+const CRASH_REPORTS = 'Crash Reports';
 
 /** The user's cache folder of the player (XDG): the installed shell app's profile lives there. */
 export function playerCacheDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -97,8 +99,9 @@ export async function ensureAppProfile(options: {
   mkdirSync(making, { recursive: true, mode: 0o700 });
   try {
     const appId = await install(making, options);
-    // The desktop entries the install made for the app are of no use: the player opens the app itself.
-    rmSync(join(making, INSTALL_HOME), { recursive: true, force: true, maxRetries: 3 });
+    // The desktop entries the install made for the app are of no use: the player opens the app itself. Nor
+    // is the crash-report database its browser made (with a client id), which every run would copy.
+    for (const made of [INSTALL_HOME, CRASH_REPORTS]) rmSync(join(making, made), { recursive: true, force: true, maxRetries: 3 });
     writeFileSync(join(making, STAMP_FILE), JSON.stringify({ ...wanted, appId }));
     const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
     // Another start may have made it meanwhile: theirs serves as well.
