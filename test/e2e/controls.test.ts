@@ -408,6 +408,11 @@ test('the server menu shows the current server in the accent colour and bold, th
       ],
     }),
   });
+  // A window's resize dismisses the menu: it is opened once the window has gone full screen.
+  if (app.display) {
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+  }
   await app.click(SERVER_CHIP);
   await app.waitFor(`!!document.querySelector('[role="menu"]')`);
   const looks = await app.eval(
