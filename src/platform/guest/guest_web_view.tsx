@@ -61,6 +61,9 @@ let serial = 0;
 const FULLSCREEN_WAIT_MS = 2000;
 const FULLSCREEN_POLL_MS = 20;
 
+/** A load's progress while only its document request is on its way (the view reports more from its commit on). */
+const REQUESTED_PROGRESS = 10;
+
 /** How long a new guest's start may take to end. */
 const GUEST_START_WAIT_MS = 2000;
 
@@ -98,7 +101,6 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
   useLayoutEffect(() => {
     const holder = document.querySelector(`[${HOLDER_ATTRIBUTE}="${viewId}"]`);
     holder?.appendChild(element);
-    if (isPlayerView) giveKeyboard(element);
     return () => element.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -115,9 +117,11 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     const cb = () => latest.current.callbacks;
     const offs = [
       ...listenToView(host, viewId, view, cb),
-      // The page has the keyboard as its loads come, until a control of the shell takes it.
-      host.on('view.progress', ({ viewId: of }) => {
-        if (of === viewId && isPlayerView && !view.removed) giveKeyboard(element);
+      // The page has the keyboard as its loads come, until a control of the shell takes it; from its
+      // document's commit on, not before: the guest's initial document hears no key, which the shell
+      // would have taken (a back key pressed at once).
+      host.on('view.progress', ({ viewId: of, progress }) => {
+        if (of === viewId && isPlayerView && !view.removed && progress > REQUESTED_PROGRESS) giveKeyboard(element);
       }),
     ];
     // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
