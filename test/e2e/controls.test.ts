@@ -268,6 +268,22 @@ test('a press on the page toggles the controls, and the page receives it too', a
   expect((await videoNow(app, frame)).paused).toBe(false);
 });
 
+test('a press right after the pointer moved hides the controls, and the moves before it bring them back no more', async ({ playing }) => {
+  const frame = '/e/movetap';
+  const app = await playing(frame);
+  await app.evalFrame(frame, `document.querySelector('video').controls = false`);
+  const { width, height } = await screenSize(app);
+  await waitOpaque(app, ['center', 'bottom']);
+  // A quick stroke of the mouse (its report of the last moves due a moment later), pressed where it ends.
+  const y = height / 2;
+  for (const x of [width * 0.2, width * 0.22, width * 0.24]) await app.send({ op: 'mouse', type: 'mouseMoved', x, y, button: 'none' });
+  await app.send({ op: 'mouse', type: 'mousePressed', x: width * 0.24, y });
+  await app.send({ op: 'mouse', type: 'mouseReleased', x: width * 0.24, y });
+  await expect.poll(() => app.layers()).toMatchObject({ top: false, center: false, bottom: false });
+  await quietPeriod(500);
+  expect(await app.layers()).toMatchObject({ top: false, center: false, bottom: false });
+});
+
 test('a drag held past the auto-hide still ends in a seek to where it was let go, and the next press seeks anew', async ({ playing }) => {
   const frame = '/e/longdrag';
   const app = await playing(frame);
