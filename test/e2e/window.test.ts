@@ -103,10 +103,12 @@ test('a page element\'s fullscreen from a normal window becomes the window\'s, w
     await app.waitFor('!!document.querySelector(\'[data-layer="center"]\')');
     await app.press('f', { code: 'KeyF', keyCode: 70 });
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+    // Counted as the page's requests are granted: the player ends the element's fullscreen at once, and
+    // the page's fullscreenchange may come only after that, with no element in fullscreen any more.
     await app.evalFrame(
       frame,
-      `(window.__fullscreens = 0, document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) window.__fullscreens++; }),
-        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().catch(() => {})), true)`,
+      `(window.__fullscreens = 0,
+        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().then(() => window.__fullscreens++, () => {})), true)`,
     );
     // The page's own fullscreen button, pressed by the user: a click that lands before the frame takes
     // input reaches only its element, so the user clicks again.
