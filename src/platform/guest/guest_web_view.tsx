@@ -30,16 +30,23 @@ export function canHostGuests(target: Window = window): boolean {
   return typeof (target as unknown as { HTMLControlledFrameElement?: unknown }).HTMLControlledFrameElement === 'function';
 }
 
+/** How long a guest's page may take to say whether it has the focus (a page stuck in a loop never does). */
+const FOCUS_ANSWER_WAIT_MS = 1000;
+
 /**
  * Whether the window has the focus, where `element` (the shell's focused element) is a guest's: the shell's
  * document has none while its guest does, and hears nothing when the user switches windows. The guest's page
- * tells, in the element's own script world; null where it cannot (no guest, or between two documents).
+ * tells, in the element's own script world; null where it cannot (no guest, between two documents, or a
+ * page that does not answer in time).
  */
 export function guestHasFocus(element: Element): Promise<boolean | null> | null {
   if (element.tagName !== 'CONTROLLEDFRAME') return null;
-  return (element as ControlledFrame)
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FOCUS_ANSWER_WAIT_MS)));
+  const answer = (element as ControlledFrame)
     .executeScript({ code: 'document.hasFocus()' })
     .then((results) => (typeof results[0] === 'boolean' ? results[0] : null), () => null);
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 /**
