@@ -20,6 +20,9 @@ interface ControlledFrame extends HTMLElement {
 interface NewWindowEvent extends Event {
   window: { discard(): void };
 }
+interface LoadEvent extends Event {
+  isTopLevel?: boolean;
+}
 interface PermissionRequestEvent extends Event {
   permission: string;
   request: { allow(): void; deny(): void };
@@ -68,8 +71,8 @@ let serial = 0;
 const FULLSCREEN_WAIT_MS = 2000;
 const FULLSCREEN_POLL_MS = 20;
 
-/** A load's progress while only its document request is on its way (the view reports more from its commit on). */
-const REQUESTED_PROGRESS = 10;
+/** A guest's page load that ended, or was stopped or cancelled (the page before stays then). */
+const LOAD_ENDS = ['loadstop', 'loadabort'];
 
 /** How long a new guest's start may take to end. */
 const GUEST_START_WAIT_MS = 2000;
@@ -122,15 +125,18 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     const view = new ChannelWebViewController(host, viewId, false);
     setController(view);
     const cb = () => latest.current.callbacks;
-    const offs = [
-      ...listenToView(host, viewId, view, cb),
-      // The page has the keyboard as its loads come, until a control of the shell takes it; from its
-      // document's commit on, not before: the guest's initial document hears no key, which the shell
-      // would have taken (a back key pressed at once).
-      host.on('view.progress', ({ viewId: of, progress }) => {
-        if (of === viewId && isPlayerView && !view.removed && progress > REQUESTED_PROGRESS) giveKeyboard(element);
-      }),
-    ];
+    const offs = listenToView(host, viewId, view, cb);
+    // The page has the keyboard once each of its documents has loaded, until a control of the shell takes
+    // it. While a new document is on its way, the shell has it: a key that a document the host does not
+    // reach yet got (the guest's initial one, or one just committed) would reach neither the page nor the
+    // player, and a page that navigates itself over and over would keep the player's keys.
+    let started = false;
+    const onLoadStart = (event: Event) => {
+      if (isPlayerView && (event as LoadEvent).isTopLevel && document.activeElement === element) element.blur();
+    };
+    const onLoadEnd = (event: Event) => {
+      if (isPlayerView && started && (event as LoadEvent).isTopLevel !== false && !view.removed) giveKeyboard(element);
+    };
     // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
     const onNewWindow = (event: Event) => {
       (event as NewWindowEvent).window.discard();
@@ -156,11 +162,14 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     };
     element.addEventListener('newwindow', onNewWindow);
     element.addEventListener('permissionrequest', onPermission);
+    element.addEventListener('loadstart', onLoadStart);
+    for (const type of LOAD_ENDS) element.addEventListener(type, onLoadEnd);
     const made = creating.then(async () => {
       if (view.removed) return;
       // The guest comes up on its initial empty document; the host attaches to it before anything loads there.
       await startGuest(element);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
+      started = true;
     });
     creating = made.catch(() => undefined);
     made
@@ -178,6 +187,8 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       for (const off of offs) off();
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
+      element.removeEventListener('loadstart', onLoadStart);
+      for (const type of LOAD_ENDS) element.removeEventListener(type, onLoadEnd);
       clearTimeout(fullscreenWatch);
       void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
