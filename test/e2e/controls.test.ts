@@ -179,6 +179,12 @@ test('the fullscreen button asks the page video for fullscreen; the window goes 
   // A normal window first, so that the press shows.
   await app.press('f', { code: 'KeyF', keyCode: 70 });
   await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
+  // The button is pressed where the shell lays it out once the window has settled: on its way out of full
+  // screen it passes through other sizes before it is maximised again.
+  if (app.display) {
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+    await app.waitFor('innerWidth === screen.width && innerHeight < screen.height');
+  }
   await app.click('[aria-label="Fullscreen"]');
   await expect.poll(() => app.evalFrame(frame, 'window.__testFullscreen')).toBeGreaterThan(0);
   await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
