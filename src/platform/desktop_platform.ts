@@ -6,7 +6,7 @@ import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from './lifec
 import type { IncomingLinkSource, LinkListener, Subscription } from './incoming_links.js';
 import type { ScreenContinuity } from './continuity.js';
 import { hostWebView } from './web_view_component.js';
-import { canHostGuests, guestWebView } from './guest/guest_web_view.js';
+import { canHostGuests, guestHasFocus, guestWebView } from './guest/guest_web_view.js';
 import { ViewFrames } from './view_frames.js';
 import { parseLinkText } from '../request/link_text.js';
 
@@ -40,7 +40,8 @@ const FRAME_FOCUS_POLL_MS = 250;
  * losing it. The host can only poll window state, so the shell watches for itself. While the focus is
  * inside one of the shell's frames (the hosted page), the shell's window hears no blur or focus when the
  * user switches windows; the document's hasFocus() still tells, and is looked at until the focus leaves
- * the frames.
+ * the frames. Inside a guest, the shell's document has no focus even while the window has it: the guest's
+ * page is asked.
  */
 class WindowLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
@@ -63,16 +64,25 @@ class WindowLifecycle implements AppLifecycle {
         enter('resumed');
       }
     };
-    const focusInFrame = () => target.document.activeElement?.tagName === 'IFRAME';
+    const focusInFrame = () => ['IFRAME', 'CONTROLLEDFRAME'].includes(target.document.activeElement?.tagName ?? '');
     const stopPolling = () => {
       if (this.poll !== null) clearInterval(this.poll);
       this.poll = null;
     };
+    let asking = false;
     const pollFrameFocus = () => {
       if (this.poll !== null) return;
       this.poll = setInterval(() => {
-        if (target.document.hidden) return; // visibilitychange speaks for a hidden window
-        if (target.document.hasFocus()) back();
+        if (target.document.hidden || asking) return; // visibilitychange speaks for a hidden window
+        const active = target.document.activeElement;
+        const inGuest = !target.document.hasFocus() && active ? guestHasFocus(active) : null;
+        if (inGuest) {
+          asking = true;
+          // A guest's page that cannot answer (between two documents) leaves the state as it was.
+          void inGuest
+            .then((focused) => (focused === null ? undefined : focused ? back() : leave('inactive')))
+            .finally(() => (asking = false));
+        } else if (target.document.hasFocus()) back();
         else leave('inactive');
         if (!focusInFrame()) stopPolling();
       }, FRAME_FOCUS_POLL_MS);

@@ -88,6 +88,11 @@ export interface WebViewController {
   findVideo?(on: boolean): void;
   /** Runs a command (a script in which `v` is the video) on the video the view found; resolves with its value. */
   runOnFoundVideo?(snippet: string): Promise<unknown>;
+  /**
+   * False where the view's pages can never open picture-in-picture, whatever their documents allow (the
+   * browser refuses it to the view): the app offers none there. Left out, they can.
+   */
+  readonly opensPictureInPicture?: boolean;
 }
 
 export interface WebResourceRequest {

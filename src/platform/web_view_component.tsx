@@ -57,7 +57,11 @@ export class ChannelWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   removed = false;
 
-  constructor(private readonly channel: HostChannel, private readonly viewId: string) {}
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly viewId: string,
+    readonly opensPictureInPicture = true,
+  ) {}
 
   async loadUrl(request: LoadUrlRequest): Promise<void> {
     if (this.removed) return;
@@ -198,7 +202,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
  * a control of the shell holds it (a menu the user opened). Keys the player takes still reach the player
  * from inside the page (the host's input script forwards them).
  */
-function giveKeyboard(frame: HTMLIFrameElement, again = false): void {
+export function giveKeyboard(frame: HTMLElement, again = false): void {
   const owner = frame.ownerDocument;
   const active = owner.activeElement;
   if (!frame.isConnected) return;

@@ -159,15 +159,15 @@ export interface FocusTarget {
 function shellWindow(): FocusTarget | null {
   const target = (globalThis as { focus?: unknown }).focus;
   if (typeof target !== 'function') return null;
-  // The window takes the focus; a frame of it that held the focus (the page in the player view, which
-  // passes the screen its keys already) keeps it, or the page's own keys would no longer reach the page.
-  // The frame element is still the active one then, so only taking it off and back gives the frame the
-  // focus again.
+  // The window takes the focus; a frame of it that held the focus (the page in the player view, an iframe
+  // or a guest, which passes the screen its keys already) keeps it, or the page's own keys would no longer
+  // reach the page. The frame element is still the active one then, so only taking it off and back gives
+  // the frame the focus again.
   return {
     focus: () => {
       const active = (globalThis as { document?: Document }).document?.activeElement;
       target.call(globalThis);
-      if (active?.tagName === 'IFRAME') {
+      if (active?.tagName === 'IFRAME' || active?.tagName === 'CONTROLLEDFRAME') {
         (active as HTMLElement).blur();
         (active as HTMLElement).focus();
       }

@@ -429,7 +429,8 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
     if (!this.mounted) return;
     const read = readVideoReport(args, this._dragging);
     if (read === null) return;
-    this.setState({ ...read.updates, ...this._watchStall(read.updates), _videoFound: true, _pictureInPicture: pictureInPicture });
+    const offered = this._controller?.opensPictureInPicture === false ? 'unavailable' : pictureInPicture;
+    this.setState({ ...read.updates, ...this._watchStall(read.updates), _videoFound: true, _pictureInPicture: offered });
   }
 
   /**
@@ -532,6 +533,7 @@ export class _PlayerScreenState implements LifecycleObserver, ScreenOperations {
 
   /** Whether the reporting page's document allows picture-in-picture (a found video's reports say it themselves). */
   private async _askPictureInPicture(): Promise<void> {
+    if (this._controller?.opensPictureInPicture === false) return;
     // Not as the user: the page must not have the user's activation for a question of ours.
     const state = await this._videoExec(pictureInPictureStateSnippet(), false);
     if (!this.mounted || this._videoFound || (state !== 'available' && state !== 'active')) return;

@@ -26,6 +26,7 @@ import {
   waitOpaque,
   waitTransparent,
   watchVideo,
+  webViewOf,
 } from './support/index.js';
 
 const LOAD_FAILED = 'تعذر تحميل المشغل.';
@@ -178,6 +179,12 @@ test('the fullscreen button asks the page video for fullscreen; the window goes 
   // A normal window first, so that the press shows.
   await app.press('f', { code: 'KeyF', keyCode: 70 });
   await expect.poll(() => app.send({ op: 'windowState' })).not.toBe('fullscreen');
+  // The button is pressed where the shell lays it out once the window has settled: on its way out of full
+  // screen it passes through other sizes before it is maximised again.
+  if (app.display) {
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+    await app.waitFor('innerWidth === screen.width && innerHeight < screen.height');
+  }
   await app.click('[aria-label="Fullscreen"]');
   await expect.poll(() => app.evalFrame(frame, 'window.__testFullscreen')).toBeGreaterThan(0);
   await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
@@ -265,6 +272,22 @@ test('a press on the page toggles the controls, and the page receives it too', a
   await expect.poll(() => app.layers()).toMatchObject({ top: true, center: true, bottom: true });
   await expect.poll(() => pagePointer(app, frame)).toEqual({ pointerdown: 2, pointerup: 2, click: 2 });
   expect((await videoNow(app, frame)).paused).toBe(false);
+});
+
+test('a press right after the pointer moved hides the controls, and the moves before it bring them back no more', async ({ playing }) => {
+  const frame = '/e/movetap';
+  const app = await playing(frame);
+  await app.evalFrame(frame, `document.querySelector('video').controls = false`);
+  const { width, height } = await screenSize(app);
+  await waitOpaque(app, ['center', 'bottom']);
+  // A quick stroke of the mouse (its report of the last moves due a moment later), pressed where it ends.
+  const y = height / 2;
+  for (const x of [width * 0.2, width * 0.22, width * 0.24]) await app.send({ op: 'mouse', type: 'mouseMoved', x, y, button: 'none' });
+  await app.send({ op: 'mouse', type: 'mousePressed', x: width * 0.24, y });
+  await app.send({ op: 'mouse', type: 'mouseReleased', x: width * 0.24, y });
+  await expect.poll(() => app.layers()).toMatchObject({ top: false, center: false, bottom: false });
+  await quietPeriod(500);
+  expect(await app.layers()).toMatchObject({ top: false, center: false, bottom: false });
 });
 
 test('a drag held past the auto-hide still ends in a seek to where it was let go, and the next press seeks anew', async ({ playing }) => {
@@ -407,6 +430,11 @@ test('the server menu shows the current server in the accent colour and bold, th
       ],
     }),
   });
+  // A window's resize dismisses the menu: it is opened once the window has gone full screen.
+  if (app.display) {
+    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+  }
   await app.click(SERVER_CHIP);
   await app.waitFor(`!!document.querySelector('[role="menu"]')`);
   const looks = await app.eval(
@@ -424,11 +452,28 @@ test('on a page that reports its video, p and the bottom bar’s button open pic
   const allowed = startPlayer({ headed: true, link: lulu(sites, '/e/pip') });
   await waitForControls(allowed);
   await waitForVideo(allowed, '/e/pip', '!v.paused && v.currentTime > 0.3');
-  await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
-  await allowed.press('p', { code: 'KeyP', keyCode: 80 });
-  await allowed.waitForFrame('/e/pip', inPictureInPicture);
-  await allowed.click(button);
-  await allowed.waitForFrame('/e/pip', 'document.pictureInPictureElement === null');
+  if ((await webViewOf(allowed)) === 'guest') {
+    // The browser refuses a guest's pages picture-in-picture, whatever their documents allow: the page's
+    // own request, the user's click, fails as "not available", and the player offers none.
+    expect(await allowed.evalFrame('/e/pip', 'document.pictureInPictureEnabled')).toBe(true);
+    await allowed.evalFrame('/e/pip', `(window.__pip = null, addEventListener('click', () => window.__kvxVideo.requestPictureInPicture().then(() => (window.__pip = 'opened'), (e) => (window.__pip = e.name))), true)`);
+    const { width, height } = await screenSize(allowed);
+    await allowed.clickAt(width * 0.75, height * 0.3);
+    await allowed.waitForFrame('/e/pip', 'window.__pip !== null');
+    expect(await allowed.evalFrame('/e/pip', 'window.__pip')).toBe('NotSupportedError');
+    await allowed.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await quietPeriod(500);
+    expect(await allowed.eval(`!!document.querySelector(${JSON.stringify(button)})`)).toBe(false);
+    await allowed.press('p', { code: 'KeyP', keyCode: 80 });
+    await quietPeriod(500);
+    expect(await allowed.evalFrame('/e/pip', 'document.pictureInPictureElement === null')).toBe(true);
+  } else {
+    await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
+    await allowed.press('p', { code: 'KeyP', keyCode: 80 });
+    await allowed.waitForFrame('/e/pip', inPictureInPicture);
+    await allowed.click(button);
+    await allowed.waitForFrame('/e/pip', 'document.pictureInPictureElement === null');
+  }
 
   const refused = startPlayer({ headed: true, link: lulu(sites, '/e/nopip?nopip') });
   await waitForControls(refused);

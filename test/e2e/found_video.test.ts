@@ -23,6 +23,7 @@ import {
   LOAD_FAILED_MESSAGE,
   PlayerProcess,
   playLink,
+  webViewOf,
 } from './support/index.js';
 
 /** A stock player's page: where the link points, and the frame whose video it plays. */
@@ -241,6 +242,18 @@ test('p and the bottom bar’s button put the video of a nested frame into pictu
   await waitForControls(app);
   await waitVideo(app, frame, '!v.paused');
   await followingTheFilm(app);
+  if ((await webViewOf(app)) === 'guest') {
+    // The browser refuses a guest's pages picture-in-picture ("not available"), whatever their documents
+    // allow: the player offers none there, and p stays the page's.
+    expect(await app.evalFrame(frame, `document.pictureInPictureEnabled && !${VIDEO}.disablePictureInPicture`)).toBe(true);
+    await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+    await waitLayer(app, 'bottom', true);
+    expect(await app.eval(`!!document.querySelector(${JSON.stringify(PIP_BUTTON)})`)).toBe(false);
+    await app.press('p', { code: 'KeyP', keyCode: 80 });
+    await quietPeriod(500);
+    expect(await app.evalFrame(frame, 'document.pictureInPictureElement === null')).toBe(true);
+    return;
+  }
   const inPictureInPicture = `document.pictureInPictureElement === ${VIDEO}`;
   await app.press('p', { code: 'KeyP', keyCode: 80 });
   await app.waitForFrame(frame, inPictureInPicture);

@@ -3,7 +3,7 @@
  * focus was, and a resume nudges a video that its host paused in the background.
  */
 import { spawn } from 'node:child_process';
-import { test, expect, controlsReady, quietPageClicks, timePasses, waitVideo, type PlayerProcess } from './support/index.js';
+import { test, expect, controlsReady, quietPageClicks, timePasses, waitVideo, webViewOf, type PlayerProcess } from './support/index.js';
 
 const DOOD = 'dood.localhost';
 
@@ -21,6 +21,15 @@ function otherWindow(app: PlayerProcess) {
     },
     close: () => child.kill('SIGKILL'),
   };
+}
+
+/**
+ * Whether the focus is in the hosted page and the window has it. In a frame, the shell's document has the
+ * focus with its frame; a guest is a page of its own, whose document alone knows.
+ */
+async function focusInPage(app: PlayerProcess, host: string): Promise<boolean> {
+  if ((await webViewOf(app)) === 'framed') return app.eval<boolean>(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
+  return (await app.eval<boolean>(`document.activeElement?.tagName === 'CONTROLLEDFRAME'`)) && app.evalFrame<boolean>(host, 'document.hasFocus()');
 }
 
 function focusPlayer(app: PlayerProcess): void {
@@ -41,12 +50,13 @@ test('with the focus inside the hosted page, leaving for another window and comi
   await expect
     .poll(async () => {
       await app.clickAt(width * 0.75, height * 0.3);
-      return app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`);
+      return focusInPage(app, DOOD);
     })
     .toBe(true);
 
   await other.focus();
   await expect.poll(() => app.eval('document.hasFocus()')).toBe(false);
+  await expect.poll(() => app.evalFrame(DOOD, 'document.hasFocus()')).toBe(false);
   // Away for a moment, as a user is: the player looks at the focus a few times a second.
   await timePasses(1000);
   // In the background the host pauses its video, as such hosts do.
@@ -54,7 +64,7 @@ test('with the focus inside the hosted page, leaving for another window and comi
   await waitVideo(app, DOOD, 'v.paused');
 
   focusPlayer(app);
-  await expect.poll(() => app.eval(`document.activeElement?.tagName === 'IFRAME' && document.hasFocus()`)).toBe(true);
+  await expect.poll(() => focusInPage(app, DOOD)).toBe(true);
   // The resume nudge plays it again.
   await waitVideo(app, DOOD, '!v.paused', 5000);
 });

@@ -4,7 +4,7 @@
  * commonest frame-busters load their page once, and it plays.
  */
 import { MOVE_TAP_GRACE_MS } from '../../src/player/player_screen_state.js';
-import { test, expect, clickInPlayer, documentRequests, overlayShown, waitLayer, elementAt, PlayerProcess, playLink, quietPeriod, waitForControls } from './support/index.js';
+import { test, expect, clickInPlayer, documentRequests, overlayShown, waitLayer, elementAt, PlayerProcess, playLink, quietPeriod, waitForControls, webViewOf } from './support/index.js';
 
 const VIDEO = `document.querySelector('video')`;
 
@@ -69,6 +69,12 @@ test('a page that sends `top` somewhere new each time gets a load a second at mo
   await quietPeriod(4000);
   const loads = sites.requestsTo('vjs.localhost').filter((r) => r.path.startsWith('/buster-hop/pace'));
   const seconds = (Date.now() - first) / 1000;
+  if ((await webViewOf(app)) === 'guest') {
+    // The page is top, as in a window: its buster never goes off, and its one load plays.
+    expect(loads).toHaveLength(1);
+    await waitVideo(app, '/buster-hop/pace', '!v.paused && v.currentTime > 0.5');
+    return;
+  }
   expect(loads.length).toBeGreaterThan(1);
   expect(loads.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
 });
@@ -81,7 +87,8 @@ test('with findVideo, a click on the video shows or hides the controls and nothi
   // A point of the picture away from the player's own controls.
   const size = await app.eval<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
   const point = { x: Math.round(size.w * 0.25), y: Math.round(size.h * 0.45) };
-  expect(await elementAt(app, point.x, point.y)).toBe('IFRAME@player-view');
+  // The view's own element is there: its frame, or its guest.
+  expect(await elementAt(app, point.x, point.y)).toBe(`${(await webViewOf(app)) === 'guest' ? 'CONTROLLEDFRAME' : 'IFRAME'}@player-view`);
   // The pointer comes in (the controls show, as ever), then presses where it is, one by one.
   await app.send({ op: 'mouse', type: 'mouseMoved', x: point.x, y: point.y, button: 'none' });
   await quietPeriod(MOVE_TAP_GRACE_MS + 100);

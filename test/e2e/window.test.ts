@@ -3,7 +3,7 @@
  * title and icon, a first paint that is the splash screen's black, a raise when a later start hands a link
  * over, and nothing of the browser left in the user's home.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FixtureServer } from '../fixtures/server.js';
@@ -28,6 +28,7 @@ import {
   windowBox,
   windowIcons,
   windowProperty,
+  webViewOf,
 } from './support/index.js';
 import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
 
@@ -102,10 +103,12 @@ test('a page element\'s fullscreen from a normal window becomes the window\'s, w
     await app.waitFor('!!document.querySelector(\'[data-layer="center"]\')');
     await app.press('f', { code: 'KeyF', keyCode: 70 });
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
+    // Counted as the page's requests are granted: the player ends the element's fullscreen at once, and
+    // the page's fullscreenchange may come only after that, with no element in fullscreen any more.
     await app.evalFrame(
       frame,
-      `(window.__fullscreens = 0, document.addEventListener('fullscreenchange', () => { if (document.fullscreenElement) window.__fullscreens++; }),
-        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().catch(() => {})), true)`,
+      `(window.__fullscreens = 0,
+        document.querySelector('video').addEventListener('click', (e) => e.target.requestFullscreen().then(() => window.__fullscreens++, () => {})), true)`,
     );
     // The page's own fullscreen button, pressed by the user: a click that lands before the frame takes
     // input reaches only its element, so the user clicks again.
@@ -129,8 +132,14 @@ test('the window has the player’s class, title and icon', async ({ withHeaded 
   await withHeaded({}, async (app) => {
     await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
     const id = await playerWindow(app);
-    // Both parts, instance and class: Chromium names an app window's instance after its first address.
-    expect(windowProperty(app.display!, id, 'WM_CLASS')).toBe(`WM_CLASS(STRING) = "${WINDOW_CLASS}", "${WINDOW_CLASS}"`);
+    // The class is the player's: a desktop groups the window under the player's entry by it (its
+    // StartupWMClass; GNOME tries the instance first, and no entry has the guest's). Chromium names the
+    // instance: a plain app window's after its first address, the player's own; an installed app's
+    // window's after the app's id, which the profile picks at random and nothing can rename.
+    const instance = (await webViewOf(app)) === 'guest' ? /^crx_[a-p]{32}$/ : new RegExp(`^${WINDOW_CLASS}$`);
+    const [, name, klass] = /^WM_CLASS\(STRING\) = "([^"]*)", "([^"]*)"$/.exec(windowProperty(app.display!, id, 'WM_CLASS')) ?? [];
+    expect(klass).toBe(WINDOW_CLASS);
+    expect(name).toMatch(instance);
     expect(windowProperty(app.display!, id, '_NET_WM_NAME')).toBe(`_NET_WM_NAME(UTF8_STRING) = "${WINDOW_TITLE}"`);
     // The shell's icon replaces Chromium's grey globe: every icon of the window is the player's red one.
     await expect
@@ -217,9 +226,23 @@ test('a run leaves nothing in the user’s home (no crash-report database, no ca
   const app = startPlayer({ headed: true, args: ['--demo'], env: { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
   await app.waitFor(`document.body.innerText.includes('Korvix demo') || document.querySelector('iframe') !== null`);
   await app.waitForFrame('korvix-demo', `document.readyState === 'complete'`);
+  const view = await webViewOf(app);
   // Ended before the look into the home.
   await app.close();
-  expect(readdirSync(home, { recursive: true })).toEqual([]);
+  const left = readdirSync(home, { recursive: true }) as string[];
+  if (view === 'framed') {
+    expect(left).toEqual([]);
+    return;
+  }
+  // The guest's shell is an installed app, which the player keeps in its own cache folder for the next
+  // start: nothing else, no crash-report database in it, and nothing of the page it showed.
+  const cache = join('.cache', 'korvix-player');
+  expect(left.filter((path) => path !== '.cache' && !path.startsWith(cache))).toEqual([]);
+  expect(left).toContain(join(cache, 'shell-app-profile', 'Local State'));
+  expect(left.filter((path) => /Crash Reports|crashpad/i.test(path))).toEqual([]);
+  const page = Buffer.from('korvix-demo');
+  const files = left.map((path) => join(home, path)).filter((path) => statSync(path).isFile());
+  expect(files.filter((path) => readFileSync(path).includes(page))).toEqual([]);
 });
 
 test('as an ordinary user (the sandbox on), no browser bar over the page either', async ({ sites, defer, startNobody }) => {

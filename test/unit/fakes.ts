@@ -131,6 +131,8 @@ export class FakeWebViewController implements WebViewController {
   /** How often the screen asked whether the page allows picture-in-picture, and what the page answers. */
   pictureInPictureAsked = 0;
   pictureInPictureAnswer: unknown = 'unavailable';
+  /** False: a view whose pages the browser never lets open picture-in-picture. */
+  opensPictureInPicture?: boolean;
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);

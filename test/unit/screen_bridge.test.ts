@@ -136,6 +136,16 @@ describe('commands', () => {
     }
   });
 
+  it('asks a reporting page nothing of picture-in-picture in a view that can never open it, and offers none', async () => {
+    const { s, view } = await loadedScreen();
+    view.opensPictureInPicture = false;
+    view.pictureInPictureAnswer = 'available';
+    report(view);
+    await settle();
+    expect(view.pictureInPictureAsked).toBe(0);
+    expect(s._pictureInPicture).toBe('unavailable');
+  });
+
   it('sends the wrapped snippet once the page has reported', async () => {
     const { s, view } = await loadedScreen();
     report(view);

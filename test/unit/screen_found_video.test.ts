@@ -124,4 +124,16 @@ describe('speed and picture-in-picture', () => {
     await settle();
     expect(view.foundScripts.filter((script) => script.includes('PictureInPicture'))).toHaveLength(commands);
   });
+
+  it('offers no picture-in-picture in a view that can never open it, whatever the video’s document allows', async () => {
+    const { s, view } = screen();
+    view.opensPictureInPicture = false;
+    found(s, undefined, 'available');
+    expect(s._pictureInPicture).toBe('unavailable');
+    // p stays the page's, and the button's request does nothing.
+    expect(s.capturedKeys).not.toContain('p');
+    s.ask({ kind: 'togglePictureInPicture' });
+    await settle();
+    expect(view.foundScripts.filter((script) => script.includes('PictureInPicture'))).toHaveLength(0);
+  });
 });

@@ -18,7 +18,7 @@ const INSTALL_TIMEOUT_MS = 10_000;
 /** The install writes the app's id before it has finished writing the app's record. */
 const INSTALL_SETTLE_MS = 300;
 const STAMP_FILE = 'korvix-app.json';
-
+/** Where the browser's environment puts its crash-report database (see browserEnvironment). */
 /** The user's cache folder of the player (XDG): the installed shell app's profile lives there. */
 export function playerCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');

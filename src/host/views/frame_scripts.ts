@@ -111,7 +111,10 @@ export function inputScript(options: InputScriptOptions): string {
     const primary = e.isPrimary && e.button === 0;
     playersPress = primary && onFoundVideo(e);
     keepFromPage(e);
-    if (primary) down = { x: e.clientX, y: e.clientY, t: Date.now() };
+    if (!primary) return;
+    down = { x: e.clientX, y: e.clientY, t: Date.now() };
+    // The moves before the press are over: a report of them still waiting would come after its tap.
+    movement.stop();
   }, true);
   window.addEventListener('pointerup', (e) => {
     if (!down || !e.isTrusted || !e.isPrimary) return;

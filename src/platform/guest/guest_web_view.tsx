@@ -8,16 +8,20 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
 import { guestStartAddress } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
-import { ChannelWebViewController, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
+import { ChannelWebViewController, giveKeyboard, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
 
 /** The element and the parts of its API the view uses. */
 interface ControlledFrame extends HTMLElement {
   src: string;
   partition: string;
+  executeScript(details: { code: string }): Promise<unknown[]>;
 }
 interface NewWindowEvent extends Event {
   window: { discard(): void };
+}
+interface LoadEvent extends Event {
+  isTopLevel?: boolean;
 }
 interface PermissionRequestEvent extends Event {
   permission: string;
@@ -27,6 +31,25 @@ interface PermissionRequestEvent extends Event {
 /** Whether this document can host top-level guests: an isolated app with controlled frames. */
 export function canHostGuests(target: Window = window): boolean {
   return typeof (target as unknown as { HTMLControlledFrameElement?: unknown }).HTMLControlledFrameElement === 'function';
+}
+
+/** How long a guest's page may take to say whether it has the focus (a page stuck in a loop never does). */
+const FOCUS_ANSWER_WAIT_MS = 1000;
+
+/**
+ * Whether the window has the focus, where `element` (the shell's focused element) is a guest's: the shell's
+ * document has none while its guest does, and hears nothing when the user switches windows. The guest's page
+ * tells, in the element's own script world; null where it cannot (no guest, between two documents, or a
+ * page that does not answer in time).
+ */
+export function guestHasFocus(element: Element): Promise<boolean | null> | null {
+  if (element.tagName !== 'CONTROLLEDFRAME') return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FOCUS_ANSWER_WAIT_MS)));
+  const answer = (element as ControlledFrame)
+    .executeScript({ code: 'document.hasFocus()' })
+    .then((results) => (typeof results[0] === 'boolean' ? results[0] : null), () => null);
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -47,6 +70,9 @@ let serial = 0;
 /** How long an allowed fullscreen of a guest may take to show in the document, and how often it is looked for. */
 const FULLSCREEN_WAIT_MS = 2000;
 const FULLSCREEN_POLL_MS = 20;
+
+/** A guest's page load that ended, or was stopped or cancelled (the page before stays then). */
+const LOAD_ENDS = ['loadstop', 'loadabort'];
 
 /** How long a new guest's start may take to end. */
 const GUEST_START_WAIT_MS = 2000;
@@ -75,6 +101,7 @@ export function guestWebView(channel: HostChannel): WebViewComponent {
 
 function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
   const [viewId] = useState(() => `guest${++serial}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(16)}`);
+  const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
   const [element] = useState(() => {
     const frame = document.createElement('controlledframe') as ControlledFrame;
     frame.setAttribute('partition', RUN_PARTITION);
@@ -94,10 +121,22 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
   const [created, setCreated] = useState(false);
 
   useEffect(() => {
-    const view = new ChannelWebViewController(host, viewId);
+    // A guest's browser refuses its pages picture-in-picture ("not available"), however they allow it.
+    const view = new ChannelWebViewController(host, viewId, false);
     setController(view);
     const cb = () => latest.current.callbacks;
     const offs = listenToView(host, viewId, view, cb);
+    // The page has the keyboard once each of its documents has loaded, until a control of the shell takes
+    // it. While a new document is on its way, the shell has it: a key that a document the host does not
+    // reach yet got (the guest's initial one, or one just committed) would reach neither the page nor the
+    // player, and a page that navigates itself over and over would keep the player's keys.
+    let started = false;
+    const onLoadStart = (event: Event) => {
+      if (isPlayerView && (event as LoadEvent).isTopLevel && document.activeElement === element) element.blur();
+    };
+    const onLoadEnd = (event: Event) => {
+      if (isPlayerView && started && (event as LoadEvent).isTopLevel !== false && !view.removed) giveKeyboard(element);
+    };
     // No window ever opens: the host tells the app of the request (Page.windowOpen), the window is dropped.
     const onNewWindow = (event: Event) => {
       (event as NewWindowEvent).window.discard();
@@ -124,11 +163,14 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     element.addEventListener('newwindow', onNewWindow);
     element.addEventListener('permissionrequest', onPermission);
     let gone = () => {};
+    element.addEventListener('loadstart', onLoadStart);
+    for (const type of LOAD_ENDS) element.addEventListener(type, onLoadEnd);
     const made = creating.then(async () => {
       if (view.removed) return;
       // The guest comes up on its initial empty document; the host attaches to it before anything loads there.
       await startGuest(element, viewId);
       await host.request({ kind: 'view.create', viewId, frameName: '', settings: hostSettings(settings, cb()) });
+      started = true;
     });
     // A view let go holds up no later one, even when its creation never answers.
     creating = Promise.race([made.catch(() => undefined), new Promise<void>((resolve) => (gone = resolve))]);
@@ -148,6 +190,8 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
       for (const off of offs) off();
       element.removeEventListener('newwindow', onNewWindow);
       element.removeEventListener('permissionrequest', onPermission);
+      element.removeEventListener('loadstart', onLoadStart);
+      for (const type of LOAD_ENDS) element.removeEventListener(type, onLoadEnd);
       clearTimeout(fullscreenWatch);
       void host.request({ kind: 'view.dispose', viewId }).catch(() => undefined);
     };
