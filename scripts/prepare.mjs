@@ -46,7 +46,7 @@ export function ensureBuilt({ force = false } = {}) {
   const started = Date.now();
   // An interrupted build leaves no stamp behind, so the next start builds again.
   rmSync(stampOf(ROOT), { force: true });
-  run(npm, ['run', '--silent', 'build']);
+  run(npm, ['run', '--silent', 'build:parts']);
   // Dated from before the build: a source saved while it ran makes the next start build again.
   writeFileSync(stampOf(ROOT), '');
   utimesSync(stampOf(ROOT), new Date(started), new Date(started));
@@ -124,4 +124,8 @@ export async function prepare({ forceBuild = false, test = false } = {}) {
   if (test) ensureTestTools();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await prepare({ forceBuild: process.argv.includes('--build'), test: process.argv.includes('--test') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // --build-only is `npm run build`: a build, stamped like every other, and nothing else.
+  if (process.argv.includes('--build-only')) ensureBuilt({ force: true });
+  else await prepare({ forceBuild: process.argv.includes('--build'), test: process.argv.includes('--test') });
+}
