@@ -58,6 +58,9 @@ async function fullscreenPlayer(app: PlayerProcess, title: string): Promise<void
   await app.waitFor('innerHeight === screen.height && innerWidth === screen.width');
 }
 
+/** The height of the title bar Chromium draws over an installed app's window out of full screen. */
+const APP_TITLE_BAR_PX = 28;
+
 test.describe('no browser bar over the page', () => {
   test('full screen, the page has the whole 1920x1080 screen', async ({ sites, withHeaded }) => {
     await withHeaded({ link: film(sites, 'Bar') }, async (app) => {
@@ -66,10 +69,14 @@ test.describe('no browser bar over the page', () => {
     });
   });
 
-  test('out of full screen (the landing screen), the page fills the window', async ({ withHeaded }) => {
+  // Out of full screen an installed app's window has Chromium's own title bar (the app's name, its menu and
+  // the window's buttons), which no manifest field or switch of this Chromium takes away on Linux: on the
+  // guest views the shell fills the window below it, and nothing else of the browser shows.
+  test('out of full screen (the landing screen), the page fills the window, below an app window\'s title bar on the guest views', async ({ withHeaded }) => {
     await withHeaded({}, async (app) => {
       await app.waitFor(`document.body.innerText.includes(${JSON.stringify(LANDING)})`);
-      await expect.poll(() => app.eval('[innerWidth === outerWidth, innerHeight === outerHeight]')).toEqual([true, true]);
+      const titleBar = (await webViewOf(app)) === 'guest' ? APP_TITLE_BAR_PX : 0;
+      await expect.poll(() => app.eval(`[innerWidth === outerWidth, outerHeight - innerHeight]`)).toEqual([true, titleBar]);
     });
   });
 });
