@@ -298,6 +298,11 @@ try {
     return state;
   });
   say(`the page plays: its video is at ${Number(playing).toFixed(1)} s`);
+  // The default web view on a desktop: the page is a guest of the player's own app, the top of its own frames.
+  const shellAt = await control(hostSocket, { op: 'eval', expression: 'location.protocol' });
+  const pageIsTop = await control(hostSocket, { op: 'evalFrame', urlIncludes: 'korvix-demo.invalid', expression: 'window.top === window' });
+  if (shellAt !== 'isolated-app:' || pageIsTop !== true) throw new Error(`the player did not show the page as a guest (its shell at ${shellAt}, the page ${pageIsTop ? '' : 'not '}the top)`);
+  say('the page is a guest of the player\'s app, the top document of its own frames');
   // The browser runs as the viewer, with its sandbox: no --no-sandbox, and its renderers under seccomp.
   const viewerProcesses = () =>
     readdirSync('/proc')
@@ -340,6 +345,13 @@ try {
   say(`closed with Escape; no process of the viewer is left${ended ? ` (${ended} ended, not yet reaped by this machine's init)` : ''}`);
 
   rmSync(testControl);
+  // The installed app the guest views are made from is the viewer's own cache: a package's scripts never
+  // touch a home, so the user's --unregister removes it, as it removes the rest of what the player keeps for them.
+  const userCache = join(root, 'home', VIEWER.name, '.cache', 'korvix-player');
+  if (!existsSync(userCache)) throw new Error('the guest view left no installed app in the viewer\'s cache');
+  execFileSync('unshare', viewerArgs(['/usr/bin/korvix-player', '--unregister'], env), { stdio: 'ignore' });
+  if (existsSync(userCache)) throw new Error('--unregister left the player\'s cache in the viewer\'s home');
+  say(`as ${VIEWER.name}: korvix-player --unregister removes the player's cache from the home`);
   say('apt purge korvix-player');
   inRoot(['apt', 'purge', '-y', '-q', 'korvix-player'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const changed = differences(before, snapshot(root));

@@ -84,6 +84,8 @@ export class PlayerProcess {
     mkdirSync(this.tempDir);
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
+      // The run's web view is the suite's choice (below), never the caller's environment.
+      KORVIX_WEB_VIEW: '',
       XDG_RUNTIME_DIR: this.runtimeDir,
       // The program's temporary files (its browser profile) land here, so a test sees only its own.
       TMPDIR: this.tempDir,
@@ -101,13 +103,17 @@ export class PlayerProcess {
     }
     // The documentation's screenshots are taken of a real window.
     const shared = options.display ?? null;
-    // KORVIX_E2E_WEB_VIEW=guest runs every player on the guest views, which need a window.
-    const guestRun = process.env.KORVIX_E2E_WEB_VIEW === 'guest' && !(options.args ?? []).some((arg) => arg.startsWith('--web-view'));
-    const headed = shared !== null || guestRun || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
+    // The suite runs on one web view: KORVIX_E2E_WEB_VIEW=guest runs every player with a window and the default
+    // view (the guest, which needs one); otherwise (framed) players are headless unless the test wants a
+    // window, and a window's player is told to take the framed view. A test that names a view keeps it.
+    const namesView = (options.args ?? []).some((arg) => arg.startsWith('--web-view'));
+    const guestSuite = process.env.KORVIX_E2E_WEB_VIEW === 'guest';
+    const headed = shared !== null || (guestSuite && !namesView) || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
     this.ownDisplay = headed && !shared;
     this.display = shared ?? (headed ? new VirtualDisplay() : null);
     if (this.display) env.DISPLAY = this.display.name;
-    const args = [BIN, ...(headed ? [] : ['--headless']), ...(guestRun ? ['--web-view=guest'] : []), ...(options.args ?? [])];
+    const framedWindow = headed && !guestSuite && !namesView;
+    const args = [BIN, ...(headed ? [] : ['--headless']), ...(framedWindow ? ['--web-view=framed'] : []), ...(options.args ?? [])];
     if (options.link) args.push(options.link);
     this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));
