@@ -237,9 +237,19 @@ export class PlayerProcess {
     });
   }
 
-  /** Clicks the centre of the first shell element matching the selector. */
+  /**
+   * Resolves once the shell has drawn what its document shows now. The browser sends a click by the picture
+   * last drawn (over a guest it goes wherever that picture had the guest), and a user cannot click on a
+   * control before it shows.
+   */
+  drawn(): Promise<unknown> {
+    return this.eval(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
+  }
+
+  /** Clicks the centre of the first shell element matching the selector, once it shows. */
   async click(selector: string): Promise<void> {
     const box = await this.waitFor<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`);
+    await this.drawn();
     await this.clickAt(box.x, box.y);
   }
 

@@ -99,6 +99,7 @@ export async function clickText(app: PlayerProcess, selector: string, text: stri
   const at = await app.waitFor<{ x: number; y: number }>(
     `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
   );
+  await app.drawn();
   await app.clickAt(at.x, at.y);
 }
 

@@ -83,13 +83,9 @@ export async function clickInPlayer(
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
 }
 
-/**
- * Resolves once the shell has drawn what its document shows now. On the guest path the browser sends a
- * press to a view's guest or to the shell by the shell's last drawn frame, as the user saw it: a click
- * aimed at a bar that has only just come up would still reach the page under it.
- */
+/** Resolves once the shell has drawn what its document shows now (see PlayerProcess.drawn). */
 export function shellDrawn(app: PlayerProcess): Promise<unknown> {
-  return app.eval(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
+  return app.drawn();
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */
