@@ -259,6 +259,8 @@ try {
 
   inRoot(['useradd', '--create-home', '--uid', String(VIEWER.uid), '--shell', '/bin/sh', VIEWER.name]);
   inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, `/run/user/${VIEWER.uid}`]);
+  // A desktop user has a cache folder (XDG's) before any program of theirs runs; a bare useradd makes none.
+  inRoot(['install', '-d', '-m', '0700', '-o', VIEWER.name, '-g', VIEWER.name, `/home/${VIEWER.name}/.cache`]);
   // The display is this machine's, of this run alone; the root sees its socket folder.
   const display = await startDisplay();
   xvfb = display.server;
