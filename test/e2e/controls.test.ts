@@ -431,6 +431,7 @@ test('the server menu shows the current server in the accent colour and bold, th
     }),
   });
   // A window's resize dismisses the menu: it is opened once the window has gone full screen.
+  await app.waitFor(`!!document.querySelector(${JSON.stringify(SERVER_CHIP)})`);
   if (app.display) {
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
     await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
