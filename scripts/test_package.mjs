@@ -286,7 +286,8 @@ try {
   const socket = `${runtime}/control.sock`;
   say(`as ${VIEWER.name}: xdg-open ${link.slice(0, 48)}…`);
   let openerOutput = '';
-  opener = spawn('unshare', viewerArgs(['xdg-open', link], { ...env, KORVIX_TEST_CONTROL: socket }), { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // On the guest view, which asks the most of the installed package (an isolated app, its cache in the home).
+  opener = spawn('unshare', viewerArgs(['xdg-open', link], { ...env, KORVIX_WEB_VIEW: 'guest', KORVIX_TEST_CONTROL: socket }), { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   opener.stdout.on('data', (chunk) => (openerOutput += chunk));
   opener.stderr.on('data', (chunk) => (openerOutput += chunk));
   const openerExit = new Promise((resolve) => opener.once('exit', resolve));
@@ -300,7 +301,7 @@ try {
     return state;
   });
   say(`the page plays: its video is at ${Number(playing).toFixed(1)} s`);
-  // The default web view on a desktop: the page is a guest of the player's own app, the top of its own frames.
+  // The guest view: the page is a guest of the player's own app, the top of its own frames.
   const shellAt = await control(hostSocket, { op: 'eval', expression: 'location.protocol' });
   const pageIsTop = await control(hostSocket, { op: 'evalFrame', urlIncludes: 'korvix-demo.invalid', expression: 'window.top === window' });
   if (shellAt !== 'isolated-app:' || pageIsTop !== true) throw new Error(`the player did not show the page as a guest (its shell at ${shellAt}, the page ${pageIsTop ? '' : 'not '}the top)`);

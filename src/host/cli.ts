@@ -24,7 +24,7 @@ Options:
   --demo              play the bundled demo (works offline)
   --headless          run the browser without a window (for tests)
   --browser PATH      the Chromium or Chrome executable to use (default: CHROME_PATH, then PATH)
-  --web-view KIND     how the page is shown (default: KORVIX_WEB_VIEW, else guest): guest, the
+  --web-view KIND     how the page is shown (default: KORVIX_WEB_VIEW, else framed): guest, the
                       page as a top document of its own (needs a window, tried at start; framed
                       when it fails), or framed, the page in a frame of the player's window
   --make-link JSON    print the play link for a JSON play request ("findVideo": true for a page

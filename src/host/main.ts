@@ -70,7 +70,7 @@ function findOnPath(name: string): string | null {
 function browserLine(options: CliOptions): string {
   const executable = findBrowser(options.browser);
   if (!executable) return `Browser: none found${options.browser ? ` at ${JSON.stringify(options.browser)}` : ' (set CHROME_PATH, or give --browser)'}`;
-  if (options.webView === 'framed') return `Browser: ${executable}; the page in a frame of the player's window, as asked`;
+  if (options.webView !== 'guest') return `Browser: ${executable}; the page in a frame of the player's window (--web-view=guest: as a top document of its own, where this browser can)`;
   return `Browser: ${executable}; the page as a top document of its own where this browser can (tried at each start with a window), else in a frame of the player's window`;
 }
 
@@ -135,7 +135,7 @@ export async function startPlayer(options: CliOptions, link: string | null, inst
  * window-less browser opens no app window, so a headless run is framed.
  */
 async function startGuest(executable: string, options: CliOptions, firstPagePort: number, shellRoot: string, launched: () => void) {
-  if (options.webView === 'framed' || options.headless) return null;
+  if (options.webView !== 'guest' || options.headless) return null;
   const [{ startGuestBrowser }, { LocalSite, SHELL_ORIGIN }] = await Promise.all([import('./guest/guest_start.js'), import('./local_sites.js')]);
   return startGuestBrowser({ executable, shellSite: new LocalSite(SHELL_ORIGIN, shellRoot), playerVersion: version(), firstPagePort, launched });
 }

@@ -103,17 +103,17 @@ export class PlayerProcess {
     }
     // The documentation's screenshots are taken of a real window.
     const shared = options.display ?? null;
-    // The suite runs on one web view: KORVIX_E2E_WEB_VIEW=guest runs every player with a window and the default
-    // view (the guest, which needs one); otherwise (framed) players are headless unless the test wants a
-    // window, and a window's player is told to take the framed view. A test that names a view keeps it.
+    // The suite runs on one web view: KORVIX_E2E_WEB_VIEW=guest runs every player with a window on the guest
+    // view (which needs one); otherwise (framed) players are headless unless the test wants a window, and a
+    // window's player is told to take the framed view. A test that names a view keeps it.
     const namesView = (options.args ?? []).some((arg) => arg.startsWith('--web-view'));
     const guestSuite = process.env.KORVIX_E2E_WEB_VIEW === 'guest';
     const headed = shared !== null || (guestSuite && !namesView) || (options.headed ?? process.env.KORVIX_SCREENSHOTS === '1');
     this.ownDisplay = headed && !shared;
     this.display = shared ?? (headed ? new VirtualDisplay() : null);
     if (this.display) env.DISPLAY = this.display.name;
-    const framedWindow = headed && !guestSuite && !namesView;
-    const args = [BIN, ...(headed ? [] : ['--headless']), ...(framedWindow ? ['--web-view=framed'] : []), ...(options.args ?? [])];
+    const view = namesView ? [] : guestSuite ? ['--web-view=guest'] : headed ? ['--web-view=framed'] : [];
+    const args = [BIN, ...(headed ? [] : ['--headless']), ...view, ...(options.args ?? [])];
     if (options.link) args.push(options.link);
     this.child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stderr?.on('data', (chunk) => (this.stderr += chunk));
