@@ -157,6 +157,28 @@ describe('TargetSession', () => {
     expect(evaluated[0]).toContain('__kvxSetCursorHidden(true)');
   });
 
+  it('gives a document reached while a change of the input script waits its turn the options of that change', async () => {
+    class SlowSession extends FakeSession {
+      override async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+        if (method !== 'Page.addScriptToEvaluateOnNewDocument') return super.send(method, params);
+        this.sent.push({ method, params });
+        // The browser answers the first change only after the second has come and the page has committed.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        return { identifier: `script-${this.sent.length}` };
+      }
+    }
+    const fake = new SlowSession(ROOT);
+    const session = await target(fake);
+    const options = (keys: string[]) => ({ capturedKeys: keys, disableContextMenu: false, supportZoom: false, guardSchemes: true });
+    const changes = [session.installInputScript(options(['a'])), session.installInputScript(options(['a', 'ArrowUp']))];
+    fake.commit(ROOT);
+    await settle();
+    const context = fake.sent.find((call) => call.method === 'Page.createIsolatedWorld') && 101;
+    const evaluated = fake.posts.filter((call) => call.method === 'Runtime.evaluate' && call.params.contextId === context).map((call) => String(call.params.expression));
+    expect(evaluated[0]).toContain('__kvxSetKeys(["a","ArrowUp"])');
+    await Promise.all(changes);
+  });
+
   it('never turns on the domain that would watch the page\'s console', async () => {
     const fake = new FakeSession(ROOT);
     const session = await target(fake);

@@ -142,13 +142,15 @@ export class TargetSession {
    * document would run several, each with the options of its day.
    */
   installInputScript(options: InputScriptOptions): Promise<void> {
+    // What a document reached from now on is told at once, not when the change's turn comes: a change still
+    // waiting behind another would leave a document reached meanwhile with the options before it.
+    this.inputState = inputStateScript(options);
     this.inputScriptChange = this.inputScriptChange.then(() => this.replaceInputScript(options)).catch(mayFail('input script not put in'));
     return this.inputScriptChange;
   }
 
   private async replaceInputScript(options: InputScriptOptions): Promise<void> {
     if (this.disposed) return;
-    this.inputState = inputStateScript(options);
     if (this.inputScriptId) this.session.post('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.inputScriptId });
     this.inputScriptId = undefined;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
