@@ -1,5 +1,11 @@
 /** The command line: what a start of the program was asked to do. */
 
+/** The two implementations of the embedded web view. */
+export type WebViewKind = 'guest' | 'framed';
+const WEB_VIEW_KINDS: readonly WebViewKind[] = ['guest', 'framed'];
+/** The environment's say, where the command line says nothing. */
+const WEB_VIEW_ENV = 'KORVIX_WEB_VIEW';
+
 export interface CliOptions {
   link: string | null;
   demo: boolean;
@@ -11,7 +17,7 @@ export interface CliOptions {
   unregister: boolean;
   makeLink: string | null;
   /** The embedded web view asked for (--web-view, else KORVIX_WEB_VIEW), or null for the default. */
-  webView: 'guest' | 'framed' | null;
+  webView: WebViewKind | null;
 }
 
 export type CliParse = { ok: true; options: CliOptions } | { ok: false; message: string };
@@ -52,9 +58,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     makeLink: null,
     webView: null,
   };
-  const envView = env.KORVIX_WEB_VIEW;
-  if (envView === 'guest' || envView === 'framed') options.webView = envView;
-  else if (envView) return { ok: false, message: `KORVIX_WEB_VIEW must be guest or framed, not ${JSON.stringify(envView.slice(0, 40))}` };
+  const envView = env[WEB_VIEW_ENV];
+  if (envView) {
+    const kind = webViewKind(WEB_VIEW_ENV, envView);
+    if (typeof kind !== 'string') return kind;
+    options.webView = kind;
+  }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     switch (arg) {
@@ -84,16 +93,17 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
         if (value === undefined) return { ok: false, message: `${arg} needs a value` };
         if (arg === '--browser') options.browser = value;
         else if (arg === '--web-view') {
-          if (value !== 'guest' && value !== 'framed') return { ok: false, message: `--web-view must be guest or framed, not ${JSON.stringify(value.slice(0, 40))}` };
-          options.webView = value;
+          const kind = webViewKind(arg, value);
+          if (typeof kind !== 'string') return kind;
+          options.webView = kind;
         } else options.makeLink = value;
         break;
       }
       default:
         if (arg.startsWith('--web-view=')) {
-          const value = arg.slice('--web-view='.length);
-          if (value !== 'guest' && value !== 'framed') return { ok: false, message: `--web-view must be guest or framed, not ${JSON.stringify(value.slice(0, 40))}` };
-          options.webView = value;
+          const kind = webViewKind('--web-view', arg.slice('--web-view='.length));
+          if (typeof kind !== 'string') return kind;
+          options.webView = kind;
         } else if (arg.startsWith('--browser=')) options.browser = arg.slice('--browser='.length);
         else if (arg.startsWith('-')) return { ok: false, message: `unknown option ${JSON.stringify(arg.slice(0, 40))}` };
         // The first free argument is the link; the desktop may add more (e.g. a file list) that mean nothing here.
@@ -101,4 +111,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
   }
   return { ok: true, options };
+}
+
+/** The web view a value names, or the refusal that says what it may be. */
+function webViewKind(source: string, value: string): WebViewKind | { ok: false; message: string } {
+  return (WEB_VIEW_KINDS as readonly string[]).includes(value) ? (value as WebViewKind) : { ok: false, message: `${source} must be ${WEB_VIEW_KINDS.join(' or ')}, not ${JSON.stringify(value.slice(0, 40))}` };
 }

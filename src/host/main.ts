@@ -98,7 +98,8 @@ export async function runCommand(options: CliOptions): Promise<void> {
   }
   if (options.register || options.unregister) {
     const { registerHandler, unregisterHandler } = await import('./desktop_registration.js');
-    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');    if (options.unregister) {
+    process.stdout.write((options.register ? registerHandler(stableLauncher(), join(projectRoot, 'dist', 'shell'), { packaged: isPackaged() }) : unregisterHandler()) + '\n');
+    if (options.unregister) {
       // The installed shell app kept for the guest views goes too: nothing of the player stays.
       const { playerCacheDir, removeAppProfile } = await import('./guest/app_profile.js');
       if (removeAppProfile()) process.stdout.write(`Removed the player's cache ${playerCacheDir()}.\n`);
@@ -184,7 +185,7 @@ async function play(executable: string, options: CliOptions, link: string | null
   const opener = new DesktopUrlOpener(new BrowserWindows(browser.connection));
   const host = new ShellHost({
     connection: browser.connection,
-    shellSite: new LocalSite(SHELL_ORIGIN, shellRoot),
+    shellSite: guestStart?.shellSite ?? new LocalSite(SHELL_ORIGIN, shellRoot),
     extraSites,
     initialLink: link,
     opener,

@@ -9,6 +9,7 @@ import { hostWebView } from './web_view_component.js';
 import { canHostGuests, guestHasFocus, guestWebView } from './guest/guest_web_view.js';
 import { ViewFrames } from './view_frames.js';
 import { parseLinkText } from '../request/link_text.js';
+import { isViewElement } from '../web/view_frame.js';
 
 class HostLinkSource implements IncomingLinkSource {
   constructor(private readonly channel: HostChannel, private readonly frames: ViewFrames) {}
@@ -64,7 +65,7 @@ class WindowLifecycle implements AppLifecycle {
         enter('resumed');
       }
     };
-    const focusInFrame = () => ['IFRAME', 'CONTROLLEDFRAME'].includes(target.document.activeElement?.tagName ?? '');
+    const focusInFrame = () => isViewElement(target.document.activeElement);
     const stopPolling = () => {
       if (this.poll !== null) clearInterval(this.poll);
       this.poll = null;

@@ -29,8 +29,6 @@ function newViewFrame(name: string): HTMLIFrameElement {
   return frame;
 }
 
-const frameStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
-
 /** The web views of the host behind `channel`, as the platform's web view component. */
 export function hostWebView(channel: HostChannel, frames: ViewFrames): WebViewComponent {
   return function WebView(props: WebViewProps) {
@@ -97,8 +95,14 @@ export class ChannelWebViewController implements WebViewController {
   }
 }
 
-function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel; frames: ViewFrames }) {
-  const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
+/** The player view is the one whose page's navigations the app decides, with no address of its own to start on. */
+export function isPlayerViewOf({ initialUrl, callbacks }: WebViewProps): boolean {
+  return !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
+}
+
+function HostWebView({ host, frames, ...props }: WebViewProps & { host: HostChannel; frames: ViewFrames }) {
+  const { settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style } = props;
+  const isPlayerView = isPlayerViewOf(props);
   // The player view takes a frame that waits for it, if there is one: its page is there or on its way. The
   // frame is the component's own, not React's: it can outlive the component, page and all.
   const [mount] = useState(() => frames.frameFor(isPlayerView, newViewFrame));
@@ -124,7 +128,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     // The frame is placed once; a kept one moves on with the next screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useViewElementLook(frame, className, frameStyle(style), label);
+  useViewElementLook(frame, className, style, label);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
@@ -162,14 +166,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     document.addEventListener('fullscreenchange', onFullscreen);
     host
       .request({ kind: 'view.create', viewId, frameName: frame.name, settings: hostSettings(settings, cb()) })
-      .then(() => {
-        if (view.removed) return;
-        const keys = latest.current.capturedKeys;
-        if (keys?.length) void host.request({ kind: 'view.capturedKeys', viewId, keys: [...keys] }).catch(() => undefined);
-        setCreated(true);
-        cb().onWebViewCreated?.(view);
-        if (initialUrl) void view.loadUrl({ url: initialUrl, headers: new Map() }).catch(() => undefined);
-      })
+      .then(() => viewMade(host, view, viewId, latest.current, initialUrl, () => setCreated(true)))
       .catch(() => undefined);
     return () => {
       view.removed = true;
@@ -182,16 +179,7 @@ function HostWebView({ host, frames, settings, callbacks, initialUrl, capturedKe
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const keyList = capturedKeys ? capturedKeys.join('\n') : '';
-  useEffect(() => {
-    if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.capturedKeys', viewId: viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
-  }, [created, controller, keyList, viewId, host]);
-
-  useEffect(() => {
-    if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.cursor', viewId: viewId, hidden: cursorHidden }).catch(() => undefined);
-  }, [created, controller, cursorHidden, viewId, host]);
+  useViewInput(host, viewId, created ? controller : null, capturedKeys, cursorHidden);
 
   // The frame lives in a holder that takes no box of its own, so it lays out as the iframe would.
   return <div ref={holderRef} style={{ display: 'contents' }} />;
@@ -213,15 +201,49 @@ export function giveKeyboard(frame: HTMLElement, again = false): void {
 }
 
 /**
- * The view's element (its frame, or its guest) takes the class, style and label the app gives it; the
- * element is the component's own, not React's, so they are set on it by hand.
+ * The host has made the view: it hears the keys the player takes now, the app hears of the view, and the
+ * view's own first address loads.
  */
-export function useViewElementLook(element: HTMLElement, className: string | undefined, style: CSSProperties, label: string): void {
-  const styleKey = JSON.stringify(style);
+export function viewMade(
+  host: HostChannel,
+  view: ChannelWebViewController,
+  viewId: string,
+  now: { callbacks: WebViewCallbacks; capturedKeys?: readonly string[] },
+  initialUrl: string | undefined,
+  created: () => void,
+): void {
+  if (view.removed) return;
+  if (now.capturedKeys?.length) void host.request({ kind: 'view.capturedKeys', viewId, keys: [...now.capturedKeys] }).catch(() => undefined);
+  created();
+  now.callbacks.onWebViewCreated?.(view);
+  if (initialUrl) void view.loadUrl({ url: initialUrl, headers: new Map() }).catch(() => undefined);
+}
+
+/** Once the view is made (`made`, its controller), the keys the player takes and the cursor follow the app's props. */
+export function useViewInput(host: HostChannel, viewId: string, made: ChannelWebViewController | null, capturedKeys: readonly string[] | undefined, cursorHidden: boolean): void {
+  const keyList = capturedKeys ? capturedKeys.join('\n') : '';
+  useEffect(() => {
+    if (!made || made.removed) return;
+    void host.request({ kind: 'view.capturedKeys', viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
+  }, [made, keyList, viewId, host]);
+
+  useEffect(() => {
+    if (!made || made.removed) return;
+    void host.request({ kind: 'view.cursor', viewId, hidden: cursorHidden }).catch(() => undefined);
+  }, [made, cursorHidden, viewId, host]);
+}
+
+/**
+ * The view's element (its frame, or its guest) takes the class, style and label the app gives it, over a
+ * black box that fills its place; the element is the component's own, not React's, so they are set on it by hand.
+ */
+export function useViewElementLook(element: HTMLElement, className: string | undefined, style: CSSProperties | undefined, label: string): void {
+  const look: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style };
+  const styleKey = JSON.stringify(look);
   useLayoutEffect(() => {
     element.removeAttribute('style');
     element.className = className ?? '';
-    Object.assign(element.style, style);
+    Object.assign(element.style, look);
     element.setAttribute('aria-label', label);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [element, className, styleKey, label]);

@@ -4,6 +4,7 @@
 // screen's `_back`.
 import type { ViewKeyEvent } from '../platform/web_view.js';
 import type { ScreenRequest } from './screen_requests.js';
+import { isViewElement } from '../web/view_frame.js';
 import {
   BACK_KEYS,
   BROWSER_BACK,
@@ -167,7 +168,7 @@ function shellWindow(): FocusTarget | null {
     focus: () => {
       const active = (globalThis as { document?: Document }).document?.activeElement;
       target.call(globalThis);
-      if (active?.tagName === 'IFRAME' || active?.tagName === 'CONTROLLEDFRAME') {
+      if (isViewElement(active)) {
         (active as HTMLElement).blur();
         (active as HTMLElement).focus();
       }

@@ -53,3 +53,11 @@ export function firstViewFrameMarkup({ frameName, viewId }: { frameName: string;
     `allow="${VIEW_FRAME_ALLOW}" sandbox="${VIEW_FRAME_SANDBOX}" allowfullscreen aria-label="${PLAYER_VIEW_LABEL}" style="${WAITING_VIEW_STYLE}"></iframe>`
   );
 }
+
+/** The tag names a view's element has in the shell's document: a framed view's iframe, a guest's controlled frame. */
+export const VIEW_ELEMENT_TAGS: readonly string[] = ['IFRAME', 'CONTROLLEDFRAME'];
+
+/** Whether the shell's element is a view's, whose page then has the focus where the element has it. */
+export function isViewElement(element: { tagName: string } | null | undefined): boolean {
+  return !!element && VIEW_ELEMENT_TAGS.includes(element.tagName);
+}

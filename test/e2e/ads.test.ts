@@ -20,7 +20,6 @@ import {
   pointInFrame,
   requestsAt,
   quietPeriod,
-  shellDrawn,
   topBarHidden,
   videoReported,
   webViewOf,
@@ -74,13 +73,13 @@ async function keepsPlaying(app: PlayerProcess, frame: string): Promise<void> {
 async function showControls(app: PlayerProcess): Promise<void> {
   await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
   await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
-  await shellDrawn(app);
+  await app.drawn();
 }
 
 /** Resolves once the overlay is shown and drawn, so that a press goes where its header is. */
 async function waitOverlay(app: PlayerProcess): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="popup"]') !== null`);
-  await shellDrawn(app);
+  await app.drawn();
 }
 
 test('the player view fetches nothing from the ad networks, while the overlay view fetches freely', async ({ sites, watch, ready }) => {

@@ -447,8 +447,20 @@ test('the server menu shows the current server in the accent colour and bold, th
   ]);
 });
 
+const PICTURE_IN_PICTURE_BUTTON = '[data-layer="bottom"] [aria-label="Picture in picture"]';
+
+/** With the bars shown, the player offers no picture-in-picture button, and p opens none in the page. */
+async function offersNoPictureInPicture(app: PlayerProcess, frame: string): Promise<void> {
+  await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
+  await quietPeriod(500);
+  expect(await app.eval(`!!document.querySelector(${JSON.stringify(PICTURE_IN_PICTURE_BUTTON)})`)).toBe(false);
+  await app.press('p', { code: 'KeyP', keyCode: 80 });
+  await quietPeriod(500);
+  expect(await app.evalFrame(frame, 'document.pictureInPictureElement === null')).toBe(true);
+}
+
 test('on a page that reports its video, p and the bottom bar’s button open picture-in-picture where the page allows it, and nothing where it does not', async ({ sites, startPlayer }) => {
-  const button = '[data-layer="bottom"] [aria-label="Picture in picture"]';
+  const button = PICTURE_IN_PICTURE_BUTTON;
   const inPictureInPicture = 'document.pictureInPictureElement === window.__kvxVideo';
   const allowed = startPlayer({ headed: true, link: lulu(sites, '/e/pip') });
   await waitForControls(allowed);
@@ -462,12 +474,7 @@ test('on a page that reports its video, p and the bottom bar’s button open pic
     await allowed.clickAt(width * 0.75, height * 0.3);
     await allowed.waitForFrame('/e/pip', 'window.__pip !== null');
     expect(await allowed.evalFrame('/e/pip', 'window.__pip')).toBe('NotSupportedError');
-    await allowed.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
-    await quietPeriod(500);
-    expect(await allowed.eval(`!!document.querySelector(${JSON.stringify(button)})`)).toBe(false);
-    await allowed.press('p', { code: 'KeyP', keyCode: 80 });
-    await quietPeriod(500);
-    expect(await allowed.evalFrame('/e/pip', 'document.pictureInPictureElement === null')).toBe(true);
+    await offersNoPictureInPicture(allowed, '/e/pip');
   } else {
     await allowed.waitFor(`!!document.querySelector(${JSON.stringify(button)})`);
     await allowed.press('p', { code: 'KeyP', keyCode: 80 });
@@ -479,10 +486,5 @@ test('on a page that reports its video, p and the bottom bar’s button open pic
   const refused = startPlayer({ headed: true, link: lulu(sites, '/e/nopip?nopip') });
   await waitForControls(refused);
   await waitForVideo(refused, '/e/nopip', '!v.paused && v.currentTime > 0.3');
-  await refused.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
-  await quietPeriod(500);
-  expect(await refused.eval(`!!document.querySelector(${JSON.stringify(button)})`)).toBe(false);
-  await refused.press('p', { code: 'KeyP', keyCode: 80 });
-  await quietPeriod(500);
-  expect(await refused.evalFrame('/e/nopip', 'document.pictureInPictureElement === null')).toBe(true);
+  await offersNoPictureInPicture(refused, '/e/nopip');
 });

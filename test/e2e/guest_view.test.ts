@@ -25,6 +25,7 @@ import {
   PlayerProcess,
   ROOT,
   type StartOptions,
+  pageFullscreenBecameWindows,
 } from './support/index.js';
 import { headerValues, type FixtureServer, type RecordedRequest } from '../fixtures/server.js';
 
@@ -151,12 +152,8 @@ test.describe('the guest view', () => {
 
     // The page's own fullscreen button, pressed by the user.
     await clickInPlayer(app, frame, 'video', { confirm: true });
-    await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
-    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
     // Neither the guest nor the page's element stays over the player.
-    await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
-    expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
-    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+    await pageFullscreenBecameWindows(app, frame);
     await app.press('ArrowUp', { code: 'ArrowUp', keyCode: 38 });
     await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'true'`);
     expect(await app.eval(`(() => { const r = document.querySelector('[aria-label="Back"]').getBoundingClientRect();

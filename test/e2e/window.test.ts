@@ -29,6 +29,7 @@ import {
   windowIcons,
   windowProperty,
   webViewOf,
+  pageFullscreenBecameWindows,
 } from './support/index.js';
 import { WINDOW_CLASS, WINDOW_TITLE } from '../../src/host/browser/switches.js';
 
@@ -124,12 +125,7 @@ test('a page element\'s fullscreen from a normal window becomes the window\'s, w
       const entered = await until(() => app.evalFrame<number>(frame, 'window.__fullscreens'), 1500, 'the page in fullscreen').catch(() => 0);
       if (entered) break;
     }
-    // The page's fullscreen may still be on its way from the last click: it is waited for, not read once.
-    await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(1);
-    await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
-    await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
-    expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
-    await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+    await pageFullscreenBecameWindows(app, frame);
     await app.press('f', { code: 'KeyF', keyCode: 70 });
     await expect.poll(() => app.send({ op: 'windowState' })).toBe('maximized');
   });

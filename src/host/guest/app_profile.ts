@@ -18,7 +18,6 @@ const INSTALL_TIMEOUT_MS = 10_000;
 /** The install writes the app's id before it has finished writing the app's record. */
 const INSTALL_SETTLE_MS = 300;
 const STAMP_FILE = 'korvix-app.json';
-/** Where the browser's environment puts its crash-report database (see browserEnvironment). */
 /** The user's cache folder of the player (XDG): the installed shell app's profile lives there. */
 export function playerCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
@@ -84,8 +83,9 @@ export async function ensureAppProfile(options: {
 }): Promise<AppProfile> {
   const dir = appProfileDir();
   const wanted = stampFor(options.playerVersion, options.executable);
+  const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
   const stamp = readStamp(dir);
-  if (stamp && stamp.player === wanted.player && stamp.browser === wanted.browser && existsSync(join(dir, 'Default'))) {
+  if (fits(stamp) && existsSync(join(dir, 'Default'))) {
     trace('shell app profile cached', stamp.appId);
     return { dir, appId: stamp.appId };
   }
@@ -101,7 +101,6 @@ export async function ensureAppProfile(options: {
     // anything else but the install.
     keepInstallOnly(making);
     writeFileSync(join(making, STAMP_FILE), JSON.stringify({ ...wanted, appId }));
-    const fits = (other: Stamp | null): other is Stamp => !!other && other.player === wanted.player && other.browser === wanted.browser;
     // Another start may have made it meanwhile: theirs serves as well.
     const theirs = readStamp(dir);
     if (fits(theirs)) {

@@ -14,12 +14,6 @@ import { copyAppProfile, ensureAppProfile } from './app_profile.js';
 import { installSwitches, withAppWindow } from './app_switches.js';
 import { trace } from '../debug.js';
 
-/** The two implementations of the embedded web view. */
-export type WebViewKind = 'guest' | 'framed';
-export const WEB_VIEW_KINDS: readonly WebViewKind[] = ['guest', 'framed'];
-/** The environment's say, where the command line says nothing. */
-export const WEB_VIEW_ENV = 'KORVIX_WEB_VIEW';
-
 /** How long the app's window may take to show its first page. */
 const APP_WINDOW_TIMEOUT_MS = 10_000;
 
@@ -27,6 +21,8 @@ export interface GuestBrowser {
   browser: Browser;
   guest: GuestShell;
   server: AppServer;
+  /** The shell's files, which the app's server serves from: the host serves the rest of them from the same. */
+  shellSite: LocalSite;
 }
 
 export async function startGuestBrowser(options: {
@@ -72,6 +68,7 @@ export async function startGuestBrowser(options: {
     return {
       browser,
       server: appServer,
+      shellSite: options.shellSite,
       guest: {
         origin,
         serveDocuments: (taker) => {

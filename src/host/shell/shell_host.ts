@@ -220,7 +220,8 @@ export class ShellHost {
    */
   deliverLink(link: string): void {
     const load = hostFirstLoadOf(link);
-    connectAhead(this.session ?? null, load);
+    // A guest's page is in a partition of its own, where a connection the shell's document made is no use.
+    if (!this.options.guest) connectAhead(this.session ?? null, load);
     if (load && this.links.listens && !this.shell.moving && !this.shell.covers(load.url)) {
       this.links.current = link;
       this.shell.startOver(load);

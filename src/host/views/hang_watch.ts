@@ -5,6 +5,7 @@
  * them has not answered in time, the shell takes the keyboard back from any frame that holds it.
  */
 import type { CdpSession } from '../cdp/connection.js';
+import { VIEW_ELEMENT_TAGS } from '../../web/view_frame.js';
 
 const PROBE_EVERY_MS = 1000;
 // Long enough for a busy page's long tasks (a big script parsed on a slow machine), short against a user's patience.
@@ -13,7 +14,7 @@ const ANSWER_WITHIN_MS = 2000;
 /** Run in the shell's document: the focus leaves a view's element (a frame or a guest) for the shell's own window. */
 export const TAKE_FOCUS_SCRIPT = `(() => {
   const active = document.activeElement;
-  if (active && ['IFRAME', 'FRAME', 'CONTROLLEDFRAME'].includes(active.tagName)) { active.blur(); window.focus(); }
+  if (active && ${JSON.stringify([...VIEW_ELEMENT_TAGS, 'FRAME'])}.includes(active.tagName)) { active.blur(); window.focus(); }
 })()`;
 
 export class HangWatch {

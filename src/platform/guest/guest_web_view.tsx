@@ -4,11 +4,11 @@
  * kept in memory for this run. The host drives the guest as a target of its own, as it drives a framed
  * view's frames; what arrives in the shell page itself (new windows, fullscreen) is answered here.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PLAYER_VIEW_LABEL } from '../../web/view_frame.js';
 import { guestStartAddress } from '../../web/guest_start.js';
 import type { HostChannel } from '../host_channel.js';
-import { ChannelWebViewController, giveKeyboard, hostSettings, listenToView, useViewElementLook } from '../web_view_component.js';
+import { ChannelWebViewController, giveKeyboard, hostSettings, isPlayerViewOf, listenToView, useViewElementLook, useViewInput, viewMade } from '../web_view_component.js';
 import type { WebViewComponent, WebViewProps } from '../web_view.js';
 
 /** The element and the parts of its API the view uses. */
@@ -91,17 +91,16 @@ function startGuest(element: ControlledFrame, viewId: string): Promise<void> {
   });
 }
 
-const guestStyle = (style: CSSProperties | undefined): CSSProperties => ({ border: 0, width: '100%', height: '100%', display: 'block', background: '#000', ...style });
-
 export function guestWebView(channel: HostChannel): WebViewComponent {
   return function WebView(props: WebViewProps) {
     return <GuestWebView host={channel} {...props} />;
   };
 }
 
-function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style }: WebViewProps & { host: HostChannel }) {
+function GuestWebView({ host, ...props }: WebViewProps & { host: HostChannel }) {
+  const { settings, callbacks, initialUrl, capturedKeys, cursorHidden = false, label = PLAYER_VIEW_LABEL, className, style } = props;
   const [viewId] = useState(() => `guest${++serial}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(16)}`);
-  const isPlayerView = !initialUrl && typeof callbacks.shouldOverrideUrlLoading === 'function';
+  const isPlayerView = isPlayerViewOf(props);
   const [element] = useState(() => {
     const frame = document.createElement('controlledframe') as ControlledFrame;
     frame.setAttribute('partition', RUN_PARTITION);
@@ -114,7 +113,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     return () => element.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useViewElementLook(element, className, guestStyle(style), label);
+  useViewElementLook(element, className, style, label);
   const latest = useRef({ callbacks, capturedKeys });
   latest.current = { callbacks, capturedKeys };
   const [controller, setController] = useState<ChannelWebViewController | null>(null);
@@ -175,14 +174,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     // A view let go holds up no later one, even when its creation never answers.
     creating = Promise.race([made.catch(() => undefined), new Promise<void>((resolve) => (gone = resolve))]);
     made
-      .then(() => {
-        if (view.removed) return;
-        const keys = latest.current.capturedKeys;
-        if (keys?.length) void host.request({ kind: 'view.capturedKeys', viewId, keys: [...keys] }).catch(() => undefined);
-        setCreated(true);
-        cb().onWebViewCreated?.(view);
-        if (initialUrl) void view.loadUrl({ url: initialUrl, headers: new Map() }).catch(() => undefined);
-      })
+      .then(() => viewMade(host, view, viewId, latest.current, initialUrl, () => setCreated(true)))
       .catch(() => undefined);
     return () => {
       view.removed = true;
@@ -199,16 +191,7 @@ function GuestWebView({ host, settings, callbacks, initialUrl, capturedKeys, cur
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const keyList = capturedKeys ? capturedKeys.join('\n') : '';
-  useEffect(() => {
-    if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.capturedKeys', viewId, keys: keyList ? keyList.split('\n') : [] }).catch(() => undefined);
-  }, [created, controller, keyList, viewId, host]);
-
-  useEffect(() => {
-    if (!created || !controller || controller.removed) return;
-    void host.request({ kind: 'view.cursor', viewId, hidden: cursorHidden }).catch(() => undefined);
-  }, [created, controller, cursorHidden, viewId, host]);
+  useViewInput(host, viewId, created ? controller : null, capturedKeys, cursorHidden);
 
   return <div {...{ [HOLDER_ATTRIBUTE]: viewId }} style={{ display: 'contents' }} />;
 }

@@ -153,6 +153,19 @@ export function pagePointer(app: PlayerProcess, frame: string): Promise<Record<s
 }
 
 /**
+ * The page's element fullscreen, asked for the `count`th time, became the window's: the window is full
+ * screen, and neither the view's element nor the page's stays in fullscreen over the player's layers.
+ */
+export async function pageFullscreenBecameWindows(app: PlayerProcess, frame: string, count = 1): Promise<void> {
+  // The page's fullscreen may still be on its way from the click: it is waited for, not read once.
+  await expect.poll(() => app.evalFrame(frame, 'window.__fullscreens')).toBe(count);
+  await expect.poll(() => app.send({ op: 'windowState' })).toBe('fullscreen');
+  await expect.poll(() => app.eval('document.fullscreenElement === null')).toBe(true);
+  expect(await app.evalFrame(frame, 'document.fullscreenElement === null')).toBe(true);
+  await app.waitFor('innerWidth === screen.width && innerHeight === screen.height');
+}
+
+/**
  * Saves a screenshot under docs/screenshots, only when KORVIX_SCREENSHOTS=1 asks for it (which also makes
  * the runs headed: the picture is then the whole screen of the virtual display).
  * With `frame`, the page's own video controls are switched off first, as a page that hands its video to

@@ -78,14 +78,9 @@ export async function clickInPlayer(
     return true;
   })()`;
   if (options.confirm) await app.evalFrame(frame, watch);
-  await shellDrawn(app);
+  await app.drawn();
   await within(app.clickAt(point.x, point.y), 10_000, `the click on ${selector} was never acknowledged: the page's renderer does not answer`);
   if (options.confirm) await app.waitForFrame(frame, 'window.__e2eClicked === true');
-}
-
-/** Resolves once the shell has drawn what its document shows now (see PlayerProcess.drawn). */
-export function shellDrawn(app: PlayerProcess): Promise<unknown> {
-  return app.drawn();
 }
 
 /** What the shell's element under a point is: tells whether a click there would reach the page. */
@@ -96,7 +91,7 @@ export function elementAt(app: PlayerProcess, x: number, y: number): Promise<str
 /** Resolves once the top bar has hidden (it lies over the page's top and the overlay's header). */
 export async function topBarHidden(app: PlayerProcess, timeoutMs = 15_000): Promise<void> {
   await app.waitFor(`document.querySelector('[data-layer="top"]')?.dataset.visible === 'false'`, timeoutMs);
-  await shellDrawn(app);
+  await app.drawn();
 }
 
 /** Resolves once the page has reported its video: the bottom bar is in the stack. */
@@ -115,7 +110,6 @@ export function overlayPill(app: PlayerProcess): Promise<string | null> {
 
 /** Clicks a button of the overlay's header by its tooltip. */
 export async function clickOverlayButton(app: PlayerProcess, tooltip: string): Promise<void> {
-  await shellDrawn(app);
   await app.click(`[data-layer="popup"] button[title="${tooltip}"]`);
 }
 
